@@ -1,0 +1,52 @@
+// Small benchmark harness: measures a function a number of times and prints tables.
+import { performance } from "node:perf_hooks";
+
+export interface Timing {
+  iterations: number;
+  meanMs: number;
+  p50Ms: number;
+  p95Ms: number;
+  minMs: number;
+}
+
+export interface MeasureOptions {
+  iterations?: number;
+  warmup?: number;
+}
+
+export async function measure(fn: () => unknown, options: MeasureOptions = {}): Promise<Timing> {
+  const iterations = options.iterations ?? 20;
+  const warmup = options.warmup ?? Math.min(3, iterations);
+  for (let i = 0; i < warmup; i++) await fn();
+  const samples: number[] = [];
+  for (let i = 0; i < iterations; i++) {
+    const start = performance.now();
+    await fn();
+    samples.push(performance.now() - start);
+  }
+  samples.sort((a, b) => a - b);
+  const pick = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
+  return {
+    iterations,
+    meanMs: samples.reduce((sum, s) => sum + s, 0) / samples.length,
+    p50Ms: pick(0.5),
+    p95Ms: pick(0.95),
+    minMs: samples[0] ?? 0,
+  };
+}
+
+export function formatMs(ms: number): string {
+  if (ms >= 100) return `${ms.toFixed(0)} ms`;
+  if (ms >= 1) return `${ms.toFixed(2)} ms`;
+  return `${(ms * 1000).toFixed(1)} µs`;
+}
+
+export function printTable(title: string, headers: string[], rows: (string | number)[][]): void {
+  const cells = [headers, ...rows.map((row) => row.map(String))];
+  const widths = headers.map((_, column) => Math.max(...cells.map((row) => (row[column] ?? "").length)));
+  const line = (row: string[]) => row.map((cell, column) => cell.padEnd(widths[column] ?? 0)).join("  ");
+  console.log(`\n${title}`);
+  console.log(line(headers));
+  console.log(widths.map((w) => "-".repeat(w)).join("  "));
+  for (const row of cells.slice(1)) console.log(line(row));
+}

@@ -1,0 +1,35 @@
+// Inputs of the harness preset operations.
+import { z } from "zod";
+import { identifierSchema, trimmedText, uuidSchema } from "./schema";
+
+export const harnessSkillNameSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/);
+export const harnessPresetNameSchema = trimmedText(1, 80);
+export const harnessInstructionsSchema = z.string().max(32_000);
+export const harnessSkillDescriptionSchema = trimmedText(1, 1024);
+
+export const createHarnessPresetSchema = z.object({ name: harnessPresetNameSchema });
+export type CreateHarnessPresetInput = z.infer<typeof createHarnessPresetSchema>;
+
+export const updateHarnessPresetSchema = z.object({
+  id: uuidSchema,
+  name: harnessPresetNameSchema.optional(),
+  instructions: harnessInstructionsSchema.optional(),
+});
+export type UpdateHarnessPresetInput = z.infer<typeof updateHarnessPresetSchema>;
+
+export const removeHarnessSkillSchema = z.object({ presetId: uuidSchema, skillName: harnessSkillNameSchema });
+export type RemoveHarnessSkillInput = z.infer<typeof removeHarnessSkillSchema>;
+
+export const writeHarnessSkillSchema = z.object({
+  presetId: uuidSchema,
+  name: harnessSkillNameSchema,
+  description: harnessSkillDescriptionSchema,
+  instructions: harnessInstructionsSchema,
+});
+export type WriteHarnessSkillInput = z.infer<typeof writeHarnessSkillSchema>;
+
+export const importHarnessGitHubSchema = z.object({ presetId: uuidSchema, url: trimmedText(1, 2000) });
+export type ImportHarnessGitHubInput = z.infer<typeof importHarnessGitHubSchema>;
+
+export const setSessionHarnessSchema = z.object({ caseId: identifierSchema, presetId: uuidSchema.nullable() });
+export type SetSessionHarnessInput = z.infer<typeof setSessionHarnessSchema>;

@@ -1,0 +1,44 @@
+// Building blocks of the checked shapes shared by the main process and the page.
+import { z } from "zod";
+
+/** A text trimmed first; the limits apply to the trimmed text, which is what the receiver gets. */
+export function trimmedText(min: number, max: number) {
+  return z.string().trim().min(min).max(max);
+}
+
+/** Any text of 1 to 128 characters, not trimmed. */
+export const identifierSchema = z.string().min(1).max(128);
+
+/** A title: trimmed text of 1 to 240 characters. */
+export const titleSchema = trimmedText(1, 240);
+
+/** The standard hyphenated text form of a UUID. */
+export const uuidSchema = z.guid();
+
+export const wholeNumber = () => z.int();
+
+/** The first problem of a failed check, as one line for a person. */
+export function describeIssues(error: z.ZodError): string {
+  const issue = error.issues[0];
+  if (!issue) return "입력이 올바르지 않습니다.";
+  // A custom issue carries a Korean message of its own; for the others the path helps.
+  if (issue.code === "custom" || issue.path.length === 0) return issue.message;
+  return `${issue.path.join(".")}: ${issue.message}`;
+}
+
+/** Checks `value` against `schema`, failing with an Error whose message describes the problem. */
+export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new InputError(describeIssues(result.error), result.error);
+  return result.data;
+}
+
+export class InputError extends Error {
+  constructor(
+    message: string,
+    readonly issues: z.ZodError,
+  ) {
+    super(message);
+    this.name = "InputError";
+  }
+}

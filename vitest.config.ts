@@ -1,0 +1,42 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: "unit",
+          environment: "node",
+          include: ["src/**/*.test.ts", "shared/**/*.test.ts"],
+          exclude: ["src/renderer/**", "node_modules/**"],
+        },
+      },
+      {
+        test: {
+          name: "page",
+          environment: "happy-dom",
+          include: ["src/renderer/**/*.test.{ts,tsx}", "src/preload/**/*.test.{ts,tsx}", "shared/**/*.test.tsx"],
+        },
+      },
+      {
+        test: {
+          name: "integration",
+          environment: "node",
+          include: ["test/integration/**/*.test.ts"],
+          testTimeout: 60_000,
+          hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          name: "e2e",
+          environment: "node",
+          include: ["test/e2e/**/*.test.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
