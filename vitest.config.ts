@@ -15,6 +15,7 @@ export default defineConfig({
         test: {
           name: "page",
           environment: "happy-dom",
+          setupFiles: ["test/setup/page.ts"],
           include: ["src/renderer/**/*.test.{ts,tsx}", "src/preload/**/*.test.{ts,tsx}", "shared/**/*.test.tsx"],
         },
       },

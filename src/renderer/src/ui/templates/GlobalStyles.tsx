@@ -1,0 +1,61 @@
+import { Global, type CSSObject } from "@emotion/react";
+import { tokens } from "../../../../design/tokens";
+import { noDragRegion, reducedMotion } from "../platform";
+
+const { color, font, size, radius } = tokens;
+
+/** Every disclosure of the page opens and closes by this. */
+export const disclosureMotion = { duration: 200, easing: "cubic-bezier(0.35, 0, 0.35, 1)" } as const;
+
+const disclosureTransition = (properties: string[]) =>
+  properties
+    .map(
+      (property) =>
+        `${property} ${disclosureMotion.duration}ms ${disclosureMotion.easing}${property === "content-visibility" ? " allow-discrete" : ""}`,
+    )
+    .join(", ");
+
+export const disclosureStyles: CSSObject = {
+  ":root": { interpolateSize: "allow-keywords" },
+  "details::details-content": {
+    blockSize: 0,
+    opacity: 0,
+    overflow: "clip",
+    transition: disclosureTransition(["block-size", "opacity", "content-visibility"]),
+  },
+  "details[open]::details-content": { blockSize: "auto", opacity: 1 },
+  "summary [data-chevron]": { transition: disclosureTransition(["transform"]) },
+  [reducedMotion]: {
+    "details::details-content, summary [data-chevron]": { transition: "none" },
+  },
+};
+
+const pageStyles: CSSObject = {
+  "*, *::before, *::after": { boxSizing: "border-box" },
+  "html, body, #root": { width: "100%", height: "100%", margin: 0, overflow: "hidden" },
+  body: {
+    background: color.background,
+    color: color.text,
+    fontFamily: font.family,
+    fontSize: font.body,
+    lineHeight: font.lineHeight,
+    WebkitFontSmoothing: "antialiased",
+    MozOsxFontSmoothing: "grayscale",
+    colorScheme: "dark",
+  },
+  "button, input, textarea, select": { fontFamily: "inherit" },
+  "button, input, textarea, select, a, summary": noDragRegion,
+  "pre, code": { fontFeatureSettings: '"calt" 1, "liga" 1' },
+  "button, summary, select": { userSelect: "none" },
+  ":focus, :focus-visible": { outline: "none" },
+  "::selection": { background: color.accentSoft },
+  "::-webkit-scrollbar": { width: size.scrollbar, height: size.scrollbar },
+  "::-webkit-scrollbar-track": { background: "transparent" },
+  "::-webkit-scrollbar-thumb": { background: color.scrollbar, borderRadius: radius.pill },
+  summary: { cursor: "pointer", fontSize: font.caption, color: color.secondary },
+  a: { color: color.accent },
+};
+
+export function GlobalStyles() {
+  return <Global styles={[pageStyles, disclosureStyles]} />;
+}
