@@ -1,0 +1,129 @@
+// A local stand-in for the maker's relay: registers hosts and clients, forwards payloads, records every frame.
+import { createHash, randomBytes } from "node:crypto";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export interface RecordedFrame {
+  direction: "in" | "out";
+  role: "host" | "client" | "unregistered";
+  text: string;
+}
+
+export interface FakeRelayOptions {
+  /** Handed to a host in `registered`. */
+  logToken?: string;
+  /** Client public keys the relay vouches for as devices of the host's account. */
+  accountKeys?: string[];
+}
+
+interface Client {
+  socket: WebSocket;
+  peerId: string;
+  hostId: string;
+}
+
+export class FakeRelayService {
+  readonly frames: RecordedFrame[] = [];
+  #server: WebSocketServer;
+  #hosts = new Map<string, WebSocket>();
+  #clients = new Map<string, Client>();
+  #nextPeer = 1;
+
+  private constructor(
+    server: WebSocketServer,
+    readonly options: FakeRelayOptions,
+  ) {
+    this.#server = server;
+    server.on("connection", (socket) => this.#accept(socket));
+  }
+
+  static async start(options: FakeRelayOptions = {}): Promise<FakeRelayService> {
+    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path: "/v1/relay", maxPayload: 1 << 20 });
+    await new Promise<void>((resolve) => server.once("listening", resolve));
+    return new FakeRelayService(server, options);
+  }
+
+  /** The service's base address, as a setting would hold it. */
+  get serviceUrl(): string {
+    const { port } = this.#server.address() as AddressInfo;
+    return `http://127.0.0.1:${port}`;
+  }
+
+  async close(): Promise<void> {
+    for (const socket of this.#server.clients) socket.terminate();
+    await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+  }
+
+  #send(socket: WebSocket, role: RecordedFrame["role"], frame: object): void {
+    const text = JSON.stringify(frame);
+    this.frames.push({ direction: "out", role, text });
+    socket.send(text);
+  }
+
+  #accept(socket: WebSocket): void {
+    let role: RecordedFrame["role"] = "unregistered";
+    let hostId: string | null = null;
+    let peerId: string | null = null;
+    // Without a listener an oversized frame would take the whole process down.
+    socket.on("error", () => socket.terminate());
+    socket.on("message", (data, isBinary) => {
+      const text = isBinary ? "" : data.toString();
+      this.frames.push({ direction: "in", role, text });
+      let frame: Record<string, unknown>;
+      try {
+        frame = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        socket.close(4000);
+        return;
+      }
+      if (frame.type === "register" && role === "unregistered") {
+        if (frame.role === "host" && typeof frame.token === "string") {
+          role = "host";
+          hostId = createHash("sha256").update(frame.token, "utf8").digest("hex");
+          this.#hosts.get(hostId)?.close(4001);
+          this.#hosts.set(hostId, socket);
+          this.#send(socket, role, { type: "registered", hostId, ...(this.options.logToken ? { logToken: this.options.logToken } : {}) });
+        } else if (frame.role === "client" && typeof frame.hostId === "string") {
+          role = "client";
+          hostId = frame.hostId;
+          const host = this.#hosts.get(hostId);
+          if (!host) {
+            this.#send(socket, role, { type: "offline" });
+            return;
+          }
+          peerId = `peer-${this.#nextPeer++}-${randomBytes(4).toString("hex")}`;
+          this.#clients.set(peerId, { socket, peerId, hostId });
+          const accountPublicKey = this.options.accountKeys?.includes(String(frame.publicKey)) ? frame.publicKey : undefined;
+          this.#send(host, "host", { type: "peer", peerId, connected: true, ...(accountPublicKey ? { accountPublicKey } : {}) });
+          this.#send(socket, role, { type: "registered", hostId });
+        }
+        return;
+      }
+      if (role === "client" && frame.type === "data" && peerId && hostId) {
+        const host = this.#hosts.get(hostId);
+        if (host) this.#send(host, "host", { ...frame, peerId });
+        else this.#send(socket, role, { type: "offline" });
+        return;
+      }
+      if (role === "host" && frame.type === "data" && typeof frame.peerId === "string") {
+        const client = this.#clients.get(frame.peerId);
+        if (client && client.hostId === hostId) {
+          const { peerId: _peer, ...forwarded } = frame;
+          this.#send(client.socket, "client", forwarded);
+        }
+        return;
+      }
+      if (role === "host" && frame.type === "drop" && typeof frame.peerId === "string") {
+        this.#clients.get(frame.peerId)?.socket.close(4002);
+      }
+    });
+    socket.on("close", () => {
+      if (role === "client" && peerId) {
+        this.#clients.delete(peerId);
+        const host = hostId ? this.#hosts.get(hostId) : undefined;
+        if (host && host.readyState === host.OPEN) this.#send(host, "host", { type: "peer", peerId, connected: false });
+      }
+      if (role === "host" && hostId && this.#hosts.get(hostId) === socket) this.#hosts.delete(hostId);
+    });
+  }
+}
