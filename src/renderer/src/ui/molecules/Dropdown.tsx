@@ -57,6 +57,8 @@ export function Dropdown<T>({
   const anchorName = `--dropdown-${id.replace(/[^a-zA-Z0-9_-]/g, "")}`;
   const buttonRef = useRef<HTMLButtonElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  // told by the list's toggle events, which also report the platform's own closing (outside click, Escape)
+  const open = useRef(false);
 
   const chosen = groups.flatMap((group) => group.options).find((option) => option.value === value);
   const shownLabel = chosen ? chosen.label : placeholder;
@@ -66,26 +68,32 @@ export function Dropdown<T>({
   useEffect(() => {
     const list = listRef.current;
     if (!list) return;
+    // the state follows the synchronous beforetoggle; focus waits for toggle, once the list is shown
+    const onBeforeToggle = (event: Event) => {
+      open.current = (event as ToggleEvent).newState === "open";
+    };
     const onToggle = (event: Event) => {
       if ((event as ToggleEvent).newState !== "open") return;
       const all = options();
       const selected = all.find((option) => option.getAttribute("aria-selected") === "true");
       (selected ?? all[0])?.focus();
     };
+    list.addEventListener("beforetoggle", onBeforeToggle);
     list.addEventListener("toggle", onToggle);
-    return () => list.removeEventListener("toggle", onToggle);
+    return () => {
+      list.removeEventListener("beforetoggle", onBeforeToggle);
+      list.removeEventListener("toggle", onToggle);
+    };
   }, []);
 
   function close() {
-    const list = listRef.current;
-    if (list?.matches(":popover-open")) list.hidePopover();
+    if (open.current) listRef.current?.hidePopover();
   }
 
   function onButtonKeyDown(event: KeyboardEvent<HTMLButtonElement>) {
     if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
     event.preventDefault();
-    const list = listRef.current;
-    if (list && !list.matches(":popover-open")) list.showPopover();
+    if (!open.current) listRef.current?.showPopover();
   }
 
   function onListKeyDown(event: KeyboardEvent<HTMLDivElement>) {
