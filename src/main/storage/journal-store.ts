@@ -1,0 +1,819 @@
+// The one owner of the journal database: every statement on it runs here.
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import { z } from "zod";
+import type { Attachment } from "../../shared/chat-attachments";
+import { attachmentSchema } from "../../shared/chat-attachments";
+import { modelAgent } from "../../shared/coding-agents";
+import type {
+  Case,
+  CaseDraft,
+  Entry,
+  Folder,
+  Journal,
+  JournalCommand,
+  JournalCommandOf,
+  Preferences,
+  ProposedEntry,
+  Todo,
+  TodoChange,
+} from "../../shared/journal";
+import { defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion } from "../../shared/journal";
+import type { PermissionMode } from "../../shared/permissions";
+import { entryDetail } from "../../shared/records";
+import { parseInput } from "../../shared/schema";
+import { upgradeJournal, userVersion } from "./journal-upgrade";
+
+/** What the publisher's summaries write into a case row. */
+export interface SessionActivity {
+  running: boolean;
+  completedTurnId: string | null;
+  chatPreview: string | null;
+  awaitingRequestKey: string | null;
+}
+
+/** The part of a conversation the store looks at; the rest is kept as it comes. */
+export interface StoredConversation {
+  caseId: string;
+  requests: readonly unknown[];
+  loading: boolean;
+}
+
+type CaseRow = Omit<Case, "pinned" | "running"> & { pinned: number; running: number };
+type TodoRow = Omit<Todo, "attachments"> & { attachments: string };
+
+const caseColumns = `id, title, projectId, workspace, threadId, pinned, updatedAt, endedAt, permissionMode, model,
+  effort, running, completedTurnId, viewedTurnId, chatPreview, awaitingRequestKey, harnessPresetId`;
+const entryColumns = "id, projectId, sourceSessionId, kind, text, detail, author, batchId, createdAt, editedAt";
+const todoColumns = "id, projectId, sourceSessionId, title, sourceEntryId, completedAt, attachments, attachmentSessionId";
+
+const attachmentListSchema = z.array(attachmentSchema);
+
+function fail(message: string): never {
+  throw new Error(message);
+}
+
+function toCase(row: CaseRow): Case {
+  return { ...row, pinned: row.pinned !== 0, running: row.running !== 0 };
+}
+
+function parseAttachments(text: string): Attachment[] {
+  if (text === "[]") return [];
+  return parseInput(attachmentListSchema, JSON.parse(text));
+}
+
+function toTodo(row: TodoRow): Todo {
+  return { ...row, attachments: parseAttachments(row.attachments) };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+/** Saved ids that name cases, each once, then every other case in insertion order. */
+function computeOrder(saved: readonly unknown[], byInsertion: readonly string[]): string[] {
+  const existing = new Set(byInsertion);
+  const seen = new Set<string>();
+  for (const id of saved) if (typeof id === "string" && existing.has(id)) seen.add(id);
+  for (const id of byInsertion) seen.add(id);
+  return [...seen];
+}
+
+export class JournalStore {
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly atomically: (work: () => unknown) => unknown;
+  private revision = 0;
+
+  constructor(path: string) {
+    const db = new Database(path);
+    try {
+      // Read the version before anything writes, so a newer file stays exactly as it was.
+      if (userVersion(db) > journalSchemaVersion) fail(journalMessages.newerJournal);
+      db.pragma("journal_mode = WAL");
+      db.pragma("foreign_keys = ON");
+      upgradeJournal(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.db = db;
+    this.atomically = db.transaction((work: () => unknown) => work());
+    this.setPreferences({});
+    // Nothing runs or waits right after a start.
+    this.sql(
+      "UPDATE cases SET running = 0, awaitingRequestKey = NULL WHERE running <> 0 OR awaitingRequestKey IS NOT NULL",
+    ).run();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  // ---- whole-journal reads
+
+  snapshot(): Journal {
+    const folders = this.sql("SELECT id, title, kind, parentId, updatedAt FROM folders ORDER BY rowid").all() as Folder[];
+    const cases = (this.sql(`SELECT ${caseColumns} FROM cases ORDER BY updatedAt DESC, rowid`).all() as CaseRow[]).map(
+      toCase,
+    );
+    const entries = this.sql(`SELECT ${entryColumns} FROM entries ORDER BY sequence`).all() as Entry[];
+    const todos = (this.sql(`SELECT ${todoColumns} FROM todos ORDER BY sequence`).all() as TodoRow[]).map(toTodo);
+    const draftRows = this.sql("SELECT caseId, json FROM drafts ORDER BY rowid").all() as { caseId: string; json: string }[];
+    // fromEntries defines own members, so a case id such as "__proto__" stays a plain key.
+    const drafts = Object.fromEntries(draftRows.map((row) => [row.caseId, JSON.parse(row.json) as CaseDraft]));
+    return {
+      schemaVersion: journalSchemaVersion,
+      revision: this.revision,
+      folders,
+      cases,
+      entries,
+      todos,
+      drafts,
+      preferences: this.readPreferences(() => cases.map((row) => row.id)),
+    };
+  }
+
+  preferences(): Preferences {
+    return this.readPreferences(
+      () => this.sql("SELECT id FROM cases ORDER BY updatedAt DESC, rowid").pluck().all() as string[],
+    );
+  }
+
+  setPreferences(patch: Partial<Preferences>): void {
+    this.writePreferences({ ...this.preferences(), ...patch });
+    this.revision += 1;
+  }
+
+  // ---- cases
+
+  getCase(id: string): Case {
+    return toCase(this.requireCase(id));
+  }
+
+  hasCase(id: string): boolean {
+    return this.sql("SELECT 1 FROM cases WHERE id = ?").get(id) !== undefined;
+  }
+
+  caseIdForThread(threadId: string): string | null {
+    return (this.sql("SELECT id FROM cases WHERE threadId = ?").pluck().get(threadId) as string | undefined) ?? null;
+  }
+
+  createSession(id: string, title: string, workspace: string | null, projectId: string): Case {
+    this.requireProject(projectId);
+    const existing = this.findCase(id);
+    if (existing) {
+      if (existing.workspace === workspace && existing.title === title && existing.projectId === projectId) {
+        return toCase(existing);
+      }
+      fail(journalMessages.caseIdReused);
+    }
+    this.sql("INSERT INTO cases (id, title, workspace, projectId, updatedAt) VALUES (?, ?, ?, ?, ?)").run(
+      id,
+      title,
+      workspace,
+      projectId,
+      now(),
+    );
+    this.revision += 1;
+    return this.getCase(id);
+  }
+
+  setSessionTitle(caseId: string, title: string): boolean {
+    if (this.requireCase(caseId).title === title) return false;
+    this.sql("UPDATE cases SET title = ? WHERE id = ?").run(title, caseId);
+    this.revision += 1;
+    return true;
+  }
+
+  setWorkspace(caseId: string, workspace: string): void {
+    if (this.requireCase(caseId).threadId !== null) fail(journalMessages.workspaceOfStartedCase);
+    this.sql("UPDATE cases SET workspace = ? WHERE id = ?").run(workspace, caseId);
+    this.revision += 1;
+  }
+
+  setThread(caseId: string, threadId: string): void {
+    this.requireCase(caseId);
+    this.sql("UPDATE cases SET threadId = ? WHERE id = ?").run(threadId, caseId);
+    this.revision += 1;
+  }
+
+  setSessionEnded(caseId: string, ended: boolean): void {
+    this.requireCase(caseId);
+    this.sql("UPDATE cases SET endedAt = ? WHERE id = ?").run(ended ? now() : null, caseId);
+    this.revision += 1;
+  }
+
+  setSessionModel(caseId: string, model: string, effort: string | null): void {
+    const row = this.requireCase(caseId);
+    const agent = modelAgent(model);
+    const choosingAgent = row.threadId === null && (row.model === null || modelAgent(row.model) !== agent);
+    const mode: PermissionMode = choosingAgent
+      ? (this.preferences().permissionModesByAgent[agent] ?? "ask")
+      : (row.permissionMode ?? "ask");
+    this.sql("UPDATE cases SET model = ?, effort = ?, permissionMode = ? WHERE id = ?").run(model, effort, mode, caseId);
+    this.revision += 1;
+  }
+
+  setPermissionMode(caseId: string, mode: PermissionMode): void {
+    this.transact(() => {
+      const row = this.requireCase(caseId);
+      this.sql("UPDATE cases SET permissionMode = ? WHERE id = ?").run(mode, caseId);
+      const preferences = this.preferences();
+      preferences.permissionModesByAgent = { ...preferences.permissionModesByAgent, [modelAgent(row.model)]: mode };
+      this.writePreferences(preferences);
+    });
+    this.revision += 1;
+  }
+
+  setHarnessPreset(caseId: string, presetId: string | null): void {
+    this.requireCase(caseId);
+    this.sql("UPDATE cases SET harnessPresetId = ? WHERE id = ?").run(presetId, caseId);
+    this.revision += 1;
+  }
+
+  clearHarnessPreset(presetId: string): boolean {
+    const { changes } = this.sql("UPDATE cases SET harnessPresetId = NULL WHERE harnessPresetId = ?").run(presetId);
+    if (changes === 0) return false;
+    this.revision += 1;
+    return true;
+  }
+
+  deliveredHarness(caseId: string): string | null {
+    this.requireCase(caseId);
+    const revision = this.sql("SELECT revision FROM harness_deliveries WHERE caseId = ?").pluck().get(caseId);
+    return (revision as string | undefined) ?? null;
+  }
+
+  setDeliveredHarness(caseId: string, revision: string | null): void {
+    this.requireCase(caseId);
+    if (revision === null) {
+      this.sql("DELETE FROM harness_deliveries WHERE caseId = ?").run(caseId);
+      return;
+    }
+    this.sql(
+      `INSERT INTO harness_deliveries (caseId, revision) VALUES (?, ?)
+       ON CONFLICT (caseId) DO UPDATE SET revision = excluded.revision`,
+    ).run(caseId, revision);
+  }
+
+  markCaseActive(caseId: string): void {
+    this.requireCase(caseId);
+    this.touch(caseId, now());
+    this.revision += 1;
+  }
+
+  setSessionActivity(caseId: string, activity: SessionActivity): boolean {
+    const row = this.requireCase(caseId);
+    const completedTurnId = activity.completedTurnId ?? row.completedTurnId;
+    const unchanged =
+      activity.running === (row.running !== 0) &&
+      completedTurnId === row.completedTurnId &&
+      activity.chatPreview === row.chatPreview &&
+      activity.awaitingRequestKey === row.awaitingRequestKey;
+    if (unchanged) return false;
+    this.sql(
+      "UPDATE cases SET running = ?, completedTurnId = ?, chatPreview = ?, awaitingRequestKey = ? WHERE id = ?",
+    ).run(activity.running ? 1 : 0, completedTurnId, activity.chatPreview, activity.awaitingRequestKey, caseId);
+    this.revision += 1;
+    return true;
+  }
+
+  markSessionRead(caseId: string, turnId: string): boolean {
+    const row = this.requireCase(caseId);
+    if (turnId !== row.completedTurnId || turnId === row.viewedTurnId) return false;
+    this.sql("UPDATE cases SET viewedTurnId = ? WHERE id = ?").run(turnId, caseId);
+    this.revision += 1;
+    return true;
+  }
+
+  deleteSession(caseId: string): void {
+    this.transact(() => {
+      this.requireCase(caseId);
+      for (const table of ["turn_todos", "drafts", "conversations", "harness_deliveries"]) {
+        this.sql(`DELETE FROM ${table} WHERE caseId = ?`).run(caseId);
+      }
+      this.sql("DELETE FROM cases WHERE id = ?").run(caseId);
+      const preferences = this.preferences();
+      if (preferences.selectedCaseId === caseId) preferences.selectedCaseId = null;
+      preferences.collapsedTodoCaseIds = preferences.collapsedTodoCaseIds.filter((id) => id !== caseId);
+      this.writePreferences(preferences);
+    });
+    this.revision += 1;
+  }
+
+  /** Whether a todo still keeps files in the case's attachment folder; asked after the case is gone. */
+  retainsTodoAttachments(caseId: string): boolean {
+    // A list that can't be read counts as holding files: the folder is kept rather than lost.
+    const found = this.sql(
+      `SELECT 1 FROM todos WHERE attachmentSessionId = ?
+       AND (NOT json_valid(attachments) OR json_array_length(attachments) > 0) LIMIT 1`,
+    ).get(caseId);
+    return found !== undefined;
+  }
+
+  // ---- entries and todos
+
+  sessionProjectId(caseId: string): string {
+    return this.requireCase(caseId).projectId;
+  }
+
+  findProjectEntry(entryId: string, projectId: string): Entry | null {
+    this.requireProject(projectId);
+    return this.findEntry(entryId, projectId) ?? null;
+  }
+
+  getEntry(entryId: string, caseId: string): Entry {
+    return this.getProjectEntry(entryId, this.requireCase(caseId).projectId);
+  }
+
+  getProjectTodos(ids: readonly string[], projectId: string): Todo[] {
+    this.requireProject(projectId);
+    return [...new Set(ids)].map((id) => toTodo(this.getProjectTodo(id, projectId)));
+  }
+
+  getTodos(ids: readonly string[], caseId: string): Todo[] {
+    return this.getProjectTodos(ids, this.requireCase(caseId).projectId);
+  }
+
+  listTodos(caseId: string): Todo[] {
+    const projectId = this.requireCase(caseId).projectId;
+    const rows = this.sql(`SELECT ${todoColumns} FROM todos WHERE projectId = ? ORDER BY sequence`).all(projectId);
+    return (rows as TodoRow[]).map(toTodo);
+  }
+
+  changeTodos(caseId: string, changes: readonly TodoChange[]): Journal {
+    this.transact(() => {
+      const todos = this.getTodos(
+        changes.map((change) => change.todoId),
+        caseId,
+      );
+      if (todos.length !== changes.length) fail(journalMessages.todoNamedTwice);
+      const pairs = changes.map((change, index) => ({ change, todo: todos[index] as Todo }));
+      for (const { change, todo } of pairs) {
+        const { before } = change;
+        if (
+          todo.title !== before.title ||
+          todo.completedAt !== before.completedAt ||
+          todo.attachments.length !== before.attachmentCount
+        ) {
+          fail(journalMessages.todoChanged);
+        }
+      }
+      const deleted = new Set<string>();
+      for (const { change, todo } of pairs) {
+        const at = now();
+        if (change.action === "delete") {
+          this.sql("DELETE FROM todos WHERE id = ?").run(todo.id);
+          deleted.add(todo.id);
+        } else {
+          const completedAt =
+            change.completed === undefined ? todo.completedAt : change.completed ? (todo.completedAt ?? at) : null;
+          this.sql("UPDATE todos SET title = ?, completedAt = ? WHERE id = ?").run(
+            change.title ?? todo.title,
+            completedAt,
+            todo.id,
+          );
+        }
+        this.touchProject(todo.projectId, at);
+      }
+      if (deleted.size > 0) this.unlinkDeletedTodos(deleted);
+    });
+    this.revision += 1;
+    return this.snapshot();
+  }
+
+  saveAgentEntries(caseId: string, proposal: { readonly entries: readonly ProposedEntry[] }): Journal {
+    this.transact(() => {
+      const projectId = this.requireCase(caseId).projectId;
+      const batchId = randomUUID();
+      const at = now();
+      const insert = this.sql(
+        `INSERT INTO entries (id, projectId, sourceSessionId, kind, text, detail, author, batchId, createdAt)
+         VALUES (?, ?, ?, ?, ?, ?, 'agent', ?, ?)`,
+      );
+      for (const entry of proposal.entries) {
+        insert.run(randomUUID(), projectId, caseId, entry.kind, entry.text, entryDetail(entry.kind, entry.detail), batchId, at);
+      }
+      this.touchProject(projectId, at);
+    });
+    this.revision += 1;
+    return this.snapshot();
+  }
+
+  change(command: JournalCommand): Journal {
+    this.transact(() => this.apply(command));
+    this.revision += 1;
+    return this.snapshot();
+  }
+
+  clearSentDraft(
+    caseId: string,
+    sentText: string,
+    sentTodoIds: readonly string[],
+    sentAttachmentIds: readonly string[],
+  ): void {
+    this.transact(() => {
+      this.requireCase(caseId);
+      const draft = this.readDraft(caseId) ?? emptyDraft();
+      // The sent text arrives trimmed; blanks around the draft's text are not something new typed.
+      if (draft.chat.trim() !== sentText.trim() || !sameList(draft.todoIds, sentTodoIds)) return;
+      const sent = new Set(sentAttachmentIds);
+      const cleared: CaseDraft = { ...draft, chat: "", todoIds: [] };
+      if (draft.attachments) cleared.attachments = draft.attachments.filter((attachment) => !sent.has(attachment.id));
+      this.writeDraft(caseId, cleared);
+      this.touch(caseId, now());
+      this.revision += 1;
+    });
+  }
+
+  // ---- turns and conversations
+
+  linkTurn(caseId: string, turnId: string, todoIds: readonly string[]): void {
+    this.getTodos(todoIds, caseId);
+    this.sql(
+      `INSERT INTO turn_todos (turnId, caseId, json) VALUES (?, ?, ?)
+       ON CONFLICT (turnId) DO UPDATE SET caseId = excluded.caseId, json = excluded.json`,
+    ).run(turnId, caseId, JSON.stringify(todoIds));
+  }
+
+  linkedTodos(turnId: string): string[] {
+    const json = this.sql("SELECT json FROM turn_todos WHERE turnId = ?").pluck().get(turnId) as string | undefined;
+    return json === undefined ? [] : (JSON.parse(json) as string[]);
+  }
+
+  saveConversation<C extends StoredConversation>(conversation: C): void {
+    this.requireCase(conversation.caseId);
+    this.sql(
+      `INSERT INTO conversations (caseId, json) VALUES (?, ?)
+       ON CONFLICT (caseId) DO UPDATE SET json = excluded.json`,
+    ).run(conversation.caseId, JSON.stringify({ ...conversation, requests: [], loading: false }));
+  }
+
+  readConversation(caseId: string): (StoredConversation & Record<string, unknown>) | null {
+    const json = this.sql("SELECT json FROM conversations WHERE caseId = ?").pluck().get(caseId) as string | undefined;
+    return json === undefined ? null : (JSON.parse(json) as StoredConversation & Record<string, unknown>);
+  }
+
+  // ---- journal commands
+
+  /** Applies a checked command; only `change` calls it, inside its transaction. */
+  private apply(command: JournalCommand): void {
+    const at = now();
+    if ("caseId" in command && command.caseId) this.requireCase(command.caseId);
+    switch (command.type) {
+      case "createFolder":
+        return this.createFolder(command, at);
+      case "createProject":
+        return this.createProject(command, at);
+      case "renameProject":
+        this.requireProject(command.projectId);
+        this.sql("UPDATE folders SET title = ? WHERE id = ?").run(command.title, command.projectId);
+        return;
+      case "organizeSession":
+        return this.organizeSession(command, at);
+      case "createCase":
+        return this.createCase(command, at);
+      case "pinCase":
+        this.sql("UPDATE cases SET pinned = ? WHERE id = ?").run(command.pinned ? 1 : 0, command.caseId);
+        return;
+      case "saveEntry":
+        return this.saveEntry(command, at);
+      case "editEntry":
+        return this.editEntry(command, at);
+      case "addTodos":
+        return this.addTodos(command, at);
+      case "addTodo":
+        return this.addTodo(command, at);
+      case "completeTodo":
+        this.requireProject(command.projectId);
+        this.getProjectTodo(command.todoId, command.projectId);
+        this.sql("UPDATE todos SET completedAt = ? WHERE id = ?").run(command.completed ? at : null, command.todoId);
+        return this.touchProject(command.projectId, at);
+      case "renameTodo":
+        this.requireProject(command.projectId);
+        this.getProjectTodo(command.todoId, command.projectId);
+        this.sql("UPDATE todos SET title = ? WHERE id = ?").run(command.title, command.todoId);
+        return this.touchProject(command.projectId, at);
+      case "saveDraft":
+        return this.saveDraft(command);
+      case "selectCase":
+        return this.updatePreferences((preferences) => {
+          preferences.selectedCaseId = command.caseId;
+        });
+      case "moveDesktopSession":
+        return this.moveDesktopSession(command);
+      case "collapseFolder":
+        return this.updatePreferences((preferences) => {
+          preferences.collapsedFolderIds = toggled(preferences.collapsedFolderIds, command.folderId, command.collapsed);
+        });
+      case "collapseTodos":
+        return this.updatePreferences((preferences) => {
+          preferences.collapsedTodoCaseIds = toggled(preferences.collapsedTodoCaseIds, command.caseId, command.collapsed);
+        });
+      case "setAppearance":
+        return this.updatePreferences((preferences) => {
+          preferences.appearance = { ...preferences.appearance, ...command.appearance };
+        });
+      case "setPaneLayout":
+        return this.updatePreferences((preferences) => {
+          preferences.paneLayout = { ...preferences.paneLayout, ...command.paneLayout };
+        });
+      case "setAgentRecords":
+        return this.updatePreferences((preferences) => {
+          preferences.agentRecords = command.enabled;
+        });
+    }
+  }
+
+  private createFolder(command: JournalCommandOf<"createFolder">, at: string): void {
+    if (command.parentId !== null) {
+      if (command.kind === "group") fail(journalMessages.groupAtTopLevel);
+      const parent = this.sql("SELECT kind FROM folders WHERE id = ?").pluck().get(command.parentId);
+      if (parent !== "group") fail(journalMessages.parentNotGroup);
+    }
+    this.sql("INSERT INTO folders (id, title, kind, parentId, updatedAt) VALUES (?, ?, ?, ?, ?)").run(
+      randomUUID(),
+      command.title,
+      command.kind,
+      command.parentId,
+      at,
+    );
+  }
+
+  private createProject(command: JournalCommandOf<"createProject">, at: string): void {
+    const existing = this.sql("SELECT kind, title FROM folders WHERE id = ?").get(command.projectId) as
+      | { kind: string; title: string }
+      | undefined;
+    if (existing) {
+      if (existing.kind === "project" && existing.title === command.title) return;
+      fail(journalMessages.projectIdReused);
+    }
+    this.sql("INSERT INTO folders (id, title, kind, parentId, updatedAt) VALUES (?, ?, 'project', NULL, ?)").run(
+      command.projectId,
+      command.title,
+      at,
+    );
+  }
+
+  private organizeSession(command: JournalCommandOf<"organizeSession">, at: string): void {
+    const { caseId, projectId } = command;
+    this.requireProject(projectId);
+    const row = this.requireCase(caseId);
+    if (row.projectId === projectId) return;
+    if (row.running !== 0 || row.awaitingRequestKey !== null) fail(journalMessages.caseBusy);
+    this.sql("UPDATE cases SET projectId = ?, updatedAt = ? WHERE id = ?").run(projectId, at, caseId);
+    this.sql("UPDATE entries SET projectId = ? WHERE sourceSessionId = ?").run(projectId, caseId);
+    this.sql("UPDATE todos SET projectId = ? WHERE sourceSessionId = ?").run(projectId, caseId);
+    this.removeDraftLinksOutsideProject();
+    this.touchProject(row.projectId, at);
+    this.touchProject(projectId, at);
+    const projects = new Map(
+      (this.sql("SELECT id, projectId FROM cases").all() as { id: string; projectId: string }[]).map((c) => [
+        c.id,
+        c.projectId,
+      ]),
+    );
+    this.updatePreferences((preferences) => {
+      const order = preferences.desktopSessionOrder.filter((id) => id !== caseId);
+      let after = -1;
+      order.forEach((id, index) => {
+        if (projects.get(id) === projectId) after = index;
+      });
+      order.splice(after === -1 ? order.length : after + 1, 0, caseId);
+      preferences.desktopSessionOrder = order;
+      preferences.collapsedFolderIds = preferences.collapsedFolderIds.filter((id) => id !== projectId);
+    });
+  }
+
+  private createCase(command: JournalCommandOf<"createCase">, at: string): void {
+    this.requireProject(command.projectId);
+    const id = randomUUID();
+    this.sql("INSERT INTO cases (id, title, projectId, updatedAt) VALUES (?, ?, ?, ?)").run(
+      id,
+      command.title,
+      command.projectId,
+      at,
+    );
+    this.updatePreferences((preferences) => {
+      preferences.selectedCaseId = id;
+    });
+  }
+
+  private saveEntry(command: JournalCommandOf<"saveEntry">, at: string): void {
+    const caseId = command.caseId || null;
+    this.requireRecordSource(command.projectId, caseId);
+    this.sql(
+      `INSERT INTO entries (id, projectId, sourceSessionId, kind, text, detail, author, createdAt)
+       VALUES (?, ?, ?, ?, ?, ?, 'person', ?)`,
+    ).run(randomUUID(), command.projectId, caseId, command.kind, command.text, entryDetail(command.kind, command.detail), at);
+    this.touchProject(command.projectId, at);
+  }
+
+  private editEntry(command: JournalCommandOf<"editEntry">, at: string): void {
+    this.requireProject(command.projectId);
+    this.getProjectEntry(command.entryId, command.projectId);
+    this.sql("UPDATE entries SET kind = ?, text = ?, detail = ?, editedAt = ? WHERE id = ?").run(
+      command.kind,
+      command.text,
+      entryDetail(command.kind, command.detail),
+      at,
+      command.entryId,
+    );
+    this.touchProject(command.projectId, at);
+  }
+
+  private addTodos(command: JournalCommandOf<"addTodos">, at: string): void {
+    const caseId = command.caseId || null;
+    this.requireRecordSource(command.projectId, caseId);
+    if (command.sourceEntryId !== null) this.getProjectEntry(command.sourceEntryId, command.projectId);
+    const insert = this.sql("INSERT INTO todos (id, projectId, sourceSessionId, title, sourceEntryId) VALUES (?, ?, ?, ?, ?)");
+    for (const title of command.titles) insert.run(randomUUID(), command.projectId, caseId, title, command.sourceEntryId);
+    this.touchProject(command.projectId, at);
+  }
+
+  private addTodo(command: JournalCommandOf<"addTodo">, at: string): void {
+    this.requireRecordSource(command.projectId, command.caseId);
+    const attachments = JSON.stringify(command.attachments);
+    const existing = this.sql("SELECT projectId, sourceSessionId, title, attachments FROM todos WHERE id = ?").get(
+      command.todoId,
+    ) as Pick<TodoRow, "projectId" | "sourceSessionId" | "title" | "attachments"> | undefined;
+    if (existing) {
+      const same =
+        existing.sourceSessionId === command.caseId &&
+        existing.projectId === command.projectId &&
+        existing.title === command.title &&
+        existing.attachments === attachments;
+      if (same) return;
+      fail(journalMessages.todoIdReused);
+    }
+    this.sql(
+      `INSERT INTO todos (id, projectId, sourceSessionId, title, attachments, attachmentSessionId)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    ).run(command.todoId, command.projectId, command.caseId, command.title, attachments, command.caseId);
+    this.touchProject(command.projectId, at);
+  }
+
+  private saveDraft(command: JournalCommandOf<"saveDraft">): void {
+    const projectId = this.requireCase(command.caseId).projectId;
+    for (const todoId of command.draft.todoIds) this.getProjectTodo(todoId, projectId);
+    this.writeDraft(command.caseId, command.draft);
+  }
+
+  private moveDesktopSession(command: JournalCommandOf<"moveDesktopSession">): void {
+    const moved = this.requireCase(command.caseId);
+    const target = this.requireCase(command.targetId);
+    if (moved.id === target.id) return;
+    const siblings =
+      (moved.pinned !== 0 && target.pinned !== 0) ||
+      (moved.pinned === 0 && target.pinned === 0 && moved.projectId === target.projectId);
+    if (command.scope === "siblings" && !siblings) fail(journalMessages.orderAcrossLists);
+    this.updatePreferences((preferences) => {
+      const before = preferences.desktopSessionOrder;
+      const order = before.filter((id) => id !== moved.id);
+      const at = order.indexOf(target.id) + (command.placement === "after" ? 1 : 0);
+      order.splice(at, 0, moved.id);
+      preferences.desktopSessionOrder = order;
+      if (preferences.selectedCaseId === null) preferences.selectedCaseId = before[0] ?? null;
+    });
+  }
+
+  // ---- internal steps
+
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private transact(work: () => void): void {
+    this.atomically(work);
+  }
+
+  private readPreferences(casesByActivity: () => string[]): Preferences {
+    const json = this.sql("SELECT json FROM preferences WHERE id = 1").pluck().get() as string | undefined;
+    const parsed: unknown = json === undefined ? {} : JSON.parse(json);
+    const stored = isRecord(parsed) ? parsed : {};
+    const preferences = { ...defaultPreferences(), ...stored } as Preferences;
+    const byInsertion = this.sql("SELECT id FROM cases ORDER BY rowid").pluck().all() as string[];
+    const saved = Array.isArray(stored.desktopSessionOrder) ? stored.desktopSessionOrder : casesByActivity();
+    preferences.desktopSessionOrder = computeOrder(saved, byInsertion);
+    return preferences;
+  }
+
+  private writePreferences(preferences: Preferences): void {
+    this.sql(
+      `INSERT INTO preferences (id, json) VALUES (1, ?)
+       ON CONFLICT (id) DO UPDATE SET json = excluded.json`,
+    ).run(JSON.stringify(preferences));
+  }
+
+  /** Rewrites the preferences inside a command; such commands raise the revision once more. */
+  private updatePreferences(edit: (preferences: Preferences) => void): void {
+    const preferences = this.preferences();
+    edit(preferences);
+    this.writePreferences(preferences);
+    this.revision += 1;
+  }
+
+  private findCase(id: string): CaseRow | undefined {
+    return this.sql(`SELECT ${caseColumns} FROM cases WHERE id = ?`).get(id) as CaseRow | undefined;
+  }
+
+  private requireCase(id: string): CaseRow {
+    return this.findCase(id) ?? fail(journalMessages.caseNotFound);
+  }
+
+  private requireProject(id: string): void {
+    if (this.sql("SELECT 1 FROM folders WHERE id = ? AND kind = 'project'").get(id) === undefined) {
+      fail(journalMessages.projectNotFound);
+    }
+  }
+
+  private requireRecordSource(projectId: string, caseId: string | null): void {
+    this.requireProject(projectId);
+    if (caseId !== null && this.requireCase(caseId).projectId !== projectId) fail(journalMessages.caseMovedProject);
+  }
+
+  private findEntry(entryId: string, projectId: string): Entry | undefined {
+    return this.sql(`SELECT ${entryColumns} FROM entries WHERE id = ? AND projectId = ?`).get(entryId, projectId) as
+      | Entry
+      | undefined;
+  }
+
+  private getProjectEntry(entryId: string, projectId: string): Entry {
+    return this.findEntry(entryId, projectId) ?? fail(journalMessages.entryNotFound);
+  }
+
+  private getProjectTodo(todoId: string, projectId: string): TodoRow {
+    const row = this.sql(`SELECT ${todoColumns} FROM todos WHERE id = ? AND projectId = ?`).get(todoId, projectId);
+    return (row as TodoRow | undefined) ?? fail(journalMessages.todoNotFound);
+  }
+
+  private touch(caseId: string, at: string): void {
+    this.sql("UPDATE cases SET updatedAt = ? WHERE id = ?").run(at, caseId);
+  }
+
+  private touchProject(projectId: string, at: string): void {
+    this.sql("UPDATE folders SET updatedAt = ? WHERE id = ?").run(at, projectId);
+  }
+
+  private readDraft(caseId: string): CaseDraft | null {
+    const json = this.sql("SELECT json FROM drafts WHERE caseId = ?").pluck().get(caseId) as string | undefined;
+    return json === undefined ? null : (JSON.parse(json) as CaseDraft);
+  }
+
+  private writeDraft(caseId: string, draft: CaseDraft): void {
+    this.sql(
+      `INSERT INTO drafts (caseId, json) VALUES (?, ?)
+       ON CONFLICT (caseId) DO UPDATE SET json = excluded.json`,
+    ).run(caseId, JSON.stringify(draft));
+  }
+
+  /** Takes deleted todos out of every draft and every turn's links, rewriting only what changed. */
+  private unlinkDeletedTodos(deleted: ReadonlySet<string>): void {
+    for (const row of this.sql("SELECT caseId, json FROM drafts").all() as { caseId: string; json: string }[]) {
+      const draft = JSON.parse(row.json) as CaseDraft;
+      if (!Array.isArray(draft.todoIds)) continue;
+      const kept = draft.todoIds.filter((id) => !deleted.has(id));
+      if (kept.length !== draft.todoIds.length) this.writeDraft(row.caseId, { ...draft, todoIds: kept });
+    }
+    const update = this.sql("UPDATE turn_todos SET json = ? WHERE turnId = ?");
+    for (const row of this.sql("SELECT turnId, json FROM turn_todos").all() as { turnId: string; json: string }[]) {
+      const ids = JSON.parse(row.json) as unknown;
+      if (!Array.isArray(ids)) continue;
+      const kept = ids.filter((id) => !deleted.has(id as string));
+      if (kept.length !== ids.length) update.run(JSON.stringify(kept), row.turnId);
+    }
+  }
+
+  /** After a case moved, drafts keep only links to todos of their case's current project. */
+  private removeDraftLinksOutsideProject(): void {
+    const rows = this.sql(
+      "SELECT d.caseId, d.json, c.projectId FROM drafts d JOIN cases c ON c.id = d.caseId",
+    ).all() as { caseId: string; json: string; projectId: string }[];
+    const inProject = this.sql("SELECT 1 FROM todos WHERE id = ? AND projectId = ?");
+    for (const row of rows) {
+      const draft = JSON.parse(row.json) as CaseDraft;
+      if (!Array.isArray(draft.todoIds) || draft.todoIds.length === 0) continue;
+      const kept = draft.todoIds.filter((id) => inProject.get(id, row.projectId) !== undefined);
+      if (kept.length !== draft.todoIds.length) this.writeDraft(row.caseId, { ...draft, todoIds: kept });
+    }
+  }
+}
+
+function now(): string {
+  return new Date().toISOString();
+}
+
+function toggled(ids: readonly string[], id: string, present: boolean): string[] {
+  if (present) return ids.includes(id) ? [...ids] : [...ids, id];
+  return ids.filter((value) => value !== id);
+}

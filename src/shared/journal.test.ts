@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import {
+  caseDraftSchema,
+  emptyDraft,
+  journalCommandSchema,
+  recordProposalSchema,
+  todoChangeSchema,
+} from "./journal";
+import { describeIssues } from "./schema";
+
+const uuid = "3f0c6a52-7d1e-4c1b-9a55-2b8f3c1d9e77";
+const attachment = { id: uuid, name: "a.png", kind: "image", size: 10, sha256: "a".repeat(64) };
+
+function check(value: unknown) {
+  return journalCommandSchema.safeParse(value);
+}
+
+describe("journalCommandSchema", () => {
+  it.each([
+    ["createFolder without parentId key", { type: "createFolder", kind: "group", title: "g" }],
+    ["createProject with an id that is no UUID", { type: "createProject", projectId: "p1", title: "p" }],
+    ["renameProject to spaces", { type: "renameProject", projectId: "p", title: "   " }],
+    ["createCase with a 241-character title", { type: "createCase", projectId: "p", title: "x".repeat(241) }],
+    ["saveEntry of an unknown kind", { type: "saveEntry", projectId: "p", kind: "work", text: "t" }],
+    ["saveEntry with empty text", { type: "saveEntry", projectId: "p", kind: "thought", text: " \n " }],
+    ["saveEntry with a detail of 10001", { type: "saveEntry", projectId: "p", kind: "problem", text: "t", detail: "x".repeat(10_001) }],
+    ["addTodos with 21 titles", { type: "addTodos", projectId: "p", titles: Array(21).fill("t"), sourceEntryId: null }],
+    ["addTodos with a 241-character title", { type: "addTodos", projectId: "p", titles: [` ${"x".repeat(241)} `], sourceEntryId: null }],
+    ["addTodos without titles", { type: "addTodos", projectId: "p", titles: [], sourceEntryId: null }],
+    ["addTodos without sourceEntryId key", { type: "addTodos", projectId: "p", titles: ["t"] }],
+    ["addTodo with 11 attachments", { type: "addTodo", projectId: "p", caseId: "c", todoId: uuid, title: "t", attachments: Array(11).fill(attachment) }],
+    ["renameTodo to 100001 characters", { type: "renameTodo", projectId: "p", todoId: "t", title: "x".repeat(100_001) }],
+    ["moveDesktopSession with placement inside", { type: "moveDesktopSession", caseId: "a", targetId: "b", placement: "inside", scope: "all" }],
+    ["setPaneLayout with sidebarWidth 239", { type: "setPaneLayout", paneLayout: { sidebarWidth: 239 } }],
+    ["setPaneLayout with sidebarWidth 361", { type: "setPaneLayout", paneLayout: { sidebarWidth: 361 } }],
+    ["setAppearance with an unknown accent", { type: "setAppearance", appearance: { accent: "pink" } }],
+    ["an unknown type", { type: "deleteEverything" }],
+    ["an id of 129 characters", { type: "selectCase", caseId: "x".repeat(129) }],
+  ])("refuses %s", (_name, command) => {
+    expect(check(command).success).toBe(false);
+  });
+
+  it("refuses a todo with neither title nor attachment with its own text", () => {
+    const result = check({ type: "addTodo", projectId: "p", caseId: "c", todoId: uuid, title: "  ", attachments: [] });
+    expect(result.success).toBe(false);
+    if (!result.success) expect(describeIssues(result.error)).toBe("할일이나 첨부를 추가해 주세요.");
+    const onlyFile = check({ type: "addTodo", projectId: "p", caseId: "c", todoId: uuid, title: " ", attachments: [attachment] });
+    expect(onlyFile.success && onlyFile.data).toMatchObject({ title: "", attachments: [attachment] });
+  });
+
+  it("trims texts, keeps ids as given and drops undeclared members", () => {
+    const entry = journalCommandSchema.parse({
+      type: "saveEntry",
+      projectId: " p ",
+      kind: "decision",
+      text: "  a decision  ",
+      detail: "  because  ",
+      author: "agent",
+    });
+    expect(entry).toEqual({ type: "saveEntry", projectId: " p ", kind: "decision", text: "a decision", detail: "because" });
+    const todos = journalCommandSchema.parse({ type: "addTodos", projectId: "p", titles: [" a ", "b"], sourceEntryId: null });
+    expect(todos).toMatchObject({ titles: ["a", "b"] });
+  });
+
+  it("takes any part of the appearance and the pane layout", () => {
+    expect(check({ type: "setPaneLayout", paneLayout: { sidebarOpen: false } }).success).toBe(true);
+    expect(check({ type: "setPaneLayout", paneLayout: { sidebarWidth: 240, notebookWidth: 520 } }).success).toBe(true);
+    expect(check({ type: "setAppearance", appearance: {} }).success).toBe(true);
+    expect(check({ type: "setAppearance", appearance: { workIndicator: "sailboat" } }).success).toBe(true);
+  });
+
+  it("lets a renamed todo be longer than a title", () => {
+    expect(check({ type: "renameTodo", projectId: "p", todoId: "t", title: "x".repeat(100_000) }).success).toBe(true);
+  });
+});
+
+describe("caseDraftSchema", () => {
+  it("keeps texts untrimmed and checks the limits", () => {
+    const draft = { kind: "problem", text: "  a  ", chat: " hi ", todoIds: [] };
+    expect(caseDraftSchema.parse(draft)).toEqual(draft);
+    expect(caseDraftSchema.safeParse({ ...draft, todoIds: Array(21).fill("t") }).success).toBe(false);
+    expect(caseDraftSchema.safeParse({ ...draft, attachments: Array(11).fill(attachment) }).success).toBe(false);
+    expect(caseDraftSchema.safeParse({ ...draft, detail: "x".repeat(10_001) }).success).toBe(false);
+    expect(caseDraftSchema.safeParse({ ...draft, kind: "research" }).success).toBe(false);
+  });
+
+  it("emptyDraft is a valid new draft each call, without attachments", () => {
+    const first = emptyDraft();
+    expect(first).toEqual({ kind: "thought", text: "", detail: "", chat: "", todoIds: [] });
+    expect(first).not.toHaveProperty("attachments");
+    first.todoIds.push("t");
+    expect(emptyDraft().todoIds).toEqual([]);
+    expect(caseDraftSchema.safeParse(emptyDraft()).success).toBe(true);
+  });
+});
+
+describe("agent proposals", () => {
+  const entry = { kind: "decision", text: "Use WAL", detail: "Readers never block the writer." };
+
+  it.each([
+    ["four entries", { entries: [entry, entry, entry, entry] }, false],
+    ["no entries", { entries: [] }, false],
+    ["a thought", { entries: [{ kind: "thought", text: "x" }] }, false],
+    ["a line break in the text", { entries: [{ ...entry, text: "one\ntwo" }] }, false],
+    ["a carriage return in the detail", { entries: [{ ...entry, detail: "one\rtwo" }] }, false],
+    ["a text of 301 characters", { entries: [{ ...entry, text: "x".repeat(301) }] }, false],
+    ["three valid entries", { entries: [entry, { kind: "action", text: "Switched" }, { kind: "problem", text: "Locks" }] }, true],
+  ])("a records proposal with %s passes: %s", (_name, proposal, ok) => {
+    expect(recordProposalSchema.safeParse(proposal).success).toBe(ok);
+  });
+
+  it("says a record must be one line", () => {
+    const result = recordProposalSchema.safeParse({ entries: [{ kind: "action", text: "a\nb" }] });
+    expect(result.success || result.error.issues[0]?.message).toBe("Write a single line.");
+  });
+
+  it("trims proposed texts, and a trailing line break is only blank", () => {
+    const proposal = recordProposalSchema.parse({ entries: [{ kind: "result", text: "  Faster.\n" }] });
+    expect(proposal.entries[0]?.text).toBe("Faster.");
+  });
+
+  it("keeps todo changes of both actions in their field order", () => {
+    const before = { title: "t", completedAt: null, attachmentCount: 0 };
+    const update = todoChangeSchema.parse({ before, action: "update", completed: true, todoId: "a" });
+    expect(Object.keys(update)).toEqual(["todoId", "completed", "action", "before"]);
+    const removal = todoChangeSchema.parse({ todoId: "b", before, action: "delete" });
+    expect(Object.keys(removal)).toEqual(["action", "todoId", "before"]);
+    expect(todoChangeSchema.safeParse({ todoId: "c", before, action: "rename" }).success).toBe(false);
+  });
+});
