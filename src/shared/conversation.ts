@@ -4,6 +4,7 @@
 // which the Claude Code translation produces too.
 import { z } from "zod";
 import type { AgentProposal } from "./agent-proposal";
+import { conversationHistorySchema } from "./conversation-window";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -506,8 +507,6 @@ const turnSchema = z.object({
   todoIds: z.array(z.string()),
 });
 
-const historyPositionSchema = z.object({ turnId: z.string(), itemId: z.string().nullable() });
-
 const conversationShape = z.object({
   caseId: z.string(),
   revision: z.number().int().min(0),
@@ -550,7 +549,7 @@ const conversationShape = z.object({
       }),
     )
     .optional(),
-  history: z.object({ start: historyPositionSchema.nullable(), hasOlder: z.boolean() }).optional(),
+  history: conversationHistorySchema.optional(),
 });
 
 /**
