@@ -1,5 +1,6 @@
 // The journal's records, the commands that change it and the drafts it keeps, shared by both halves.
 import { z } from "zod";
+import type { ProposedEntry, TodoChange } from "./agent-proposal";
 import type { Appearance } from "./appearance";
 import { appearanceSchema, defaultAppearance } from "./appearance";
 import type { Attachment } from "./chat-attachments";
@@ -291,7 +292,7 @@ export type JournalCommandInput = z.input<typeof journalCommandSchema>;
 export type JournalCommandType = JournalCommand["type"];
 export type JournalCommandOf<T extends JournalCommandType> = Extract<JournalCommand, { type: T }>;
 
-// ---- what agents propose (the journal tools check them; the store saves them)
+// ---- checks of what agents propose (the records are in agent-proposal; the store saves them)
 
 /** Kinds an agent may propose; thoughts are the person's own. */
 export const proposedEntryKinds = ["problem", "decision", "action", "result"] as const;
@@ -304,8 +305,7 @@ export const proposedEntrySchema = z.object({
   detail: singleLineSchema
     .optional()
     .describe("One optional line. A decision's detail is its reason; any other record's detail explains it."),
-});
-export type ProposedEntry = z.output<typeof proposedEntrySchema>;
+}) satisfies z.ZodType<ProposedEntry>;
 
 export const recordProposalSchema = z.object({
   entries: z
@@ -315,7 +315,7 @@ export const recordProposalSchema = z.object({
     .describe("A finished unit of work is one problem, one decision, and one action, proposed together."),
 });
 /** The entries of a records proposal, in the agent's order. */
-export type RecordProposal = z.output<typeof recordProposalSchema>;
+export type RecordProposal = { readonly entries: readonly ProposedEntry[] };
 
 const todoChangeBeforeSchema = z.object({
   title: z.string(),
@@ -336,6 +336,5 @@ export const todoChangeSchema = z.discriminatedUnion("action", [
     todoId: z.string(),
     before: todoChangeBeforeSchema,
   }),
-]);
-/** One approved change of a todo, with the values it was proposed against. */
-export type TodoChange = z.output<typeof todoChangeSchema>;
+  // one approved change of a todo, with the values it was proposed against
+]) satisfies z.ZodType<TodoChange>;

@@ -3,7 +3,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dumpJournal, makeDataFolder } from "../../../test/fixtures/journal-files";
-import type { TodoChange } from "../../shared/journal";
+import type { TodoChange } from "../../shared/agent-proposal";
+import type { PendingRequest } from "../../shared/conversation";
+import { emptyConversation } from "../../shared/conversation";
 import { defaultPreferences } from "../../shared/journal";
 import { JournalStore } from "./journal-store";
 
@@ -275,7 +277,7 @@ describe("cases", () => {
     store.change({ type: "saveDraft", caseId, draft: { kind: "thought", text: "", chat: "x", todoIds: [todoId as string] } });
     store.change({ type: "collapseTodos", caseId, collapsed: true });
     store.linkTurn(caseId, "turn-1", [todoId as string]);
-    store.saveConversation({ caseId, requests: [], loading: false });
+    store.saveConversation(emptyConversation(caseId));
     store.setDeliveredHarness(caseId, "rev");
     expect(store.preferences().selectedCaseId).toBe(caseId);
 
@@ -486,11 +488,14 @@ describe("drafts, turns and conversations", () => {
     const caseId = newCase(project());
     const revision = store.snapshot().revision;
     expect(store.readConversation(caseId)).toBeNull();
-    store.saveConversation({ caseId, revision: 4, requests: [{ key: "k" }], loading: true, turns: [{ id: "t" }] });
-    store.saveConversation({ caseId, revision: 5, requests: [{ key: "k" }], loading: true, turns: [{ id: "t2" }] });
-    expect(store.readConversation(caseId)).toEqual({ caseId, revision: 5, requests: [], loading: false, turns: [{ id: "t2" }] });
+    const pending: PendingRequest = { key: "k", request: { method: "item/tool/call", id: 1, params: {} } };
+    const live = { ...emptyConversation(caseId), requests: [pending], loading: true };
+    store.saveConversation({ ...live, revision: 4, error: "처음" });
+    store.saveConversation({ ...live, revision: 5, error: "나중" });
+    expect(store.readConversation(caseId)).toEqual({ ...live, revision: 5, error: "나중", requests: [], loading: false });
+    expect(live.requests).toEqual([pending]);
     expect(store.snapshot().revision).toBe(revision);
-    expect(() => store.saveConversation({ caseId: "gone", requests: [], loading: false })).toThrow(
+    expect(() => store.saveConversation(emptyConversation("gone"))).toThrow(
       "Case를 찾을 수 없습니다.",
     );
   });

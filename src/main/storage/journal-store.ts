@@ -4,7 +4,9 @@ import Database from "better-sqlite3";
 import { z } from "zod";
 import type { Attachment } from "../../shared/chat-attachments";
 import { attachmentSchema } from "../../shared/chat-attachments";
+import type { TodoChange } from "../../shared/agent-proposal";
 import { modelAgent } from "../../shared/coding-agents";
+import type { Conversation } from "../../shared/conversation";
 import type {
   Case,
   CaseDraft,
@@ -14,9 +16,8 @@ import type {
   JournalCommand,
   JournalCommandOf,
   Preferences,
-  ProposedEntry,
+  RecordProposal,
   Todo,
-  TodoChange,
 } from "../../shared/journal";
 import { defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion } from "../../shared/journal";
 import type { PermissionMode } from "../../shared/permissions";
@@ -30,13 +31,6 @@ export interface SessionActivity {
   completedTurnId: string | null;
   chatPreview: string | null;
   awaitingRequestKey: string | null;
-}
-
-/** The part of a conversation the store looks at; the rest is kept as it comes. */
-export interface StoredConversation {
-  caseId: string;
-  requests: readonly unknown[];
-  loading: boolean;
 }
 
 type CaseRow = Omit<Case, "pinned" | "running"> & { pinned: number; running: number };
@@ -387,7 +381,7 @@ export class JournalStore {
     return this.snapshot();
   }
 
-  saveAgentEntries(caseId: string, proposal: { readonly entries: readonly ProposedEntry[] }): Journal {
+  saveAgentEntries(caseId: string, proposal: RecordProposal): Journal {
     this.transact(() => {
       const projectId = this.requireCase(caseId).projectId;
       const batchId = randomUUID();
@@ -446,7 +440,7 @@ export class JournalStore {
     return json === undefined ? [] : (JSON.parse(json) as string[]);
   }
 
-  saveConversation<C extends StoredConversation>(conversation: C): void {
+  saveConversation(conversation: Conversation): void {
     this.requireCase(conversation.caseId);
     this.sql(
       `INSERT INTO conversations (caseId, json) VALUES (?, ?)
@@ -454,9 +448,9 @@ export class JournalStore {
     ).run(conversation.caseId, JSON.stringify({ ...conversation, requests: [], loading: false }));
   }
 
-  readConversation(caseId: string): (StoredConversation & Record<string, unknown>) | null {
+  readConversation(caseId: string): Conversation | null {
     const json = this.sql("SELECT json FROM conversations WHERE caseId = ?").pluck().get(caseId) as string | undefined;
-    return json === undefined ? null : (JSON.parse(json) as StoredConversation & Record<string, unknown>);
+    return json === undefined ? null : (JSON.parse(json) as Conversation);
   }
 
   // ---- journal commands
