@@ -1,0 +1,291 @@
+// A small local stand-in for the model service's Responses API, so the real Codex program completes
+// real turns offline. A turn picks its scenario with a marker in the user's text, `[[fake:<name>]]`.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export const scenarios = [
+  "text",
+  "reasoning",
+  "shell",
+  "shell-escalate",
+  "patch",
+  "failed",
+  "capacity",
+  "capacity-stream",
+  "http500",
+  "truncated",
+  "truncated-then-text",
+  "stall",
+] as const;
+export type Scenario = (typeof scenarios)[number];
+
+export const fakeReply = "Hello from the fake model.";
+export const fakeReasoning = "Thinking about the request.";
+
+/** The text a user message carries to pick a scenario. */
+export function marker(scenario: Scenario): string {
+  return `[[fake:${scenario}]]`;
+}
+
+export interface ReceivedRequest {
+  path: string;
+  headers: IncomingMessage["headers"];
+  body: ResponsesBody;
+  scenario: Scenario | null;
+}
+
+interface InputItem {
+  type?: string;
+  role?: string;
+  content?: unknown;
+  call_id?: string;
+  output?: unknown;
+}
+
+interface ResponsesBody {
+  model?: string;
+  input?: InputItem[];
+}
+
+export interface FakeModelApi {
+  /** The `base_url` for the provider entry of config.toml. */
+  baseUrl: string;
+  requests: ReceivedRequest[];
+  close(): Promise<void>;
+}
+
+type Event = Record<string, unknown>;
+
+function textOf(item: InputItem): string {
+  if (typeof item.content === "string") return item.content;
+  if (!Array.isArray(item.content)) return "";
+  return item.content
+    .map((part: { text?: unknown }) => (typeof part?.text === "string" ? part.text : ""))
+    .join("");
+}
+
+/** The scenario of the last user message that names one: Codex adds context messages of its own. */
+function scenarioOf(body: ResponsesBody): Scenario | null {
+  const input = body.input ?? [];
+  for (let i = input.length - 1; i >= 0; i--) {
+    const item = input[i]!;
+    if (item.type !== "message" || item.role !== "user") continue;
+    const found = /\[\[fake:([a-z0-9-]+)\]\]/.exec(textOf(item));
+    if (found && (scenarios as readonly string[]).includes(found[1]!)) return found[1] as Scenario;
+  }
+  return null;
+}
+
+/** Whether the request continues after a tool ran: its input ends with the tool's output. */
+function afterToolOutput(body: ResponsesBody): boolean {
+  const last = body.input?.at(-1);
+  return last?.type === "function_call_output" || last?.type === "custom_tool_call_output";
+}
+
+function turnIdOf(header: string | string[] | undefined): string {
+  try {
+    const metadata = JSON.parse(String(header)) as { turn_id?: unknown };
+    return String(metadata.turn_id);
+  } catch {
+    return "";
+  }
+}
+
+let responseCounter = 0;
+
+function completed(id: string): Event {
+  return {
+    type: "response.completed",
+    response: {
+      id,
+      usage: {
+        input_tokens: 120,
+        input_tokens_details: { cached_tokens: 0 },
+        output_tokens: 30,
+        output_tokens_details: { reasoning_tokens: 5 },
+        total_tokens: 150,
+      },
+    },
+  };
+}
+
+function messageEvents(outputIndex: number, text: string): Event[] {
+  const id = `msg_${++responseCounter}`;
+  const words = text.split(/(?<= )/);
+  return [
+    { type: "response.output_item.added", output_index: outputIndex, item: { type: "message", id, role: "assistant", content: [] } },
+    ...words.map((delta) => ({
+      type: "response.output_text.delta",
+      item_id: id,
+      output_index: outputIndex,
+      content_index: 0,
+      delta,
+    })),
+    {
+      type: "response.output_item.done",
+      output_index: outputIndex,
+      item: { type: "message", id, role: "assistant", content: [{ type: "output_text", text }] },
+    },
+  ];
+}
+
+function reasoningEvents(): Event[] {
+  const id = `rs_${++responseCounter}`;
+  return [
+    { type: "response.output_item.added", output_index: 0, item: { type: "reasoning", id, summary: [] } },
+    { type: "response.reasoning_summary_part.added", item_id: id, output_index: 0, summary_index: 0 },
+    ...fakeReasoning.split(/(?<= )/).map((delta) => ({
+      type: "response.reasoning_summary_text.delta",
+      item_id: id,
+      output_index: 0,
+      summary_index: 0,
+      delta,
+    })),
+    {
+      type: "response.output_item.done",
+      output_index: 0,
+      item: { type: "reasoning", id, summary: [{ type: "summary_text", text: fakeReasoning }] },
+    },
+  ];
+}
+
+function functionCall(callId: string, args: Record<string, unknown>): Event {
+  return {
+    type: "response.output_item.done",
+    output_index: 0,
+    item: { type: "function_call", id: `fc_${callId}`, call_id: callId, name: "exec_command", arguments: JSON.stringify(args) },
+  };
+}
+
+export const patchedFile = "hello.txt";
+export const patchedText = "hello from patch\n";
+
+function patchCall(callId: string): Event {
+  return {
+    type: "response.output_item.done",
+    output_index: 0,
+    item: {
+      type: "custom_tool_call",
+      id: `fc_${callId}`,
+      call_id: callId,
+      name: "apply_patch",
+      input: `*** Begin Patch\n*** Add File: ${patchedFile}\n+${patchedText}*** End Patch\n`,
+    },
+  };
+}
+
+function failed(id: string, code: string, message: string): Event {
+  return { type: "response.failed", response: { id, error: { code, message } } };
+}
+
+function writeEvents(response: ServerResponse, events: Event[], end = true): void {
+  response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  for (const event of events) response.write(`event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`);
+  if (end) response.end();
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+export async function startFakeModelApi(): Promise<FakeModelApi> {
+  const requests: ReceivedRequest[] = [];
+  // attempts of one scenario within one turn, for the scenarios that fail first and then recover
+  const attempts = new Map<string, number>();
+
+  const server = createServer((request, response) => {
+    void (async () => {
+      const text = await readBody(request);
+      let body: ResponsesBody = {};
+      try {
+        body = JSON.parse(text) as ResponsesBody;
+      } catch {
+        // not JSON: answered below as an unknown request
+      }
+      const scenario = scenarioOf(body);
+      requests.push({ path: request.url ?? "", headers: request.headers, body, scenario });
+      if (request.method !== "POST" || !request.url?.endsWith("/responses")) {
+        response.writeHead(404).end();
+        return;
+      }
+      const id = `resp_${++responseCounter}`;
+      if (afterToolOutput(body)) {
+        writeEvents(response, [{ type: "response.created", response: { id } }, ...messageEvents(0, fakeReply), completed(id)]);
+        return;
+      }
+      const turn = turnIdOf(request.headers["x-codex-turn-metadata"]);
+      const attemptKey = `${turn}:${scenario}`;
+      const attempt = (attempts.get(attemptKey) ?? 0) + 1;
+      attempts.set(attemptKey, attempt);
+      const created = { type: "response.created", response: { id } };
+      switch (scenario) {
+        case "reasoning":
+          writeEvents(response, [created, ...reasoningEvents(), ...messageEvents(1, fakeReply), completed(id)]);
+          return;
+        case "shell":
+          writeEvents(response, [created, functionCall(`call_${responseCounter}`, { cmd: "echo hi" }), completed(id)]);
+          return;
+        case "shell-escalate":
+          writeEvents(response, [
+            created,
+            functionCall(`call_${responseCounter}`, {
+              cmd: "echo hi",
+              sandbox_permissions: "require_escalated",
+              justification: "The test needs to run it outside the sandbox.",
+            }),
+            completed(id),
+          ]);
+          return;
+        case "patch":
+          writeEvents(response, [created, patchCall(`call_${responseCounter}`), completed(id)]);
+          return;
+        case "failed":
+          writeEvents(response, [created, failed(id, "invalid_prompt", "The fake model refused.")]);
+          return;
+        case "capacity":
+          response.writeHead(503, { "content-type": "application/json" });
+          response.end(JSON.stringify({ error: { code: "server_is_overloaded", message: "Overloaded", type: "server_error" } }));
+          return;
+        case "capacity-stream":
+          writeEvents(response, [created, failed(id, "server_is_overloaded", "Overloaded")]);
+          return;
+        case "http500":
+          response.writeHead(500, { "content-type": "application/json" });
+          response.end(JSON.stringify({ error: { message: "boom" } }));
+          return;
+        case "truncated":
+          writeEvents(response, [created, ...messageEvents(0, "Cut off").slice(0, 2)]);
+          return;
+        case "truncated-then-text":
+          if (attempt === 1) writeEvents(response, [created, ...messageEvents(0, "Cut off").slice(0, 2)]);
+          else writeEvents(response, [created, ...messageEvents(0, fakeReply), completed(id)]);
+          return;
+        case "stall":
+          // one delta, then nothing until the client goes away
+          writeEvents(response, [created, ...messageEvents(0, "Still thinking about it").slice(0, 2)], false);
+          return;
+        default:
+          writeEvents(response, [created, ...messageEvents(0, fakeReply), completed(id)]);
+      }
+    })().catch((error: unknown) => {
+      if (!response.headersSent) response.writeHead(500);
+      response.end(String(error));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    requests,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
