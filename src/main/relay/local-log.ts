@@ -135,10 +135,12 @@ export class LocalLog {
   record(input: LocalLogEvent): void {
     try {
       const stats = this.#dropped === 0 ? input.stats : { ...input.stats, dropped: (input.stats?.dropped ?? 0) + this.#dropped };
+      // Fields a caller left undefined are left out rather than stored as such.
+      const given = Object.fromEntries(Object.entries(input).filter(([, value]) => value !== undefined));
       const candidate: Record<string, unknown> = {
         outcome: "ok",
         durationMs: 0,
-        ...input,
+        ...given,
         id: this.#options.id(),
         source: this.#options.source,
         version: this.#options.version,
