@@ -20,3 +20,8 @@ export const permissionModes: readonly PermissionModeInfo[] = [
 export function permissionLabel(mode: PermissionMode): string {
   return permissionModes.find((entry) => entry.mode === mode)?.label ?? mode;
 }
+
+/** A permission mode as offered for a case, with the reason it cannot be chosen (null when it can). */
+export interface PermissionChoice extends PermissionModeInfo {
+  disabledReason: string | null;
+}

@@ -3,6 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppServer, type AppServerNotification } from "../../src/main/codex/app-server";
 import type { CliExecutable } from "../../src/main/codex/discovery";
+import { readPermissionPolicies } from "../../src/main/codex/permission-policies";
 import { type CodexHome, installedCodex, makeCodexHome } from "../fakes/codex-home";
 import { type FakeModelApi, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
 
@@ -236,6 +237,37 @@ describe("the real codex app-server", () => {
     })) as typeof newest;
     expect(older.data.map((turn) => turn.id)).toEqual([answer.turn.id]);
     expect(older.nextCursor ?? null).toBeNull();
+  });
+
+  it("accepts the thread and turn settings of every permission mode and runs a turn under each", async () => {
+    const home = freshHome({
+      modelApiUrl: modelApi.baseUrl,
+      config: [
+        'approval_policy = "on-request"',
+        'sandbox_mode = "workspace-write"',
+        "[sandbox_workspace_write]",
+        "network_access = false",
+      ].join("\n"),
+    });
+    const running = await run(home);
+    const policies = await readPermissionPolicies(running.server, home.work);
+    expect(policies.options.map((o) => [o.mode, o.disabledReason])).toEqual([
+      ["ask", null],
+      ["auto", null],
+      ["full", null],
+      ["custom", null],
+    ]);
+    for (const mode of ["ask", "auto", "full", "custom"] as const) {
+      const policy = policies.select(mode);
+      const { thread } = (await running.server.request("thread/start", { cwd: home.work, ...policy.thread })) as { thread: Thread };
+      const answer = (await running.server.request("turn/start", {
+        threadId: thread.id,
+        input: [{ type: "text", text: `${mode} ${marker("text")}`, text_elements: [] }],
+        ...policy.turn,
+      })) as { turn: { id: string } };
+      const done = await running.next("turn/completed", (p) => (p.turn as { id: string }).id === answer.turn.id);
+      expect(done.turn, mode).toMatchObject({ status: "completed" });
+    }
   });
 
   it("refuses to resume a thread it does not know, in English", async () => {

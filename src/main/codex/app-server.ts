@@ -2,20 +2,10 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { z } from "zod";
 import packageManifest from "../../../package.json" with { type: "json" };
+import type { AppServerNotification, AppServerRequest, RequestId } from "../../shared/conversation";
 import { LineBuffer, LineBufferOverflow } from "./line-buffer";
 
-export type RequestId = number | string;
-
-export interface AppServerNotification {
-  method: string;
-  params: unknown;
-}
-
-export interface AppServerRequest {
-  id: RequestId;
-  method: string;
-  params: unknown;
-}
+export type { AppServerNotification, AppServerRequest, RequestId };
 
 export interface AppServerCallbacks {
   onNotification(notification: AppServerNotification): void;
@@ -230,7 +220,12 @@ export class AppServer {
       const envelope = envelopeSchema.parse(JSON.parse(line));
       if (envelope.method !== undefined) {
         if (envelope.id !== undefined) {
-          this.callbacks.onRequest({ id: envelope.id, method: envelope.method, params: envelope.params });
+          const params = envelope.params;
+          this.callbacks.onRequest({
+            id: envelope.id,
+            method: envelope.method,
+            params: typeof params === "object" && params !== null && !Array.isArray(params) ? (params as Record<string, unknown>) : {},
+          });
         } else {
           this.callbacks.onNotification({ method: envelope.method, params: envelope.params });
         }
