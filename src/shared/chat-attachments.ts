@@ -40,3 +40,6 @@ export const attachmentPieceSchema = z.object({
   complete: z.boolean(),
 });
 export type AttachmentPiece = z.infer<typeof attachmentPieceSchema>;
+
+/** A completely staged attachment with the absolute path of its content file. */
+export type StagedAttachment = Attachment & { path: string };
