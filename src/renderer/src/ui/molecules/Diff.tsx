@@ -1,0 +1,134 @@
+import { memo, useMemo } from "react";
+import { diffLineSign, parseUnifiedDiff, type DiffFile, type DiffLine } from "../../../../../shared/unified-diff";
+import { tokens } from "../../../../design/tokens";
+
+const { color, font, space, size } = tokens;
+
+export interface DiffProps {
+  value: string;
+  path?: string;
+}
+
+const rowBackground: Record<DiffLine["kind"], string | undefined> = {
+  added: color.diffAddedBackground,
+  removed: color.diffRemovedBackground,
+  hunk: color.diffHunkBackground,
+  meta: undefined,
+  context: undefined,
+};
+
+const gutterCell = {
+  minWidth: size.diffGutter,
+  width: size.diffGutter,
+  padding: `0 ${space.md}px`,
+  textAlign: "right",
+  color: color.secondary,
+  userSelect: "none",
+  verticalAlign: "top",
+} as const;
+
+const signCell = { width: 16, minWidth: 16, textAlign: "center", userSelect: "none", verticalAlign: "top" } as const;
+
+const sourceCell = { width: "100%", paddingRight: space.md, whiteSpace: "pre", verticalAlign: "top" } as const;
+
+function shown(text: string): string {
+  return text === "" ? " " : text;
+}
+
+function DiffRow({ line }: { line: DiffLine }) {
+  const background = rowBackground[line.kind];
+  if (line.kind === "hunk" || line.kind === "meta") {
+    return (
+      <tr css={{ background }}>
+        <td
+          colSpan={4}
+          css={{
+            padding: `0 ${space.md}px`,
+            whiteSpace: "pre",
+            color: line.kind === "hunk" ? color.diffHunk : color.secondary,
+          }}
+        >
+          {shown(line.text)}
+        </td>
+      </tr>
+    );
+  }
+  const oldNumber = line.kind === "added" ? undefined : line.oldNumber;
+  const newNumber = line.kind === "removed" ? undefined : line.newNumber;
+  return (
+    <tr css={{ background }}>
+      <td css={gutterCell} aria-hidden="true">
+        {oldNumber}
+      </td>
+      <td css={gutterCell} aria-hidden="true">
+        {newNumber}
+      </td>
+      <td css={signCell}>{diffLineSign(line.kind)}</td>
+      <td css={sourceCell}>{shown(line.text)}</td>
+    </tr>
+  );
+}
+
+function DiffFileView({ file }: { file: DiffFile }) {
+  const title = file.path ?? "변경 내용";
+  return (
+    <div css={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+      <div
+        css={{
+          display: "flex",
+          alignItems: "baseline",
+          gap: space.md,
+          padding: `${space.xs}px ${space.md}px`,
+          background: color.surface,
+          fontSize: font.caption,
+        }}
+      >
+        <span css={{ fontWeight: font.medium, overflowWrap: "anywhere", wordBreak: "break-all", minWidth: 0 }}>
+          {title}
+        </span>
+        <span css={{ fontFamily: font.mono, whiteSpace: "nowrap", color: color.diffAdded }}>+{file.added}</span>
+        <span css={{ fontFamily: font.mono, whiteSpace: "nowrap", color: color.diffRemoved }}>
+          {"\u2212"}
+          {file.removed}
+        </span>
+      </div>
+      <div
+        role="region"
+        aria-label={`${file.path ?? "코드"} 변경 내용`}
+        tabIndex={0}
+        css={{ maxHeight: size.codeMaximum, overflow: "auto", background: color.code }}
+      >
+        <table
+          data-diff=""
+          css={{
+            borderCollapse: "collapse",
+            minWidth: "100%",
+            fontFamily: font.mono,
+            fontSize: font.caption,
+            lineHeight: 1.6,
+            fontFeatureSettings: '"calt" 1, "liga" 1',
+            fontVariantLigatures: "common-ligatures contextual",
+          }}
+        >
+          <tbody>
+            {file.lines.map((line, index) => (
+              <DiffRow key={index} line={line} />
+            ))}
+          </tbody>
+        </table>
+      </div>
+    </div>
+  );
+}
+
+/** A unified diff drawn as one numbered table per file. */
+export const Diff = memo(function Diff({ value, path }: DiffProps) {
+  const files = useMemo(() => parseUnifiedDiff(value, path), [value, path]);
+  return (
+    <div css={{ display: "flex", flexDirection: "column", gap: space.md, minWidth: 0 }}>
+      {files.map((file, index) => (
+        <DiffFileView key={`${index}:${file.path ?? ""}`} file={file} />
+      ))}
+    </div>
+  );
+});
