@@ -1,0 +1,204 @@
+// Records of services that are not built yet, kept as narrow as their callers need today.
+// Each moves to its service's own module when that service lands, and the bridge and events import it from there.
+import type { PermissionModeInfo } from "./permissions";
+
+/** The application's own update (the desktop updater). */
+export interface DesktopUpdate {
+  state: "idle" | "checking" | "current" | "available" | "downloading" | "ready" | "installing" | "error";
+  currentVersion: string;
+  version: string | null;
+  percent: number | null;
+  error: string | null;
+}
+
+/** The update state of one agent program. */
+export interface CliUpdate {
+  state: "idle" | "checking" | "unsupported" | "available" | "current" | "updating" | "error";
+  manager: string | null;
+  currentVersion: string | null;
+  latestVersion: string | null;
+  message: string | null;
+}
+
+export const initialCliUpdate: CliUpdate = {
+  state: "idle",
+  manager: null,
+  currentVersion: null,
+  latestVersion: null,
+  message: null,
+};
+
+/** One agent's plan usage. */
+export interface AccountUsage {
+  fiveHourRemainingPercent: number | null;
+  fiveHourResetsAt: number | null;
+  weeklyRemainingPercent: number | null;
+  weeklyResetsAt: number | null;
+  creditsBalance: number | string | null;
+  creditsUnlimited: boolean;
+  updatedAt: number;
+}
+
+/** One selectable model; Claude Code's ids begin with "claude-code:". */
+export interface AgentModel {
+  id: string;
+  [detail: string]: unknown;
+}
+
+export interface ClaudeCodeStatus {
+  state: "disconnected" | "connecting" | "ready" | "error";
+  version: string | null;
+  executable: string | null;
+  account: string | null;
+  billing: string | null;
+  requiresLogin: boolean;
+  error: string | null;
+  update: CliUpdate;
+  busy: boolean;
+}
+
+/** Both agents' combined connection and their one model list. */
+export interface AgentConnection {
+  state: "disconnected" | "connecting" | "ready" | "error";
+  version: string | null;
+  executable: string | null;
+  account: string | null;
+  requiresLogin: boolean;
+  models: AgentModel[];
+  error: string | null;
+  platform: string;
+  busy: boolean;
+  update: CliUpdate;
+  supportsUsage: true;
+  usage?: AccountUsage;
+  supportsAttachments: true;
+  supportsSessionModels: true;
+  supportsClientMessageId: true;
+  supportsSessionNames: true;
+  supportsSessionDeletion: true;
+  supportsBackgroundTaskDetails: true;
+  supportsProjectManagement: true;
+  claudeCode: ClaudeCodeStatus;
+}
+
+/** One permission mode as offered for a case, with the reason it cannot be chosen. */
+export interface PermissionChoice extends PermissionModeInfo {
+  disabledReason: string | null;
+}
+
+/** One plugin of an agent as the plugin settings list it. */
+export interface PluginCatalogEntry {
+  id: string;
+  name: string;
+  marketplace: string;
+  description: string;
+  installed: boolean;
+  enabled: boolean;
+  version: string | null;
+  manageable: boolean;
+  canToggle: boolean;
+}
+
+/** One service connection Codex offers. */
+export interface PluginConnection {
+  kind: "app" | "mcp";
+  id: string;
+  name: string;
+  connected: boolean;
+  status: string;
+  canConnect: boolean;
+}
+
+export interface PluginConnections {
+  connections: PluginConnection[];
+  errors: string[];
+}
+
+export interface HarnessSkill {
+  name: string;
+  description: string;
+}
+
+/** A named bundle of instructions and skills a case may follow. */
+export interface HarnessPreset {
+  id: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  instructions: string;
+  skills: HarnessSkill[];
+}
+
+export interface HarnessImportResult {
+  presets: HarnessPreset[];
+  skipped: string[];
+}
+
+export interface AccountProfile {
+  id: string;
+  appleUserId: string;
+  email: string | null;
+}
+
+/** The account as the window sees it. */
+export interface AccountState {
+  account: AccountProfile | null;
+  status: "checking" | "signedOut" | "offline" | "signedIn";
+  busy: boolean;
+  error: string | null;
+}
+
+export interface RelayDevice {
+  publicKey: string;
+  name: string;
+  pairedAt: string;
+  online: boolean;
+  automatic?: boolean;
+}
+
+export interface PendingDevice {
+  publicKey: string;
+  name: string;
+  [detail: string]: unknown;
+}
+
+/** What the window shows of remote access. */
+export interface RelayStatus {
+  enabled: boolean;
+  state: "off" | "connecting" | "online" | "reconnecting" | "error";
+  name: string;
+  error: string | null;
+  offer: { link: string; qr: string } | null;
+  devices: RelayDevice[];
+  pending: PendingDevice[];
+}
+
+/** One other desktop of the account. */
+export interface RemoteWorkspace {
+  hostId: string;
+  name: string;
+  state: "connecting" | "waiting" | "online" | "offline" | "error";
+  connection: AgentConnection | null;
+  harnessPresets: HarnessPreset[];
+  error: string | null;
+  journalReady: boolean;
+}
+
+export interface RemoteWorkspaces {
+  workspaces: RemoteWorkspace[];
+  error: string | null;
+}
+
+/** One folder of a computer as the folder picker shows it. */
+export interface WorkspaceFolderListing {
+  path: string;
+  parentPath: string | null;
+  folders: { name: string; path: string }[];
+  recent: { name: string; path: string }[];
+}
+
+/** A piece of a staged upload as the attachment store took it. */
+export interface AttachmentReceipt {
+  offset: number;
+  complete: boolean;
+}
