@@ -43,6 +43,28 @@ const todoColumns = "id, projectId, sourceSessionId, title, sourceEntryId, compl
 
 const attachmentListSchema = z.array(attachmentSchema);
 
+/** Tables whose rows the snapshot keeps between writes. */
+const cachedTables = ["folders", "cases", "entries", "todos", "drafts"] as const;
+type CachedTable = (typeof cachedTables)[number];
+type TableWrite = { table: CachedTable; appends: boolean };
+
+interface TableCache {
+  rows: unknown[] | null;
+  /** Only new rows were inserted since the read; they carry higher sequence numbers. */
+  appended: boolean;
+  lastSequence: number;
+}
+
+function tablesWrittenBy(sql: string): TableWrite[] {
+  const appendsTo = /^\s*INSERT\s+INTO\s+(entries|todos)\s/i.exec(sql)?.[1];
+  const writes = cachedTables
+    .filter((table) => new RegExp(`\\b${table}\\b`).test(sql))
+    .map((table) => ({ table, appends: table === appendsTo }));
+  // Deleting a case clears the source of its entries and todos through the foreign keys.
+  if (/\bDELETE\s+FROM\s+cases\b/i.test(sql)) writes.push({ table: "entries", appends: false }, { table: "todos", appends: false });
+  return writes;
+}
+
 function fail(message: string): never {
   throw new Error(message);
 }
@@ -56,8 +78,12 @@ function parseAttachments(text: string): Attachment[] {
   return parseInput(attachmentListSchema, JSON.parse(text));
 }
 
-function toTodo(row: TodoRow): Todo {
+function toTodo({ sequence: _, ...row }: TodoRow & { sequence?: number }): Todo {
   return { ...row, attachments: parseAttachments(row.attachments) };
+}
+
+function toEntry({ sequence: _, ...entry }: Entry & { sequence: number }): Entry {
+  return entry;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -80,6 +106,8 @@ function computeOrder(saved: readonly unknown[], byInsertion: readonly string[])
 export class JournalStore {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly writes = new Map<Database.Statement, readonly TableWrite[]>();
+  private readonly tableCache = new Map<CachedTable, TableCache>();
   private readonly atomically: (work: () => unknown) => unknown;
   private revision = 0;
 
@@ -111,22 +139,25 @@ export class JournalStore {
   // ---- whole-journal reads
 
   snapshot(): Journal {
-    const folders = this.sql("SELECT id, title, kind, parentId, updatedAt FROM folders ORDER BY rowid").all() as Folder[];
-    const cases = (this.sql(`SELECT ${caseColumns} FROM cases ORDER BY updatedAt DESC, rowid`).all() as CaseRow[]).map(
-      toCase,
-    );
-    const entries = this.sql(`SELECT ${entryColumns} FROM entries ORDER BY sequence`).all() as Entry[];
-    const todos = (this.sql(`SELECT ${todoColumns} FROM todos ORDER BY sequence`).all() as TodoRow[]).map(toTodo);
-    const draftRows = this.sql("SELECT caseId, json FROM drafts ORDER BY rowid").all() as { caseId: string; json: string }[];
+    // Every record is a copy: callers may change their snapshot without touching the next one.
+    const folders = this.tableRows<Folder>("folders", "SELECT id, title, kind, parentId, updatedAt FROM folders ORDER BY rowid");
+    const cases = this.tableRows("cases", `SELECT ${caseColumns} FROM cases ORDER BY updatedAt DESC, rowid`, toCase);
+    const entries = this.tableRows("entries", `SELECT sequence, ${entryColumns} FROM entries ORDER BY sequence`, toEntry, {
+      since: `SELECT sequence, ${entryColumns} FROM entries WHERE sequence > ? ORDER BY sequence`,
+    });
+    const todos = this.tableRows("todos", `SELECT sequence, ${todoColumns} FROM todos ORDER BY sequence`, toTodo, {
+      since: `SELECT sequence, ${todoColumns} FROM todos WHERE sequence > ? ORDER BY sequence`,
+    });
+    const draftRows = this.tableRows<{ caseId: string; json: string }>("drafts", "SELECT caseId, json FROM drafts ORDER BY rowid");
     // fromEntries defines own members, so a case id such as "__proto__" stays a plain key.
     const drafts = Object.fromEntries(draftRows.map((row) => [row.caseId, JSON.parse(row.json) as CaseDraft]));
     return {
       schemaVersion: journalSchemaVersion,
       revision: this.revision,
-      folders,
-      cases,
-      entries,
-      todos,
+      folders: folders.map((folder) => ({ ...folder })),
+      cases: cases.map((row) => ({ ...row })),
+      entries: entries.map((entry) => ({ ...entry })),
+      todos: todos.map((todo) => ({ ...todo, attachments: todo.attachments.map((file) => ({ ...file })) })),
       drafts,
       preferences: this.readPreferences(() => cases.map((row) => row.id)),
     };
@@ -683,8 +714,40 @@ export class JournalStore {
     if (!statement) {
       statement = this.db.prepare(text);
       this.statements.set(text, statement);
+      if (!statement.reader) this.writes.set(statement, tablesWrittenBy(text));
+    }
+    // A writer is run right after it is fetched, within the same operation, so marking here is enough;
+    // a rolled-back write only costs one read too many.
+    for (const { table, appends } of this.writes.get(statement) ?? []) {
+      const cache = this.tableCache.get(table);
+      if (!cache) continue;
+      if (appends) cache.appended = true;
+      else cache.rows = null;
     }
     return statement;
+  }
+
+  /**
+   * A table's rows as of its last write, read again only after a statement wrote to it; after inserts alone,
+   * only the rows past the last sequence number read (`sequenced` queries select `sequence` first and take `?`).
+   */
+  private tableRows<Row, Out = Row>(
+    table: CachedTable,
+    query: string,
+    convert?: (row: Row) => Out,
+    sequenced?: { since: string },
+  ): Out[] {
+    const cache = this.tableCache.get(table) ?? { rows: null, appended: false, lastSequence: 0 };
+    this.tableCache.set(table, cache);
+    if (cache.rows && !cache.appended) return cache.rows as Out[];
+    const fresh = cache.rows !== null && sequenced !== undefined;
+    const read = (fresh ? this.sql(sequenced.since).all(cache.lastSequence) : this.sql(query).all()) as Row[];
+    const last = read.at(-1) as { sequence?: number } | undefined;
+    if (last?.sequence !== undefined) cache.lastSequence = last.sequence;
+    const rows = convert ? read.map(convert) : (read as unknown as Out[]);
+    cache.rows = fresh ? [...(cache.rows as Out[]), ...rows] : rows;
+    cache.appended = false;
+    return cache.rows as Out[];
   }
 
   private transact(work: () => void): void {

@@ -1,0 +1,156 @@
+// The snapshot keeps table rows between writes; this checks it against a plain read of the file after every step.
+import { randomUUID } from "node:crypto";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { makeDataFolder } from "../../../test/fixtures/journal-files";
+import type { Journal, JournalCommandInput } from "../../shared/journal";
+import { journalCommandSchema } from "../../shared/journal";
+import { JournalStore } from "./journal-store";
+
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+  return {
+    below: (n: number) => Math.floor(next() * n),
+    pick<T>(list: readonly T[]): T | undefined {
+      return list[Math.floor(next() * list.length)];
+    },
+  };
+}
+
+/** The journal's tables read straight from the file, the way a first snapshot reads them. */
+function readFromFile(path: string): Omit<Journal, "schemaVersion" | "revision" | "preferences"> {
+  const db = new Database(path, { readonly: true });
+  try {
+    const all = (sql: string) => db.prepare(sql).all() as Record<string, unknown>[];
+    return {
+      folders: all("SELECT id, title, kind, parentId, updatedAt FROM folders ORDER BY rowid") as never,
+      cases: all("SELECT * FROM cases ORDER BY updatedAt DESC, rowid").map((c) => ({
+        ...c,
+        pinned: c.pinned === 1,
+        running: c.running === 1,
+      })) as never,
+      entries: all(
+        "SELECT id, projectId, sourceSessionId, kind, text, detail, author, batchId, createdAt, editedAt FROM entries ORDER BY sequence",
+      ) as never,
+      todos: all(
+        "SELECT id, projectId, sourceSessionId, title, sourceEntryId, completedAt, attachments, attachmentSessionId FROM todos ORDER BY sequence",
+      ).map((t) => ({ ...t, attachments: JSON.parse(t.attachments as string) })) as never,
+      drafts: Object.fromEntries(
+        all("SELECT caseId, json FROM drafts ORDER BY rowid").map((d) => [d.caseId, JSON.parse(d.json as string)]),
+      ),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+let data: ReturnType<typeof makeDataFolder>;
+afterEach(() => data.remove());
+
+describe("the snapshot after any sequence of changes", () => {
+  it.each([1, 7, 2024, 90210])("matches the file with seed %i", (seed) => {
+    data = makeDataFolder();
+    const setup = new JournalStore(data.database);
+    setup.close();
+    const db = new Database(data.database);
+    // A todo titled "거부" fails after the todos before it in the same command were inserted.
+    db.exec("CREATE TRIGGER refuse AFTER INSERT ON todos WHEN NEW.title = '거부' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    db.close();
+    const store = new JournalStore(data.database);
+    const random = generator(seed);
+    const projects = [randomUUID(), randomUUID()];
+    for (const projectId of projects) store.change({ type: "createProject", projectId, title: "p" });
+
+    const attempt = (command: JournalCommandInput) => {
+      try {
+        store.change(journalCommandSchema.parse(command));
+      } catch {
+        // refusals are part of the mix
+      }
+    };
+
+    const steps: (() => void)[] = [
+      () => attempt({ type: "createCase", projectId: random.pick(projects) as string, title: "c" }),
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        if (c) attempt({ type: "saveEntry", projectId: c.projectId, caseId: c.id, kind: "thought", text: `e${random.below(99)}` });
+      },
+      () => {
+        const e = random.pick(store.snapshot().entries);
+        if (e) attempt({ type: "editEntry", projectId: e.projectId, entryId: e.id, kind: "result", text: "edited" });
+      },
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        const titles = random.below(3) === 0 ? ["a", "거부"] : ["a", "b"];
+        if (c) attempt({ type: "addTodos", projectId: c.projectId, caseId: c.id, titles, sourceEntryId: null });
+      },
+      () => {
+        const t = random.pick(store.snapshot().todos);
+        if (t) attempt({ type: "completeTodo", projectId: t.projectId, todoId: t.id, completed: random.below(2) === 0 });
+      },
+      () => {
+        const journal = store.snapshot();
+        const c = random.pick(journal.cases);
+        const todo = random.pick(journal.todos.filter((t) => t.projectId === c?.projectId));
+        if (c) attempt({ type: "saveDraft", caseId: c.id, draft: { kind: "thought", text: "", chat: "x", todoIds: todo ? [todo.id] : [] } });
+      },
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        if (c) attempt({ type: "organizeSession", caseId: c.id, projectId: random.pick(projects) as string });
+      },
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        if (c && random.below(3) === 0) store.deleteSession(c.id);
+      },
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        if (c) store.saveAgentEntries(c.id, { entries: [{ kind: "action", text: "did" }] });
+      },
+      () => {
+        const journal = store.snapshot();
+        const c = random.pick(journal.cases);
+        const t = random.pick(journal.todos.filter((todo) => todo.projectId === c?.projectId));
+        if (c && t) {
+          const before = { title: t.title, completedAt: t.completedAt, attachmentCount: t.attachments.length };
+          store.changeTodos(c.id, [random.below(2) ? { action: "delete", todoId: t.id, before } : { todoId: t.id, title: "new", action: "update", before }]);
+        }
+      },
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        if (c) store.markCaseActive(c.id);
+      },
+      () => {
+        const c = random.pick(store.snapshot().cases);
+        if (c) attempt({ type: "pinCase", caseId: c.id, pinned: random.below(2) === 0 });
+      },
+    ];
+
+    for (let step = 0; step < 150; step++) {
+      (random.pick(steps) as () => void)();
+      const { schemaVersion: _v, revision: _r, preferences: _p, ...cached } = store.snapshot();
+      expect(cached, `step ${step}`).toEqual(readFromFile(data.database));
+    }
+    store.close();
+  });
+
+  it("hands out copies: changing one snapshot leaves the next one alone", () => {
+    data = makeDataFolder();
+    const store = new JournalStore(data.database);
+    const projectId = randomUUID();
+    store.change({ type: "createProject", projectId, title: "p" });
+    store.change({ type: "addTodos", projectId, titles: ["t"], sourceEntryId: null });
+    const first = store.snapshot();
+    (first.todos[0] as { title: string }).title = "changed";
+    first.folders.pop();
+    expect(store.snapshot().todos[0]?.title).toBe("t");
+    expect(store.snapshot().folders).toHaveLength(1);
+    store.close();
+  });
+});
