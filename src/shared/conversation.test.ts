@@ -103,6 +103,12 @@ describe("conversationSchema", () => {
     expect(read).toEqual(stored);
   });
 
+  it("keeps members it does not know", () => {
+    const newer = { ...JSON.parse(JSON.stringify(stored)), goal: "ship" };
+    newer.turns[0].items[0].elapsedMs = 12;
+    expect(conversationSchema.parse(newer)).toEqual(newer);
+  });
+
   it.each([
     ["a turn without items", (c: Record<string, unknown>) => ({ ...c, turns: [{ id: "t", status: "completed" }] })],
     ["an item without an id", (c: Record<string, unknown>) => ({ ...c, turns: [{ ...stored.turns[0], items: [{ item: { type: "plan" }, phase: "complete", output: "", progress: [] }] }] })],

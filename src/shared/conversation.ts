@@ -486,7 +486,7 @@ function itemStillRunning(item: ThreadItem): boolean {
 
 const looseItemSchema = z.looseObject({ id: z.string(), type: z.string() });
 
-const turnItemSchema = z.object({
+const turnItemSchema = z.looseObject({
   item: looseItemSchema,
   phase: z.enum(["running", "complete"]),
   output: z.string(),
@@ -494,7 +494,7 @@ const turnItemSchema = z.object({
   compaction: z.object({ startedAt: z.number(), completedAt: z.number().optional() }).optional(),
 });
 
-const turnSchema = z.object({
+const turnSchema = z.looseObject({
   id: z.string(),
   lastEventRevision: z.number().int().min(0),
   startedAt: z.number(),
@@ -507,7 +507,7 @@ const turnSchema = z.object({
   todoIds: z.array(z.string()),
 });
 
-const conversationShape = z.object({
+const conversationShape = z.looseObject({
   caseId: z.string(),
   revision: z.number().int().min(0),
   threadId: z.string().nullable(),
@@ -554,7 +554,7 @@ const conversationShape = z.object({
 
 /**
  * The shape of a whole `Conversation`. Our own fields are checked; the agent's values inside
- * (items, statuses, plan steps, request parameters) are checked only for what we rely on and kept
- * whole.
+ * (items, statuses, plan steps, request parameters) are checked only for what we rely on. Members
+ * this version does not know are kept, so reading a copy never drops what a newer one wrote.
  */
 export const conversationSchema = conversationShape as unknown as z.ZodType<Conversation>;
