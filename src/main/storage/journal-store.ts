@@ -61,7 +61,9 @@ function tablesWrittenBy(sql: string): TableWrite[] {
     .filter((table) => new RegExp(`\\b${table}\\b`).test(sql))
     .map((table) => ({ table, appends: table === appendsTo }));
   // Deleting a case clears the source of its entries and todos through the foreign keys.
-  if (/\bDELETE\s+FROM\s+cases\b/i.test(sql)) writes.push({ table: "entries", appends: false }, { table: "todos", appends: false });
+  if (/\bDELETE\s+FROM\s+cases\b/i.test(sql)) {
+    writes.push({ table: "entries", appends: false }, { table: "todos", appends: false });
+  }
   return writes;
 }
 
@@ -737,6 +739,11 @@ export class JournalStore {
     convert?: (row: Row) => Out,
     sequenced?: { since: string },
   ): Out[] {
+    if (this.db.inTransaction) {
+      // Rows read before a commit may yet be rolled back, so they are not kept.
+      const read = this.sql(query).all() as Row[];
+      return convert ? read.map(convert) : (read as unknown as Out[]);
+    }
     const cache = this.tableCache.get(table) ?? { rows: null, appended: false, lastSequence: 0 };
     this.tableCache.set(table, cache);
     if (cache.rows && !cache.appended) return cache.rows as Out[];
