@@ -1,18 +1,19 @@
 // The publisher against the real journal store on a real database file.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConversationPublisher, publishIntervalMs, type PublisherEvent } from "../../src/main/conversation-publisher";
+import { ConversationPublisher, publishIntervalMs } from "../../src/main/conversation-publisher";
 import { summaryIntervalMs } from "../../src/main/session-summaries";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import { applyNotification } from "../../src/shared/conversation-events";
 import { conversationSchema, emptyConversation } from "../../src/shared/conversation";
+import type { AppEvent } from "../../src/shared/events";
 import type { Journal } from "../../src/shared/journal";
 import { makeDataFolder } from "../fixtures/journal-files";
 import { agentMessage, itemCompleted, itemStarted, messageDelta, turnCompleted, turnStarted, userMessage } from "../fixtures/codex-traffic";
 
 let data: ReturnType<typeof makeDataFolder>;
 let store: JournalStore;
-let events: PublisherEvent<Journal>[];
+let events: AppEvent[];
 let publisher: ConversationPublisher<Journal>;
 let caseId: string;
 
@@ -24,7 +25,9 @@ beforeEach(() => {
   store.change({ type: "createProject", projectId, title: "프로젝트" });
   caseId = store.change({ type: "createCase", projectId, title: "세션" }).preferences.selectedCaseId as string;
   events = [];
-  publisher = new ConversationPublisher(store, (event) => events.push(event));
+  // The application's own emitter type, as the router will pass it.
+  const emit = (event: AppEvent) => void events.push(event);
+  publisher = new ConversationPublisher(store, emit);
 });
 
 afterEach(() => {
