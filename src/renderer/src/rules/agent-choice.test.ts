@@ -25,7 +25,7 @@ describe("choosing a model", () => {
     ["the marked default when the last one is another agent's", "codex", "claude-code:opus", "gpt-mini"],
     ["the first when none is marked", "claudeCode", "gpt-5.5", "claude-code:opus"],
   ] as const)("%s", (_name, agent, last, expected) => {
-    expect(startingModel(connection().models, agent, last)?.model).toBe(expected);
+    expect(startingModel([gpt, mini, opus, sonnet], agent, last)?.model).toBe(expected);
   });
 
   it("gives none for an agent without models", () => {
@@ -33,7 +33,7 @@ describe("choosing a model", () => {
   });
 
   it("offers every model before the conversation starts, then only its agent's", () => {
-    const models = connection().models;
+    const models = [gpt, mini, opus, sonnet];
     expect(selectableModels(models, { threadId: null, model: "claude-code:opus" })).toHaveLength(4);
     expect(selectableModels(models, { threadId: "t", model: "claude-code:opus" }).map((m) => m.model)).toEqual([
       "claude-code:opus",

@@ -16,9 +16,15 @@ export interface AgentStatusLike {
 }
 
 /** What these rules read of the combined connection: Codex's status is the record's own fields. */
-export interface ConnectionLike<M extends ChoosableModel = ChoosableModel> extends AgentStatusLike {
-  models: readonly M[];
+export interface ConnectionLike extends AgentStatusLike {
+  models: readonly object[];
   claudeCode?: AgentStatusLike | null;
+}
+
+/** The model id of a listed model, read without trusting its shape. */
+function listedModelId(model: object): string | null {
+  const id = (model as { model?: unknown }).model;
+  return typeof id === "string" ? id : null;
 }
 
 export function modelsOfAgent<M extends ChoosableModel>(models: readonly M[], agent: CodingAgent): M[] {
@@ -50,10 +56,7 @@ export function supportedEffort(model: ChoosableModel | null | undefined, reques
   return model.defaultReasoningEffort ?? null;
 }
 
-export function agentConnection<C extends ConnectionLike>(
-  connection: C | null | undefined,
-  agent: CodingAgent,
-): AgentStatusLike | null {
+export function agentConnection(connection: ConnectionLike | null | undefined, agent: CodingAgent): AgentStatusLike | null {
   if (!connection) return null;
   if (agent === "claudeCode") return connection.claudeCode ?? null;
   return connection;
@@ -69,7 +72,11 @@ export function agentUnavailableReason(connection: ConnectionLike | null | undef
   if (status.requiresLogin) return "로그인이 필요합니다.";
   if (status.state === "connecting") return "연결하는 중입니다.";
   if (status.state !== "ready") return "연결되지 않았습니다.";
-  if (modelsOfAgent(connection.models, agent).length === 0) return "사용할 수 있는 모델이 없습니다.";
+  const offersModel = connection.models.some((model) => {
+    const id = listedModelId(model);
+    return id !== null && modelAgent(id) === agent;
+  });
+  if (!offersModel) return "사용할 수 있는 모델이 없습니다.";
   return null;
 }
 

@@ -1,0 +1,42 @@
+import { useLayoutEffect } from "react";
+import type { AccentTheme } from "../../../../shared/appearance";
+import { accentPalettes, accentVariables, tokens, type AccentColorName } from "../../../../design/tokens";
+
+const names = Object.keys(accentVariables) as AccentColorName[];
+
+let registered = false;
+
+/**
+ * Registers the four accent variables once per page as inherited colours starting at the first palette,
+ * so the window opens in its palette without a transition, and lets each later change fade.
+ */
+function registerAccentProperties(accent: AccentTheme, root: HTMLElement): void {
+  if (registered) return;
+  registered = true;
+  const palette = accentPalettes[accent];
+  for (const name of names) {
+    try {
+      CSS.registerProperty({ name: accentVariables[name], syntax: "<color>", inherits: true, initialValue: palette[name] });
+    } catch {
+      // already registered by an earlier copy of the page script, or not supported: the values below still apply
+    }
+  }
+  const { color } = tokens.motion.appearance;
+  root.style.transition = names
+    .map((name) => `${accentVariables[name]} ${color}ms ${tokens.motion.easing}`)
+    .join(", ");
+}
+
+/** Sets the page root's accent variables to the chosen palette. */
+export function applyAccent(accent: AccentTheme, root: HTMLElement = document.documentElement): void {
+  if (typeof CSS !== "undefined" && typeof CSS.registerProperty === "function") registerAccentProperties(accent, root);
+  const palette = accentPalettes[accent] ?? accentPalettes.orange;
+  for (const name of names) root.style.setProperty(accentVariables[name], palette[name]);
+}
+
+export function AccentColors({ accent }: { accent: AccentTheme }) {
+  useLayoutEffect(() => {
+    applyAccent(accent);
+  }, [accent]);
+  return null;
+}

@@ -1,0 +1,193 @@
+// The dialog, dropdown and motion of the control kit in Chromium, where the native dialog, popovers and
+// anchor positioning really run.
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const shots = fileURLToPath(new URL("../../../test-results/kit/", import.meta.url));
+const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
+
+let out: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+let address: string;
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), "lumvex-kit-"));
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root,
+    base: "./",
+    plugins: [react({ jsxImportSource: "@emotion/react" })],
+    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
+  server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+    const file = join(out, path === "/" ? "index.html" : path);
+    if (!file.startsWith(out)) return void response.writeHead(403).end();
+    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
+    createReadStream(file)
+      .on("error", () => response.writeHead(404).end())
+      .pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--disable-gpu"] });
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page?.close();
+  page = await browser.newPage({ viewport: { width: 1000, height: 700 }, locale: "ko-KR" });
+  await page.goto(address);
+  await page.getByRole("button", { name: "대화 상자" }).waitFor();
+});
+
+/** Waits until the element's entrance motion has ended, so its box is its resting one. */
+const settled = async (locator: Locator) => {
+  await locator.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+  return locator;
+};
+
+const closes = (name: string) => page.evaluate((key) => window.kit.closes[key] ?? 0, name);
+
+describe("dialog", () => {
+  it("turns every Escape into onClose and stays open, also after many presses", async () => {
+    await page.getByRole("button", { name: "대화 상자" }).click();
+    const dialog = page.getByRole("dialog", { name: "프로젝트 이름" });
+    await dialog.waitFor();
+    for (let press = 0; press < 5; press += 1) await page.keyboard.press("Escape");
+    expect(await closes("plain")).toBe(5);
+    expect(await dialog.evaluate((element) => element.matches(":modal"))).toBe(true);
+    await page.screenshot({ path: join(shots, "dialog.png") });
+  });
+
+  it("ignores a backdrop click unless asked, and then asks to close", async () => {
+    await page.getByRole("button", { name: "대화 상자" }).click();
+    await page.getByRole("dialog", { name: "프로젝트 이름" }).waitFor();
+    await page.mouse.click(8, 8);
+    expect(await closes("plain")).toBe(0);
+    await page.getByRole("button", { name: "닫기", exact: true }).click();
+    expect(await closes("plain")).toBe(1);
+
+    await page.goto(address);
+    await page.getByRole("button", { name: "바깥 눌러 닫기" }).click();
+    await page.getByRole("dialog", { name: "설정" }).waitFor();
+    await page.mouse.click(8, 8);
+    expect(await closes("backdrop")).toBe(1);
+  });
+
+  it("is never wider than the window less 40 pixels", async () => {
+    await page.setViewportSize({ width: 600, height: 700 });
+    await page.getByRole("button", { name: "바깥 눌러 닫기" }).click();
+    const box = await (await settled(page.getByRole("dialog", { name: "설정" }))).boundingBox();
+    expect(box?.width).toBe(560);
+  });
+
+  it("closes an option list inside it on Escape without asking the dialog to close", async () => {
+    await page.getByRole("button", { name: "대화 상자" }).click();
+    await page.getByRole("button", { name: "안쪽 목록" }).click();
+    const list = page.getByRole("listbox", { name: "안쪽 목록" });
+    await list.waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => list.evaluate((element) => element.matches(":popover-open"))).toBe(false);
+    expect(await closes("plain")).toBe(0);
+  });
+});
+
+describe("dropdown", () => {
+  it("opens below its button on the chosen option and moves with the keys across groups", async () => {
+    const button = page.getByRole("button", { name: "모델", exact: true });
+    await button.click();
+    const list = page.getByRole("listbox", { name: "모델" });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("GPT-5.5 mini");
+    await settled(list);
+    const [buttonBox, listBox] = [await button.boundingBox(), await list.boundingBox()];
+    expect(listBox!.y).toBeGreaterThanOrEqual(buttonBox!.y + buttonBox!.height);
+    expect(Math.round(listBox!.x)).toBe(Math.round(buttonBox!.x));
+    expect(listBox!.width).toBeGreaterThanOrEqual(buttonBox!.width);
+    await page.screenshot({ path: join(shots, "dropdown.png") });
+
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Claude Opus");
+    await page.keyboard.press("Home");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("GPT-5.5");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => list.evaluate((element) => element.matches(":popover-open"))).toBe(false);
+    expect(await page.evaluate(() => window.kit.changes)).toEqual(["gpt"]);
+    expect(await button.textContent()).toBe("GPT-5.5");
+  });
+
+  it("opens from the keyboard and closes on a click outside", async () => {
+    const button = page.getByRole("button", { name: "모델", exact: true });
+    await button.focus();
+    await page.keyboard.press("ArrowDown");
+    const list = page.getByRole("listbox", { name: "모델" });
+    await expect.poll(() => list.evaluate((element) => element.matches(":popover-open"))).toBe(true);
+    await page.mouse.click(900, 300);
+    await expect.poll(() => list.evaluate((element) => element.matches(":popover-open"))).toBe(false);
+    expect(await page.evaluate(() => window.kit.changes)).toEqual([]);
+  });
+
+  it("opens above a button with no room below it", async () => {
+    const button = page.getByRole("button", { name: "아래 목록" });
+    await button.click();
+    const list = page.getByRole("listbox", { name: "아래 목록" });
+    await expect.poll(() => list.evaluate((element) => element.matches(":popover-open"))).toBe(true);
+    await settled(list);
+    const [buttonBox, listBox] = [await button.boundingBox(), await list.boundingBox()];
+    expect(listBox!.y + listBox!.height).toBeLessThanOrEqual(buttonBox!.y);
+  });
+
+  it("fades the list in when it opens", async () => {
+    await page.getByRole("button", { name: "모델", exact: true }).click();
+    const running = await page
+      .getByRole("listbox", { name: "모델" })
+      .evaluate((element) => element.getAnimations().map((animation) => (animation as CSSTransition).transitionProperty));
+    expect(running).toContain("opacity");
+  });
+});
+
+describe("reduced motion", () => {
+  it("shows and hides the dialog and the list at once, and stills the spinner and loading surface", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.getByRole("button", { name: "대화 상자" }).click();
+    const dialog = page.getByRole("dialog", { name: "프로젝트 이름" });
+    expect(await dialog.evaluate((element) => element.getAnimations({ subtree: false }).length)).toBe(0);
+    await page.getByRole("button", { name: "안쪽 목록" }).click();
+    const list = page.getByRole("listbox", { name: "안쪽 목록" });
+    expect(await list.evaluate((element) => element.getAnimations().length)).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "닫기", exact: true }).click();
+
+    expect(await page.getByTestId("spinning").evaluate((element) => element.getAnimations().length)).toBe(0);
+    const loading = await page.getByTestId("loading").evaluate((element) => {
+      const surface = element.firstElementChild as HTMLElement;
+      return { animations: surface.getAnimations().length, image: getComputedStyle(surface).backgroundImage };
+    });
+    expect(loading).toEqual({ animations: 0, image: "none" });
+  });
+
+  it("moves the spinner and the loading surface otherwise", async () => {
+    expect(await page.getByTestId("spinning").evaluate((element) => element.getAnimations().length)).toBe(1);
+    await page.screenshot({ path: join(shots, "controls.png") });
+  });
+});
