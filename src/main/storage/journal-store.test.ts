@@ -471,6 +471,15 @@ describe("drafts, turns and conversations", () => {
     expect(journal.cases[0]?.updatedAt).toBe("2026-03-01T09:00:01.000Z");
   });
 
+  it("keeps a draft of a case whose id is a member name of every object", () => {
+    const projectId = project();
+    store.createSession("__proto__", "기기에서 만든 세션", null, projectId);
+    const journal = store.change({ type: "saveDraft", caseId: "__proto__", draft: { kind: "thought", text: "", chat: "안녕", todoIds: [] } });
+    expect(Object.keys(journal.drafts)).toEqual(["__proto__"]);
+    expect(Object.getPrototypeOf(journal.drafts)).toBe(Object.prototype);
+    expect(JSON.parse(JSON.stringify(journal.drafts))).toEqual(JSON.parse('{"__proto__":{"kind":"thought","text":"","chat":"안녕","todoIds":[]}}'));
+  });
+
   it("links todos of the case's project to a turn, replacing earlier links", () => {
     const projectId = project();
     const caseId = newCase(projectId);
