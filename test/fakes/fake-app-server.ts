@@ -8,6 +8,12 @@ import { pathToFileURL } from "node:url";
 import type { FakeScript, FakeServerIo } from "./fake-app-server-script";
 import { noAnswer } from "./fake-app-server-script";
 
+// discovery asks every candidate for its version first
+if (process.argv.includes("--version")) {
+  process.stdout.write("codex-cli 0.177.3\n");
+  process.exit(0);
+}
+
 const scriptPath = process.env.FAKE_APP_SERVER_SCRIPT;
 const logPath = process.env.FAKE_APP_SERVER_LOG;
 

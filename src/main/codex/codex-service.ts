@@ -1,0 +1,376 @@
+// The Codex agent: one connection to the Codex program, its account and models, and one
+// conversation per case that runs on Codex.
+import type { AgentModel, CodexConnection, ConnectionState } from "../../shared/agent-connection";
+import { initialCliUpdate } from "../../shared/agent-connection";
+import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
+import { setBackgroundTasks } from "../../shared/conversation-events";
+import type { Journal } from "../../shared/journal";
+import type { ConversationPublisher } from "../conversation-publisher";
+import type { JournalStore } from "../storage/journal-store";
+import { AppServer, type AppServerOptions } from "./app-server";
+import { type DiscoveryHost, currentHost, discoverCodex } from "./discovery";
+import {
+  ensureConversation,
+  loadOlder,
+  markDisconnected,
+  readConversation,
+  receiveSessionName,
+  restoreSessions,
+} from "./conversations";
+import { routeNotification } from "./notification-routing";
+import { readPermissionPolicies } from "./permission-policies";
+import type { PermissionChoice } from "../../shared/permissions";
+import { policyMessages } from "./permission-policies";
+import { type CodexServiceParts, inertParts } from "./service-parts";
+
+/** The events the service pushes; the router turns `connection` into the combined connection. */
+export type CodexServiceEvent =
+  | { type: "connection"; connection: CodexConnection }
+  | { type: "journal"; journal: Journal }
+  | { type: "conversation"; conversation: Conversation };
+
+/** Logs each episode of the program's own response retries. */
+export interface ResponseRetryLog {
+  notification(notification: AppServerNotification, conversation: Conversation): void;
+  finish(conversation: Conversation, reason: string, outcome: string): void;
+}
+
+export type Maintenance = "checking" | "plugins" | "updating";
+
+export interface CodexServiceCollaborators {
+  store: JournalStore;
+  emit(event: CodexServiceEvent): void;
+  dataDirectory: string;
+  publisher: ConversationPublisher<Journal>;
+  retryLog: ResponseRetryLog;
+  /** The harness preset store, read by the harness skills. */
+  presets: unknown;
+}
+
+/** What differs from a user's machine in tests. */
+export interface CodexServiceEnvironment {
+  discovery?: DiscoveryHost;
+  appServer?: AppServerOptions;
+  platform?: string;
+  parts?: Partial<CodexServiceParts>;
+}
+
+export const codexMessages = {
+  waitForMaintenance: "Codex 업데이트 처리가 끝날 때까지 기다려 주세요.",
+  connectFirst: "Codex에 먼저 연결해 주세요.",
+  noLoginUrl: "Codex 로그인 URL을 받지 못했습니다.",
+  stopWorkBeforeChangingProgram: "진행 중인 작업을 중단한 뒤 Codex 실행 파일을 변경해 주세요.",
+  workBeforeMaintenance: "진행 중인 Codex 작업이 끝난 뒤 업데이트해 주세요.",
+  appClosed: "앱을 종료했습니다.",
+} as const;
+
+interface StoredConnection {
+  state: ConnectionState;
+  version: string | null;
+  executable: string | null;
+  account: string | null;
+  requiresLogin: boolean;
+  models: AgentModel[];
+  error: string | null;
+  platform: string;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class CodexService {
+  readonly store: JournalStore;
+  readonly dataDirectory: string;
+  readonly publisher: ConversationPublisher<Journal>;
+  readonly retryLog: ResponseRetryLog;
+  readonly presets: unknown;
+  readonly parts: CodexServiceParts;
+  private readonly emitEvent: (event: CodexServiceEvent) => void;
+  private readonly discovery: DiscoveryHost;
+  private readonly appServerOptions: AppServerOptions;
+
+  // Kept for the conversation and sending steps beside this file; nothing outside src/main/codex touches them.
+  server: AppServer | null = null;
+  connecting: Promise<CodexConnection> | null = null;
+  readonly conversations = new Map<string, Conversation>();
+  readonly loading = new Map<string, Promise<Conversation>>();
+  readonly threadCases = new Map<string, string>();
+  readonly submitting = new Set<string>();
+  readonly automaticSubmissions = new Map<string, Promise<unknown>>();
+  readonly changingSessions = new Set<string>();
+  readonly childThreads = new Map<string, string>();
+  maintenance: Maintenance | null = null;
+  deriving = 0;
+  private lastPublishedConnection = "";
+  readonly connection: StoredConnection;
+
+  constructor(collaborators: CodexServiceCollaborators, environment: CodexServiceEnvironment = {}) {
+    this.store = collaborators.store;
+    this.emitEvent = collaborators.emit;
+    this.dataDirectory = collaborators.dataDirectory;
+    this.publisher = collaborators.publisher;
+    this.retryLog = collaborators.retryLog;
+    this.presets = collaborators.presets;
+    this.parts = { ...inertParts(), ...environment.parts };
+    this.discovery = environment.discovery ?? currentHost();
+    this.appServerOptions = environment.appServer ?? {};
+    this.connection = {
+      state: "disconnected",
+      version: null,
+      executable: null,
+      account: null,
+      requiresLogin: false,
+      models: [],
+      error: null,
+      platform: environment.platform ?? process.platform,
+    };
+  }
+
+  emit(event: CodexServiceEvent): void {
+    this.emitEvent(event);
+  }
+
+  /** Pushes a fresh journal snapshot after a change made through the store. */
+  emitJournal(): void {
+    this.emit({ type: "journal", journal: this.store.snapshot() });
+  }
+
+  readConnection(): CodexConnection {
+    const usage = this.parts.usage.current();
+    return {
+      ...this.connection,
+      models: [...this.connection.models],
+      busy: this.hasActiveWork(),
+      update: this.parts.updater.read() ?? initialCliUpdate(),
+      supportsUsage: true,
+      ...(usage ? { usage } : {}),
+      supportsAttachments: true,
+      supportsSessionModels: true,
+      supportsClientMessageId: true,
+      supportsSessionNames: true,
+      supportsSessionDeletion: true,
+      supportsBackgroundTaskDetails: true,
+    };
+  }
+
+  /** Pushes the connection only when it reads differently from the last one pushed. */
+  emitConnection(): void {
+    const connection = this.readConnection();
+    const text = JSON.stringify(connection);
+    if (text === this.lastPublishedConnection) return;
+    this.lastPublishedConnection = text;
+    this.emit({ type: "connection", connection });
+  }
+
+  /** Hands a changed conversation to the publisher; the connection first, since `busy` may have changed. */
+  publish(conversation: Conversation, persist = false): void {
+    this.emitConnection();
+    this.publisher.publish(conversation, persist);
+  }
+
+  connect(): Promise<CodexConnection> {
+    if (this.maintenance !== null) return Promise.reject(new Error(codexMessages.waitForMaintenance));
+    if (this.connecting) return this.connecting;
+    if (this.connection.state === "ready") return Promise.resolve(this.readConnection());
+    const start = this.startConnection().finally(() => {
+      if (this.connecting === start) this.connecting = null;
+    });
+    this.connecting = start;
+    return start;
+  }
+
+  /** The start sequence; an update runs it directly while its maintenance holds. */
+  async startConnection(): Promise<CodexConnection> {
+    this.parts.usage.connect(null);
+    this.stopBackgroundWatches();
+    this.server?.stop();
+    this.parts.skills.clearCatalogs();
+    this.parts.skills.forget();
+    this.connection.state = "connecting";
+    this.connection.error = null;
+    this.emitConnection();
+
+    try {
+      const executable = await discoverCodex(this.store.preferences().codexPath, this.discovery);
+      const started = new AppServer(
+        {
+          // a replaced connection's late messages are dropped
+          onNotification: (notification) => {
+            if (this.server === started) routeNotification(this, notification);
+          },
+          onRequest: (request: AppServerRequest) => {
+            if (this.server === started) this.parts.serverRequests.receive(request, started);
+          },
+          onExit: (message) => {
+            if (this.server === started) this.disconnected(message);
+          },
+        },
+        this.appServerOptions,
+      );
+      this.server = started;
+      await started.start(executable.path, executable.environment);
+      this.parts.usage.connect(started);
+      this.connection.version = executable.version;
+      this.connection.executable = executable.path;
+      this.connection.state = "ready";
+      await this.refreshAccount();
+      await this.refreshModels();
+      await this.parts.skills.sendRoots(started);
+      this.emitConnection();
+      void restoreSessions(this, started);
+    } catch (error) {
+      // the transport may already have reported this same failure
+      if ((this.connection.state as ConnectionState) !== "error") this.disconnected(messageOf(error));
+    }
+    return this.readConnection();
+  }
+
+  async refreshAccount(): Promise<void> {
+    const answer = await this.requireServer().request("account/read", { refreshToken: false });
+    const { account, requiresOpenaiAuth } = isRecord(answer) ? answer : {};
+    const signedIn = isRecord(account) ? account : null;
+    this.connection.requiresLogin = requiresOpenaiAuth === true && signedIn === null;
+    this.connection.account =
+      typeof signedIn?.email === "string" && signedIn.email !== ""
+        ? signedIn.email
+        : typeof signedIn?.type === "string"
+          ? signedIn.type
+          : null;
+    this.emitConnection();
+  }
+
+  async refreshModels(): Promise<void> {
+    const models: AgentModel[] = [];
+    let cursor: string | null = null;
+    do {
+      const page = await this.requireServer().request("model/list", { cursor, limit: 100 });
+      const { data, nextCursor } = isRecord(page) ? page : {};
+      if (Array.isArray(data)) models.push(...(data.filter(isRecord) as AgentModel[]));
+      cursor = typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null;
+    } while (cursor !== null);
+    this.connection.models = models;
+    this.emitConnection();
+  }
+
+  /** The sign-in address to open in the browser. */
+  async login(): Promise<string> {
+    await this.connect();
+    const answer = await this.requireServer().request("account/login/start", { type: "chatgpt" });
+    if (!isRecord(answer) || answer.type !== "chatgpt" || typeof answer.authUrl !== "string" || answer.authUrl === "") {
+      throw new Error(codexMessages.noLoginUrl);
+    }
+    return answer.authUrl;
+  }
+
+  async reconnectWithPath(path: string): Promise<CodexConnection> {
+    if (this.hasActiveWork() || this.maintenance !== null) throw new Error(codexMessages.stopWorkBeforeChangingProgram);
+    this.store.setPreferences({ codexPath: path });
+    this.emitJournal();
+    this.parts.updater.reset();
+    this.server?.stop();
+    this.connection.state = "disconnected";
+    // threads loaded by the old program are unknown to the new one and must be resumed there
+    for (const conversation of this.conversations.values()) {
+      if (conversation.status.type === "notLoaded") continue;
+      conversation.status = { type: "notLoaded" };
+      this.publish(conversation);
+    }
+    this.emitConnection();
+    return this.connect();
+  }
+
+  beginMaintenance(operation: Maintenance): void {
+    if (this.maintenance !== null || this.connecting !== null || this.hasActiveWork()) {
+      throw new Error(codexMessages.workBeforeMaintenance);
+    }
+    this.maintenance = operation;
+    this.emitConnection();
+  }
+
+  endMaintenance(): void {
+    this.maintenance = null;
+    this.emitConnection();
+  }
+
+  /** The running connection; every request of the service goes through it. */
+  requireServer(): AppServer {
+    const { state } = this.connection;
+    if (!this.server || state === "error" || state === "disconnected") throw new Error(codexMessages.connectFirst);
+    return this.server;
+  }
+
+  /** The transport's `onExit`, and the end of a start that failed. */
+  disconnected(message: string): void {
+    this.parts.capacityRetry.dispose();
+    this.parts.usage.connect(null);
+    this.stopBackgroundWatches();
+    this.parts.skills.forget();
+    this.connection.state = "error";
+    this.connection.error = message;
+    this.emitConnection();
+    this.parts.extraction.failAll(message);
+    for (const conversation of this.conversations.values()) markDisconnected(this, conversation, message);
+  }
+
+  hasActiveWork(): boolean {
+    if (this.parts.capacityRetry.pending || this.automaticSubmissions.size > 0 || this.maintenance !== null) return true;
+    if (this.submitting.size > 0 || this.changingSessions.size > 0) return true;
+    if (this.deriving > 0 || this.parts.extraction.running) return true;
+    for (const conversation of this.conversations.values()) {
+      if (conversation.status.type === "active") return true;
+      if (conversation.turns.some((turn) => turn.status === "inProgress")) return true;
+    }
+    return false;
+  }
+
+  ensureConversation(caseId: string): Conversation {
+    return ensureConversation(this, caseId);
+  }
+
+  readConversation(caseId: string): Promise<Conversation> {
+    return readConversation(this, caseId);
+  }
+
+  loadOlder(caseId: string): Promise<void> {
+    return loadOlder(this, caseId);
+  }
+
+  receiveSessionName(caseId: string, name: unknown): void {
+    receiveSessionName(this, caseId, name);
+  }
+
+  /** The permission modes a case may choose in its folder. */
+  async readPermissions(caseId: string): Promise<PermissionChoice[]> {
+    const session = this.store.getCase(caseId);
+    if (!session.workspace) throw new Error(policyMessages.noWorkspace);
+    await this.connect();
+    const policies = await readPermissionPolicies(this.requireServer(), session.workspace);
+    return policies.options;
+  }
+
+  dispose(): void {
+    this.parts.capacityRetry.dispose();
+    this.parts.skills.clearCatalogs();
+    this.parts.backgroundTerminals.stopAll();
+    for (const conversation of this.conversations.values()) {
+      this.retryLog.finish(conversation, "appClosed", "cancelled");
+      this.publisher.storeCopy(conversation);
+    }
+    this.parts.extraction.failAll(codexMessages.appClosed);
+    const server = this.server;
+    this.server = null;
+    server?.stop();
+  }
+
+  private stopBackgroundWatches(): void {
+    this.parts.backgroundTerminals.stopAll();
+    for (const conversation of this.conversations.values()) {
+      if (setBackgroundTasks(conversation, [])) this.publish(conversation);
+    }
+  }
+}

@@ -1,0 +1,185 @@
+// Holding a case's conversation, resuming its thread, paging older turns and restoring the open
+// cases after a connection starts.
+import { modelAgent } from "../../shared/coding-agents";
+import { type AgentTurn, type Conversation, emptyConversation, withoutSavedImageData } from "../../shared/conversation";
+import { mergeHistory } from "../../shared/conversation-events";
+import type { AppServer } from "./app-server";
+import type { CodexService } from "./codex-service";
+import { type ThreadPermissionSettings, policyMessages, readPermissionPolicies } from "./permission-policies";
+import type { HarnessSkillSettings } from "./service-parts";
+
+export const turnsPageSize = 30;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stored copy as this run of the application starts from it: nothing waits, nothing runs. */
+function restored(conversation: Conversation): Conversation {
+  conversation.requests = [];
+  conversation.loading = false;
+  conversation.status = { type: "notLoaded" };
+  delete conversation.backgroundTasks;
+  delete conversation.backgroundTaskCount;
+  for (const turn of conversation.turns) {
+    if (turn.status === "inProgress") {
+      turn.status = "interrupted";
+      for (const entry of turn.items) entry.phase = "complete";
+    }
+    for (const entry of turn.items) entry.item = withoutSavedImageData(entry.item);
+  }
+  return conversation;
+}
+
+export function ensureConversation(service: CodexService, caseId: string): Conversation {
+  const held = service.conversations.get(caseId);
+  if (held) return held;
+  const session = service.store.getCase(caseId);
+  const conversation = restored(service.store.readConversation(caseId) ?? emptyConversation(caseId));
+  conversation.threadId = session.threadId;
+  service.conversations.set(caseId, conversation);
+  if (session.threadId) service.threadCases.set(session.threadId, caseId);
+  return conversation;
+}
+
+export async function readConversation(service: CodexService, caseId: string): Promise<Conversation> {
+  const session = service.store.getCase(caseId);
+  const conversation = ensureConversation(service, caseId);
+  service.parts.skills.refresh(conversation);
+  if (session.endedAt !== null || service.changingSessions.has(caseId)) return conversation;
+  const inFlight = service.loading.get(caseId);
+  if (inFlight) return inFlight;
+  if (!conversation.threadId || service.connection.state !== "ready" || conversation.status.type !== "notLoaded") {
+    return conversation;
+  }
+  const load = resumeConversation(service, conversation).finally(() => {
+    if (service.loading.get(caseId) === load) service.loading.delete(caseId);
+  });
+  service.loading.set(caseId, load);
+  return load;
+}
+
+/** The thread settings of the case's permission mode joined with its harness skill settings. */
+export function withHarnessSkills(settings: ThreadPermissionSettings, skills: HarnessSkillSettings | null): ThreadPermissionSettings {
+  if (!skills) return settings;
+  return { ...settings, config: { ...settings.config, ...skills.config } };
+}
+
+async function resumeConversation(service: CodexService, conversation: Conversation): Promise<Conversation> {
+  conversation.loading = true;
+  service.publish(conversation);
+  let server: AppServer | null = null;
+  try {
+    const session = service.store.getCase(conversation.caseId);
+    server = service.requireServer();
+    if (!session.workspace) throw new Error(policyMessages.noWorkspace);
+    const policies = await readPermissionPolicies(server, session.workspace);
+    const skills = service.parts.skills.settings(session);
+    const settings = withHarnessSkills(policies.select(session.permissionMode ?? "ask").thread, skills);
+    const answer = await server.request("thread/resume", {
+      threadId: conversation.threadId,
+      excludeTurns: true,
+      ...settings,
+    });
+    if (service.server !== server) return conversation;
+    const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
+    if (skills && typeof thread.id === "string") service.parts.skills.applied(thread.id, skills.key);
+    conversation.status = isRecord(thread.status) && typeof thread.status.type === "string"
+      ? (thread.status as Conversation["status"])
+      : { type: "idle" };
+    receiveSessionName(service, conversation.caseId, thread.name);
+    await fetchTurns(service, server, conversation, null);
+    if (service.server !== server) return conversation;
+    conversation.error = null;
+    delete conversation.retryingTurnId;
+    service.retryLog.finish(conversation, "sessionResumed", "cancelled");
+  } catch (error) {
+    // a connection replaced meanwhile has marked the conversation itself
+    if (server === null || service.server === server) {
+      conversation.status = { type: "notLoaded" };
+      conversation.error = messageOf(error);
+    }
+  } finally {
+    conversation.loading = false;
+    service.publish(conversation, true);
+  }
+  return conversation;
+}
+
+/** Fetches one page of turns, newest first from the program, and merges it oldest first. */
+async function fetchTurns(service: CodexService, server: AppServer, conversation: Conversation, cursor: string | null): Promise<void> {
+  const fetchRevision = conversation.revision;
+  const page = await server.request("thread/turns/list", {
+    threadId: conversation.threadId,
+    cursor,
+    limit: turnsPageSize,
+    sortDirection: "desc",
+    itemsView: "full",
+  });
+  if (service.server !== server) return;
+  const { data, nextCursor } = isRecord(page) ? page : {};
+  const turns = Array.isArray(data) ? (data.filter(isRecord) as AgentTurn[]) : [];
+  mergeHistory(conversation, turns.reverse(), fetchRevision);
+  conversation.olderCursor = typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null;
+  for (const turn of conversation.turns) turn.todoIds = service.store.linkedTodos(turn.id);
+}
+
+export async function loadOlder(service: CodexService, caseId: string): Promise<void> {
+  const conversation = await readConversation(service, caseId);
+  const cursor = conversation.olderCursor;
+  if (!cursor || conversation.loading) return;
+  conversation.loading = true;
+  service.publish(conversation);
+  try {
+    await fetchTurns(service, service.requireServer(), conversation, cursor);
+  } finally {
+    conversation.loading = false;
+    service.publish(conversation, true);
+  }
+}
+
+/** Reads every open Codex case with a thread again after a start, one after the other. */
+export async function restoreSessions(service: CodexService, server: AppServer): Promise<void> {
+  if (service.connection.requiresLogin) return;
+  const open = service.store
+    .snapshot()
+    .cases.filter((session) => session.threadId && session.workspace && session.endedAt === null && modelAgent(session.model) === "codex");
+  for (const session of open) service.ensureConversation(session.id);
+  for (const session of open) {
+    if (service.server !== server || service.connection.state !== "ready") return;
+    try {
+      await readConversation(service, session.id);
+    } catch (error) {
+      const conversation = service.conversations.get(session.id);
+      if (!conversation) continue;
+      conversation.error = messageOf(error);
+      service.publish(conversation);
+    }
+  }
+}
+
+/** A thread name becomes the case's title. */
+export function receiveSessionName(service: CodexService, caseId: string, name: unknown): void {
+  if (typeof name !== "string") return;
+  const title = name.trim();
+  if (title === "") return;
+  if (service.store.setSessionTitle(caseId, title)) service.emitJournal();
+}
+
+/** What the loss of the connection leaves of a conversation: nothing runs, nothing waits, the reason shown. */
+export function markDisconnected(service: CodexService, conversation: Conversation, message: string): void {
+  conversation.status = { type: "notLoaded" };
+  conversation.requests = [];
+  conversation.error = message;
+  delete conversation.retryingTurnId;
+  service.retryLog.finish(conversation, "appServerDisconnected", "error");
+  for (const turn of conversation.turns) {
+    if (turn.status === "inProgress") turn.status = "interrupted";
+    for (const entry of turn.items) entry.phase = "complete";
+  }
+  service.publish(conversation, true);
+}

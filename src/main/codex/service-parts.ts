@@ -1,0 +1,112 @@
+// The pieces of the Codex service that the connection and the conversations call into: plan usage,
+// capacity continuation, harness skills, background terminals, todo extraction, server requests and
+// program updates. Each is its own component; until one is built the service runs with the inert
+// stand-in below, which keeps the connection and the conversations working without it.
+import type { AccountUsage, CliUpdate } from "../../shared/agent-connection";
+import { initialCliUpdate } from "../../shared/agent-connection";
+import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
+import type { Case } from "../../shared/journal";
+import type { AppServer } from "./app-server";
+
+/** Plan usage of the signed-in account. */
+export interface UsageReader {
+  connect(server: AppServer | null): void;
+  receive(rateLimits: unknown): void;
+  current(): AccountUsage | undefined;
+}
+
+/** Continues a turn that failed on model capacity. */
+export interface CapacityContinuation {
+  /** True while a continuation waits or runs. */
+  readonly pending: boolean;
+  receive(conversation: Conversation, notification: AppServerNotification): void;
+  dispose(): void;
+}
+
+/** The harness skill settings of one case's thread. */
+export interface HarnessSkillSettings {
+  config: Record<string, unknown>;
+  /** Equal keys mean equal settings. */
+  key: string;
+}
+
+/** Skill roots, per-thread skill settings and the skill catalogs of the cases. */
+export interface HarnessSkills {
+  /** The settings a thread of this case must be started or resumed with; null when there are none. */
+  settings(session: Case): HarnessSkillSettings | null;
+  /** Records what a thread was loaded with. */
+  applied(threadId: string, key: string): void;
+  sendRoots(server: AppServer): Promise<void>;
+  /** Forgets the roots the process was given and every thread's applied settings. */
+  forget(): void;
+  clearCatalogs(): void;
+  refresh(conversation: Conversation, forceReload?: boolean): void;
+  /** The program reported a change of its skills. */
+  changed(): void;
+}
+
+/** Lists the background terminals of threads after their turns. */
+export interface BackgroundTerminals {
+  watch(conversation: Conversation): void;
+  stopAll(): void;
+}
+
+/** Todo derivation on throw-away threads. */
+export interface TodoExtraction {
+  /** True while a derivation or extraction runs. */
+  readonly running: boolean;
+  owns(threadId: string): boolean;
+  receive(notification: AppServerNotification): void;
+  failAll(message: string): void;
+}
+
+/** Approvals, questions and tool calls the program asks of the person. */
+export interface ServerRequests {
+  receive(request: AppServerRequest, server: AppServer): void;
+}
+
+/** The update state of the Codex program. */
+export interface ProgramUpdater {
+  read(): CliUpdate;
+  reset(): void;
+}
+
+export interface CodexServiceParts {
+  usage: UsageReader;
+  capacityRetry: CapacityContinuation;
+  skills: HarnessSkills;
+  backgroundTerminals: BackgroundTerminals;
+  extraction: TodoExtraction;
+  serverRequests: ServerRequests;
+  updater: ProgramUpdater;
+}
+
+export const unansweredRequestMessage = "This client does not handle this request.";
+
+/** Stand-ins that do nothing, so the service runs before these components exist. */
+export function inertParts(): CodexServiceParts {
+  let update = initialCliUpdate();
+  return {
+    usage: { connect() {}, receive() {}, current: () => undefined },
+    capacityRetry: { pending: false, receive() {}, dispose() {} },
+    skills: {
+      settings: () => null,
+      applied() {},
+      sendRoots: async () => {},
+      forget() {},
+      clearCatalogs() {},
+      refresh() {},
+      changed() {},
+    },
+    backgroundTerminals: { watch() {}, stopAll() {} },
+    extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
+    // a request nobody answers would hold its turn forever
+    serverRequests: { receive: (request, server) => server.rejectRequest(request.id, unansweredRequestMessage) },
+    updater: {
+      read: () => update,
+      reset: () => {
+        update = initialCliUpdate();
+      },
+    },
+  };
+}

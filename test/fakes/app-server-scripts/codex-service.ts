@@ -1,0 +1,109 @@
+// A Codex program for the service's tests, modelled on the real one's answers (codex-cli 0.177.3).
+// FAKE_CODEX holds its configuration as JSON; the `fake/...` methods let a test make it speak.
+import { type FakeScript, noAnswer } from "../fake-app-server-script";
+
+interface FakeThread {
+  name?: string | null;
+  status?: { type: string };
+  /** Oldest first. */
+  turns: { id: string; startedAt?: number; status?: string; items?: unknown[] }[];
+}
+
+export interface FakeCodexConfig {
+  account?: unknown;
+  requiresOpenaiAuth?: boolean;
+  accountError?: string;
+  modelPages?: unknown[][];
+  config?: Record<string, unknown>;
+  requirements?: unknown;
+  profiles?: { id: string; allowed: boolean }[];
+  threads?: Record<string, FakeThread>;
+  resumeDelayMs?: number;
+  turnsDelayMs?: number;
+  loginAnswer?: unknown;
+}
+
+const config: FakeCodexConfig = JSON.parse(process.env.FAKE_CODEX ?? "{}") as FakeCodexConfig;
+
+export const defaultModel = {
+  id: "gpt-5.5",
+  model: "gpt-5.5",
+  displayName: "GPT-5.5",
+  description: "A model",
+  hidden: false,
+  supportedReasoningEfforts: [{ reasoningEffort: "low", description: "" }, { reasoningEffort: "medium", description: "" }],
+  defaultReasoningEffort: "medium",
+  isDefault: true,
+};
+
+function record(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+function pageIndex(cursor: unknown): number {
+  return typeof cursor === "string" ? Number(cursor) : 0;
+}
+
+export const script: FakeScript = {
+  requests: {
+    "account/read": () => {
+      if (config.accountError) throw new Error(config.accountError);
+      return { account: config.account ?? null, userId: null, requiresOpenaiAuth: config.requiresOpenaiAuth ?? false, workspaceRouting: null };
+    },
+    "model/list": (params) => {
+      const pages = config.modelPages ?? [[defaultModel]];
+      const index = pageIndex(record(params).cursor);
+      return { data: pages[index] ?? [], nextCursor: index + 1 < pages.length ? String(index + 1) : null };
+    },
+    "config/read": () => ({ config: { approval_policy: null, sandbox_mode: null, ...config.config }, origins: {} }),
+    "configRequirements/read": () => ({ supportsIndependentSpeedModes: true, requirements: config.requirements ?? null }),
+    "permissionProfile/list": () => ({
+      data: config.profiles ?? [
+        { id: ":read-only", description: null, allowed: true },
+        { id: ":workspace", description: null, allowed: true },
+        { id: ":danger-full-access", description: null, allowed: true },
+      ],
+      nextCursor: null,
+    }),
+    "account/login/start": () =>
+      config.loginAnswer ?? { type: "chatgpt", loginId: "login-1", authUrl: "https://auth.example.com/oauth/authorize?x=1" },
+    "thread/resume": async (params, io) => {
+      const { threadId } = record(params);
+      const thread = config.threads?.[String(threadId)];
+      if (config.resumeDelayMs) await io.wait(config.resumeDelayMs);
+      if (!thread) throw new Error(`no rollout found for thread id ${String(threadId)}`);
+      return { thread: { id: threadId, name: thread.name ?? null, status: thread.status ?? { type: "idle" }, turns: [] } };
+    },
+    "thread/turns/list": async (params, io) => {
+      const { threadId, cursor, limit } = record(params);
+      const thread = config.threads?.[String(threadId)];
+      if (!thread) throw new Error(`thread not found: ${String(threadId)}`);
+      if (config.turnsDelayMs) await io.wait(config.turnsDelayMs);
+      const newestFirst = [...thread.turns].reverse();
+      const start = pageIndex(cursor);
+      const end = start + Number(limit ?? 30);
+      const data = newestFirst.slice(start, end).map((turn) => ({
+        status: "completed",
+        error: null,
+        items: [],
+        itemsView: "full",
+        ...turn,
+      }));
+      return { data, nextCursor: end < newestFirst.length ? String(end) : null, backwardsCursor: null };
+    },
+    "fake/notify": (params, io) => {
+      for (const message of (record(params).messages ?? []) as { method: string; params: unknown }[]) io.notify(message.method, message.params);
+      return {};
+    },
+    "fake/request": async (params, io) => {
+      const { method, params: requestParams } = record(params);
+      return io.request(String(method), requestParams);
+    },
+    "fake/exit": (params, io) => {
+      const { code, stderr } = record(params);
+      if (typeof stderr === "string") io.stderr(stderr);
+      setTimeout(() => io.exit(Number(code ?? 1)), 20);
+      return noAnswer;
+    },
+  },
+};

@@ -1,0 +1,131 @@
+// A real turn through the real program, the transport, the routing and the reducer, from the local
+// fake of the model API; then the thread read back by a new service and a new program.
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { applyNotification } from "../../src/shared/conversation-events";
+import type { Conversation } from "../../src/shared/conversation";
+import { CodexService, type CodexServiceEvent } from "../../src/main/codex/codex-service";
+import { policyMessages } from "../../src/main/codex/permission-policies";
+import { ConversationPublisher } from "../../src/main/conversation-publisher";
+import { JournalStore } from "../../src/main/storage/journal-store";
+import { type CodexHome, makeCodexHome } from "../fakes/codex-home";
+import { type FakeModelApi, fakeReasoning, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
+
+let modelApi: FakeModelApi;
+let home: CodexHome;
+beforeAll(async () => {
+  modelApi = await startFakeModelApi();
+});
+afterAll(async () => {
+  await modelApi.close();
+});
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+function start(store: JournalStore) {
+  const events: CodexServiceEvent[] = [];
+  const publisher = new ConversationPublisher(store, (event) => events.push(event));
+  const service = new CodexService(
+    { store, emit: (event) => events.push(event), dataDirectory: home.home, publisher, retryLog: { notification() {}, finish() {} }, presets: null },
+    {
+      discovery: {
+        platform: process.platform,
+        arch: process.arch,
+        environment: { ...process.env, ...home.environment },
+        home: home.home,
+        timeoutMs: 10_000,
+      },
+    },
+  );
+  return { service, publisher, events };
+}
+
+function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+describe("a Codex conversation against the real program", () => {
+  it("streams a real turn into the conversation, and a new program resumes and pages it", async () => {
+    home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
+    const store = new JournalStore(join(home.home, "lumvex.db"));
+    cleanups.push(() => {
+      store.close();
+      home.remove();
+    });
+    store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
+    const projectId = randomUUID();
+    store.change({ type: "createProject", projectId, title: "Project" });
+    const caseId = randomUUID();
+    store.createSession(caseId, "A case", home.work, projectId);
+
+    const first = start(store);
+    const connection = await first.service.connect();
+    expect(connection).toMatchObject({ state: "ready", version: "codex-cli 0.177.3", requiresLogin: false, error: null });
+    expect(connection.models.length).toBeGreaterThan(0);
+    expect((await first.service.readPermissions(caseId)).map((choice) => choice.disabledReason)).toEqual([
+      null,
+      null,
+      null,
+      policyMessages.noApprovalPolicy,
+    ]);
+
+    // what sending does to begin a case's thread
+    const server = first.service.requireServer();
+    const ask = { permissions: ":workspace", approvalPolicy: "on-request", approvalsReviewer: "user" };
+    const started = (await server.request("thread/start", { cwd: home.work, ...ask })) as { thread: { id: string } };
+    store.setThread(caseId, started.thread.id);
+    const conversation = first.service.ensureConversation(caseId);
+    expect(first.service.threadCases.get(started.thread.id)).toBe(caseId);
+    const answer = (await server.request("turn/start", {
+      threadId: started.thread.id,
+      input: [{ type: "text", text: `Think, then answer ${marker("reasoning")}`, text_elements: [] }],
+    })) as { turn: Record<string, unknown> & { id: string } };
+    // the answer precedes turn/started; folded the way sending folds it, it must not cost the start time
+    if (!conversation.turns.some((t) => t.id === answer.turn.id)) {
+      applyNotification(conversation, { method: "turn/started", params: { threadId: started.thread.id, turn: answer.turn } });
+    }
+    await until(() => conversation.turns.at(-1)?.status === "completed");
+
+    const done = conversation.turns.at(-1)!;
+    expect(done.id).toBe(answer.turn.id);
+    expect(done.startedAt).toBeGreaterThan(1_700_000_000);
+    const types = done.items.map((entry) => entry.item.type);
+    expect(types).toEqual(["userMessage", "reasoning", "agentMessage"]);
+    expect(done.items.every((entry) => entry.phase === "complete")).toBe(true);
+    expect(done.items[1]!.item).toMatchObject({ summary: [fakeReasoning] });
+    expect(done.items[2]!.item).toMatchObject({ text: fakeReply });
+    expect(conversation.status).toEqual({ type: "idle" });
+    expect(JSON.parse(conversation.tokenUsage ?? "{}")).toMatchObject({ last: { totalTokens: 150 } });
+
+    await until(() => first.events.some((e) => e.type === "conversation" && e.conversation.caseId === caseId));
+    const stored = store.readConversation(caseId) as Conversation;
+    expect(stored.turns.at(-1)).toMatchObject({ id: done.id, status: "completed" });
+
+    first.service.dispose();
+    first.publisher.dispose();
+
+    // a new run of the application: the open case is restored from the new program's history
+    const second = start(store);
+    await second.service.connect();
+    await until(() => second.service.conversations.get(caseId)?.status.type === "idle");
+    const resumed = second.service.conversations.get(caseId)!;
+    expect(resumed.error).toBeNull();
+    expect(resumed.olderCursor).toBeNull();
+    expect(resumed.turns.map((t) => t.id)).toEqual([done.id]);
+    expect(resumed.turns[0]!.items.map((entry) => entry.item.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
+    second.service.dispose();
+    second.publisher.dispose();
+  });
+});

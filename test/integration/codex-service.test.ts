@@ -1,0 +1,479 @@
+// The Codex service's connection, account, conversations and notification routing, against the
+// scripted fake program and a real journal database.
+import { randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { Conversation } from "../../src/shared/conversation";
+import { ConversationPublisher } from "../../src/main/conversation-publisher";
+import { CodexService, type CodexServiceEvent, codexMessages } from "../../src/main/codex/codex-service";
+import { policyMessages } from "../../src/main/codex/permission-policies";
+import { type CodexServiceParts, unansweredRequestMessage } from "../../src/main/codex/service-parts";
+import { JournalStore } from "../../src/main/storage/journal-store";
+import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
+import { defaultModel } from "../fakes/app-server-scripts/codex-service";
+import { fakeAppServer } from "../fakes/fake-app-server-script";
+
+const scriptModule = join(import.meta.dirname, "..", "fakes", "app-server-scripts", "codex-service.ts");
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+interface SessionOptions {
+  threadId?: string | null;
+  workspace?: string | null;
+  ended?: boolean;
+  model?: string;
+  mode?: "ask" | "auto" | "full" | "custom";
+  stored?: Conversation;
+}
+
+function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}) {
+  const root = mkdtempSync(join(tmpdir(), "lumvex-codex-service-"));
+  const fake = fakeAppServer(scriptModule);
+  const store = new JournalStore(join(root, "lumvex.db"));
+  const events: CodexServiceEvent[] = [];
+  const publisher = new ConversationPublisher(store, (event) => events.push(event));
+  const finished: [string, string, string][] = [];
+  const retryLog = {
+    notification() {},
+    finish: (conversation: Conversation, reason: string, outcome: string) => finished.push([conversation.caseId, reason, outcome]),
+  };
+  store.setPreferences({ codexPath: fake.executable });
+  const service = new CodexService(
+    { store, emit: (event) => events.push(event), dataDirectory: root, publisher, retryLog, presets: null },
+    {
+      discovery: {
+        platform: "linux",
+        arch: process.arch,
+        environment: { ...fake.environment, FAKE_CODEX: JSON.stringify(config) },
+        home: root,
+        timeoutMs: 10_000,
+      },
+      platform: "linux",
+      parts,
+    },
+  );
+  cleanups.push(() => {
+    service.dispose();
+    publisher.dispose();
+    store.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+  const projectId = randomUUID();
+  store.change({ type: "createProject", projectId, title: "Project" });
+
+  function session(options: SessionOptions = {}): string {
+    const id = randomUUID();
+    store.createSession(id, `Case ${id.slice(0, 4)}`, options.workspace === undefined ? root : options.workspace, projectId);
+    if (options.model) store.setSessionModel(id, options.model, null);
+    if (options.mode) store.setPermissionMode(id, options.mode);
+    if (options.threadId) store.setThread(id, options.threadId);
+    if (options.ended) store.setSessionEnded(id, true);
+    if (options.stored) store.saveConversation({ ...options.stored, caseId: id });
+    return id;
+  }
+
+  /** The requests the service wrote to the program, by method. */
+  function sent(method: string): Record<string, unknown>[] {
+    return fake
+      .received()
+      .map((line) => JSON.parse(line) as { method?: string; params?: Record<string, unknown> })
+      .filter((message) => message.method === method)
+      .map((message) => message.params ?? {});
+  }
+
+  async function notify(...messages: { method: string; params: unknown }[]): Promise<void> {
+    await service.requireServer().request("fake/notify", { messages });
+  }
+
+  return { root, store, service, events, finished, session, sent, notify, fake };
+}
+
+function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
+      else setTimeout(look, 10);
+    };
+    look();
+  });
+}
+
+function turn(id: string, startedAt: number, status = "completed", items: unknown[] = []) {
+  return { id, startedAt, status, items };
+}
+
+const message = (id: string, text: string) => ({ type: "agentMessage", id, text });
+
+describe("Codex connection and account", () => {
+  it("shares one start between two connects and answers a ready connection without a request", async () => {
+    const { service, sent, fake } = setup();
+    const [first, second] = await Promise.all([service.connect(), service.connect()]);
+    expect(first).toEqual(second);
+    expect(first).toMatchObject({
+      state: "ready",
+      version: "codex-cli 0.177.3",
+      executable: fake.executable,
+      account: null,
+      requiresLogin: false,
+      models: [defaultModel],
+      error: null,
+      platform: "linux",
+      busy: false,
+      update: { state: "idle" },
+      supportsUsage: true,
+      supportsSessionDeletion: true,
+    });
+    expect(first).not.toHaveProperty("usage");
+    const linesBefore = fake.received().length;
+    await service.connect();
+    expect(fake.received().length).toBe(linesBefore);
+    expect(sent("initialize")).toHaveLength(1);
+    expect(sent("account/read")).toEqual([{ refreshToken: false }]);
+  });
+
+  it.each([
+    ["an empty e-mail shows the type", { email: "", type: "apiKey" }, true, "apiKey", false],
+    ["an e-mail", { email: "me@example.com", type: "chatgpt", planType: "plus" }, true, "me@example.com", false],
+    ["no account, sign-in needed", null, true, null, true],
+    ["no account, none needed", null, false, null, false],
+  ])("reads the account: %s", async (_name, account, requiresOpenaiAuth, shown, requiresLogin) => {
+    const { service } = setup({ account, requiresOpenaiAuth });
+    expect(await service.connect()).toMatchObject({ account: shown, requiresLogin });
+  });
+
+  it("reads every page of the model list in order", async () => {
+    const second = { ...defaultModel, id: "gpt-mini", model: "gpt-mini", isDefault: false };
+    const { service, sent } = setup({ modelPages: [[defaultModel], [second]] });
+    expect((await service.connect()).models.map((m) => m.model)).toEqual(["gpt-5.5", "gpt-mini"]);
+    expect(sent("model/list")).toEqual([
+      { cursor: null, limit: 100 },
+      { cursor: "1", limit: 100 },
+    ]);
+  });
+
+  it.each([
+    ["the program cannot be found", {}, true, "Codex CLI를 찾을 수 없습니다."],
+    ["a start step fails", { accountError: "workspace routing discovery failed" }, false, "workspace routing discovery failed"],
+  ])("completes a failing start with the error when %s", async (_name, config, missingProgram, error) => {
+    const { service, store } = setup(config as FakeCodexConfig);
+    if (missingProgram) store.setPreferences({ codexPath: "/nonexistent/codex" });
+    const record = await service.connect();
+    expect(record.state).toBe("error");
+    expect(record.error).toContain(error);
+    expect(() => service.requireServer()).toThrow(codexMessages.connectFirst);
+    await expect(service.readPermissions(randomUUID())).rejects.toThrow();
+  });
+
+  it("pushes the connection only when it reads differently", async () => {
+    const { service, events } = setup();
+    await service.connect();
+    const pushed = () => events.filter((e) => e.type === "connection").length;
+    const before = pushed();
+    service.emitConnection();
+    service.readConnection();
+    service.emitConnection();
+    expect(pushed()).toBe(before);
+    service.submitting.add("x");
+    service.emitConnection();
+    expect(pushed()).toBe(before + 1);
+    expect(events.at(-1)).toMatchObject({ type: "connection", connection: { busy: true } });
+  });
+
+  it("answers the sign-in address and refuses an answer of another type", async () => {
+    expect(await setup().service.login()).toBe("https://auth.example.com/oauth/authorize?x=1");
+    const { service } = setup({ loginAnswer: { type: "apiKey" } });
+    await expect(service.login()).rejects.toThrow(codexMessages.noLoginUrl);
+  });
+
+  it("marks every conversation when the program exits while a turn runs", async () => {
+    const { service, session, notify, store, finished } = setup({ threads: { "thread-1": { turns: [] } } });
+    const caseId = session({ threadId: "thread-1" });
+    await service.connect();
+    await until(() => service.conversations.get(caseId)?.status.type === "idle");
+    await notify(
+      { method: "turn/started", params: { threadId: "thread-1", turn: turn("turn-1", 1_700_000_000, "inProgress") } },
+      { method: "item/started", params: { threadId: "thread-1", turnId: "turn-1", item: message("msg-1", "partial") } },
+    );
+    const conversation = service.conversations.get(caseId)!;
+    conversation.requests.push({ key: "k1", request: { id: 0, method: "item/commandExecution/requestApproval", params: { turnId: "turn-1" } } });
+    expect(service.hasActiveWork()).toBe(true);
+
+    await service.requireServer().request("fake/exit", { code: 1, stderr: "boom\n" }).catch(() => undefined);
+    await until(() => service.readConnection().state === "error");
+    const exit = "Codex 연결이 종료되었습니다 (1). boom";
+    expect(service.readConnection().error).toBe(exit);
+    expect(conversation).toMatchObject({ status: { type: "notLoaded" }, requests: [], error: exit });
+    expect(conversation.turns[0]).toMatchObject({ status: "interrupted", items: [{ phase: "complete" }] });
+    expect(store.readConversation(caseId)).toMatchObject({ error: exit, turns: [{ status: "interrupted" }] });
+    expect(finished).toContainEqual([caseId, "appServerDisconnected", "error"]);
+    expect(() => service.requireServer()).toThrow(codexMessages.connectFirst);
+  });
+
+  it("refuses another program while work runs and marks loaded threads when it changes", async () => {
+    const { service, session, store, fake, sent } = setup({ threads: { "thread-1": { turns: [] } } });
+    const caseId = session({ threadId: "thread-1" });
+    await service.connect();
+    await until(() => service.conversations.get(caseId)?.status.type === "idle");
+    service.submitting.add(caseId);
+    await expect(service.reconnectWithPath("/other/codex")).rejects.toThrow(codexMessages.stopWorkBeforeChangingProgram);
+    expect(store.preferences().codexPath).toBe(fake.executable);
+    service.submitting.delete(caseId);
+
+    const other = fakeAppServer(scriptModule);
+    const record = await service.reconnectWithPath(other.executable);
+    expect(store.preferences().codexPath).toBe(other.executable);
+    expect(record).toMatchObject({ state: "ready", executable: other.executable });
+    // the new program resumes the thread the old one had loaded
+    await until(() => sent("thread/resume").length === 2 && service.conversations.get(caseId)?.status.type === "idle");
+  });
+
+  it("refuses a maintenance while a turn runs and a connection during one", async () => {
+    const { service, session } = setup();
+    const caseId = session();
+    service.beginMaintenance("checking");
+    await expect(service.connect()).rejects.toThrow(codexMessages.waitForMaintenance);
+    expect(() => service.beginMaintenance("plugins")).toThrow(codexMessages.workBeforeMaintenance);
+    service.endMaintenance();
+    service.ensureConversation(caseId).turns.push({
+      id: "t",
+      lastEventRevision: 1,
+      startedAt: 1,
+      status: "inProgress",
+      error: null,
+      items: [],
+      plan: [],
+      diff: "",
+      todoIds: [],
+    });
+    expect(() => service.beginMaintenance("updating")).toThrow(codexMessages.workBeforeMaintenance);
+    expect(service.readConnection().busy).toBe(true);
+  });
+});
+
+describe("Codex conversations", () => {
+  it("restores a stored conversation for this run: nothing runs, nothing waits", () => {
+    const { service, session } = setup();
+    const stored: Conversation = {
+      caseId: "",
+      revision: 7,
+      threadId: "old",
+      status: { type: "active", activeFlags: ["waitingOnApproval"] },
+      loading: true,
+      olderCursor: null,
+      turns: [
+        {
+          id: "t1",
+          lastEventRevision: 5,
+          startedAt: 1,
+          status: "inProgress",
+          error: null,
+          items: [
+            { item: message("m1", "hi") as never, phase: "running", output: "", progress: [] },
+            {
+              item: { type: "imageGeneration", id: "i1", status: "completed", savedPath: "/tmp/a.png", result: "AAAA" } as never,
+              phase: "running",
+              output: "",
+              progress: [],
+            },
+          ],
+          plan: [],
+          diff: "",
+          todoIds: [],
+        },
+      ],
+      requests: [{ key: "k", request: { id: 1, method: "x", params: {} } }],
+      notices: [],
+      error: null,
+      tokenUsage: null,
+      backgroundTasks: [{ id: "b", kind: "command", title: "sleep", agentType: null }],
+      backgroundTaskCount: 1,
+    };
+    const caseId = session({ threadId: "thread-9", stored });
+    const conversation = service.ensureConversation(caseId);
+    expect(conversation).toMatchObject({ revision: 7, threadId: "thread-9", status: { type: "notLoaded" }, loading: false, requests: [] });
+    expect(conversation).not.toHaveProperty("backgroundTasks");
+    expect(conversation.turns[0]!.status).toBe("interrupted");
+    expect(conversation.turns[0]!.items.map((entry) => entry.phase)).toEqual(["complete", "complete"]);
+    expect(conversation.turns[0]!.items[1]!.item).toMatchObject({ savedPath: "/tmp/a.png", result: "" });
+    expect(service.threadCases.get("thread-9")).toBe(caseId);
+  });
+
+  it("resumes a thread once for two readers and holds its newest page oldest first", async () => {
+    const turns = Array.from({ length: 35 }, (_, i) => turn(`turn-${i}`, 1_700_000_000 + i));
+    const { service, session, sent } = setup({ threads: { "thread-1": { name: " Named by Codex ", turns } }, resumeDelayMs: 150 });
+    await service.connect();
+    const caseId = session({ threadId: "thread-1" });
+    const [a, b] = await Promise.all([service.readConversation(caseId), service.readConversation(caseId)]);
+    expect(a).toBe(b);
+    expect(sent("thread/resume")).toEqual([
+      { threadId: "thread-1", excludeTurns: true, permissions: ":workspace", approvalPolicy: "on-request", approvalsReviewer: "user" },
+    ]);
+    expect(sent("thread/turns/list")).toEqual([
+      { threadId: "thread-1", cursor: null, limit: 30, sortDirection: "desc", itemsView: "full" },
+    ]);
+    expect(a.status).toEqual({ type: "idle" });
+    expect(a.turns.map((t) => t.id)).toEqual(turns.slice(5).map((t) => t.id));
+    expect(a.olderCursor).toBe("30");
+    expect(a.loading).toBe(false);
+
+    await Promise.all([service.loadOlder(caseId), service.loadOlder(caseId)]);
+    expect(sent("thread/turns/list").map((p) => p.cursor)).toEqual([null, "30"]);
+    expect(a.turns.map((t) => t.id)).toEqual(turns.map((t) => t.id));
+    expect(a.olderCursor).toBeNull();
+    await service.loadOlder(caseId);
+    expect(sent("thread/turns/list")).toHaveLength(2);
+  });
+
+  it("takes the thread's name as the case's title when resuming", async () => {
+    const { service, session, store, events } = setup({ threads: { "thread-1": { name: " Named by Codex ", turns: [] } } });
+    await service.connect();
+    const caseId = session({ threadId: "thread-1" });
+    await service.readConversation(caseId);
+    expect(store.getCase(caseId).title).toBe("Named by Codex");
+    expect(events.some((e) => e.type === "journal" && e.journal.cases.some((c) => c.title === "Named by Codex"))).toBe(true);
+  });
+
+  it("reads an ended case without any request", async () => {
+    const { service, session, sent } = setup({ threads: { "thread-1": { turns: [turn("t", 1)] } } });
+    await service.connect();
+    const caseId = session({ threadId: "thread-1", ended: true });
+    const conversation = await service.readConversation(caseId);
+    expect(conversation.status).toEqual({ type: "notLoaded" });
+    expect(sent("thread/resume")).toEqual([]);
+  });
+
+  it("shows the reason when the case's permission mode is no longer allowed, and stores it", async () => {
+    const { service, session, sent, store } = setup({
+      threads: { "thread-1": { turns: [] } },
+      profiles: [{ id: ":workspace", allowed: true }],
+    });
+    await service.connect();
+    const caseId = session({ threadId: "thread-1", mode: "full" });
+    const conversation = await service.readConversation(caseId);
+    expect(conversation).toMatchObject({ status: { type: "notLoaded" }, error: policyMessages.profileNotAllowed, loading: false });
+    expect(sent("thread/resume")).toEqual([]);
+    expect(store.readConversation(caseId)?.error).toBe(policyMessages.profileNotAllowed);
+  });
+
+  it("restores the open Codex cases after a start, each failure on its own case", async () => {
+    const { service, session, sent } = setup({ threads: { "thread-1": { turns: [turn("t1", 1)] }, "thread-3": { turns: [] } } });
+    const open = session({ threadId: "thread-1" });
+    const unknown = session({ threadId: "thread-2" });
+    const other = session({ threadId: "thread-3" });
+    session({ threadId: "thread-4", ended: true });
+    session({ threadId: "thread-5", model: "claude-code:sonnet" });
+    session({ threadId: "thread-6", workspace: null });
+    await service.connect();
+    await until(() => sent("thread/resume").length === 3 && service.conversations.get(other)?.status.type === "idle");
+    expect(sent("thread/resume").map((p) => p.threadId)).toEqual(expect.arrayContaining(["thread-1", "thread-2", "thread-3"]));
+    expect(service.conversations.get(open)?.turns.map((t) => t.id)).toEqual(["t1"]);
+    expect(service.conversations.get(unknown)).toMatchObject({
+      status: { type: "notLoaded" },
+      error: "no rollout found for thread id thread-2",
+    });
+  });
+
+  it("restores nothing while the program needs a sign-in", async () => {
+    const { service, session, sent } = setup({ requiresOpenaiAuth: true, threads: { "thread-1": { turns: [] } } });
+    session({ threadId: "thread-1" });
+    await service.connect();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(sent("thread/resume")).toEqual([]);
+  });
+});
+
+describe("Codex notification routing", () => {
+  async function connected(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}) {
+    const harness = setup({ threads: { "thread-1": { turns: [] } }, ...config }, parts);
+    const caseId = harness.session({ threadId: "thread-1" });
+    await harness.service.connect();
+    await until(() => harness.service.conversations.get(caseId)?.status.type === "idle");
+    return { ...harness, caseId, conversation: harness.service.conversations.get(caseId)! };
+  }
+
+  it("folds a case's notifications into its conversation and stores it when an item completes", async () => {
+    const { notify, conversation, store, caseId } = await connected();
+    await notify(
+      { method: "turn/started", params: { threadId: "thread-1", turn: turn("turn-1", 1_700_000_000, "inProgress") } },
+      { method: "item/started", params: { threadId: "thread-1", turnId: "turn-1", item: message("m", "") } },
+      { method: "item/agentMessage/delta", params: { threadId: "thread-1", turnId: "turn-1", itemId: "m", delta: "Hel" } },
+      { method: "item/agentMessage/delta", params: { threadId: "thread-1", turnId: "turn-1", itemId: "m", delta: "lo" } },
+    );
+    expect(conversation.status).toEqual({ type: "active", activeFlags: [] });
+    expect(conversation.turns[0]!.items[0]!.item).toMatchObject({ text: "Hello" });
+    expect(store.readConversation(caseId)?.turns[0]?.items ?? []).toHaveLength(0);
+    await notify({ method: "item/completed", params: { threadId: "thread-1", turnId: "turn-1", item: message("m", "Hello") } });
+    expect(store.readConversation(caseId)?.turns[0]?.items[0]).toMatchObject({ phase: "complete", item: { text: "Hello" } });
+  });
+
+  it("shows sub-agent work on the parent case, one notice per item and method", async () => {
+    const { notify, conversation } = await connected();
+    const collab = {
+      type: "collabAgentToolCall",
+      id: "collab-1",
+      tool: "spawn",
+      status: "inProgress",
+      senderThreadId: "thread-1",
+      receiverThreadIds: ["child-1"],
+    };
+    await notify(
+      { method: "item/started", params: { threadId: "thread-1", turnId: "turn-1", item: collab } },
+      { method: "thread/started", params: { thread: { id: "grandchild", parentThreadId: "child-1", status: { type: "idle" } } } },
+      { method: "item/agentMessage/delta", params: { threadId: "child-1", turnId: "c-turn", itemId: "x", delta: "a" } },
+      { method: "item/agentMessage/delta", params: { threadId: "child-1", turnId: "c-turn", itemId: "x", delta: "b" } },
+      { method: "item/started", params: { threadId: "grandchild", turnId: "g", item: message("y", "") } },
+    );
+    const titles = conversation.notices.map((n) => [n.id, n.title]);
+    expect(titles).toEqual([
+      ["grandchild:thread/started:", "하위 에이전트 · thread/started"],
+      ["child-1:item/agentMessage/delta:x", "하위 에이전트 · item/agentMessage/delta"],
+      ["grandchild:item/started:", "하위 에이전트 · item/started"],
+    ]);
+    expect(JSON.parse(conversation.notices[1]!.details)).toMatchObject({ delta: "b" });
+  });
+
+  it("gives a notification without a thread to every held conversation, but not an account notification", async () => {
+    const { notify, conversation, service, session, sent } = await connected();
+    const other = service.ensureConversation(session());
+    await notify({ method: "warning", params: { message: "Under-development features enabled" } });
+    for (const held of [conversation, other]) expect(held.notices.map((n) => n.title)).toEqual(["warning"]);
+    const accountReads = sent("account/read").length;
+    await notify({ method: "account/updated", params: { authMode: "apikey" } });
+    await until(() => sent("account/read").length === accountReads + 1 && sent("model/list").length === 2);
+    expect(conversation.notices).toHaveLength(1);
+  });
+
+  it("hands rate limits to the usage reader and nothing to the conversations", async () => {
+    const received: unknown[] = [];
+    const { notify, conversation } = await connected({}, { usage: { connect() {}, receive: (limits) => received.push(limits), current: () => undefined } });
+    const revision = conversation.revision;
+    await notify({ method: "account/rateLimits/updated", params: { rateLimits: { primary: null, secondary: null } } });
+    expect(received).toEqual([{ primary: null, secondary: null }]);
+    expect(conversation.revision).toBe(revision);
+  });
+
+  it("renames a case by its thread name even when its conversation is not held, and never to a blank name", async () => {
+    const { notify, store, session, service } = await connected();
+    const unheld = session({ threadId: "thread-7" });
+    await notify({ method: "thread/name/updated", params: { threadId: "thread-7", threadName: "Fix the login" } });
+    expect(store.getCase(unheld).title).toBe("Fix the login");
+    expect(service.conversations.has(unheld)).toBe(false);
+    await notify({ method: "thread/name/updated", params: { threadId: "thread-7", threadName: "   " } });
+    expect(store.getCase(unheld).title).toBe("Fix the login");
+  });
+
+  it("answers a server request nobody handles yet rather than leaving the turn waiting", async () => {
+    const { service } = await connected();
+    const answer = await service.requireServer().request("fake/request", {
+      method: "item/commandExecution/requestApproval",
+      params: { threadId: "thread-1", turnId: "t", itemId: "call_1" },
+    });
+    expect(answer).toEqual({ error: { code: -32601, message: unansweredRequestMessage } });
+  });
+});
