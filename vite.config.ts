@@ -6,9 +6,9 @@ import { defineConfig, type Plugin } from "vite";
 const root = fileURLToPath(new URL("./src/renderer", import.meta.url));
 const outDir = fileURLToPath(new URL("./dist/renderer", import.meta.url));
 
-/** Loopback addresses a development page may reach: the dev server's own socket and the bridge on its own port. */
+/** Loopback addresses a development page may reach: the dev server's own socket and the bridge on its own port (CSP has no form for IPv6 literals). */
 const developmentConnections = ["ws", "http"].flatMap((scheme) =>
-  ["127.0.0.1", "localhost", "[::1]"].map((host) => `${scheme}://${host}:*`),
+  ["127.0.0.1", "localhost"].map((host) => `${scheme}://${host}:*`),
 );
 
 export function contentSecurityPolicy(mode: "development" | "packaged", nonce?: string): string {
