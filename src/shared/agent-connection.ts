@@ -12,12 +12,12 @@ export interface ReasoningEffortOption {
 export interface AgentModel {
   id: string;
   model: string;
-  displayName: string;
+  displayName?: string;
   description?: string;
   hidden?: boolean;
-  supportedReasoningEfforts: ReasoningEffortOption[];
-  defaultReasoningEffort: string;
-  isDefault: boolean;
+  supportedReasoningEfforts?: ReasoningEffortOption[];
+  defaultReasoningEffort?: string | null;
+  isDefault?: boolean;
   [other: string]: unknown;
 }
 

@@ -1,6 +1,9 @@
 // Records of services that are not built yet, kept as narrow as their callers need today.
 // Each moves to its service's own module when that service lands, and the bridge and events import it from there.
-import type { PermissionModeInfo } from "./permissions";
+import type { AccountUsage, AgentModel, CliUpdate } from "./agent-connection";
+
+export type { AccountUsage, AgentModel, CliUpdate } from "./agent-connection";
+export type { PermissionChoice } from "./permissions";
 
 /** The application's own update (the desktop updater). */
 export interface DesktopUpdate {
@@ -9,40 +12,6 @@ export interface DesktopUpdate {
   version: string | null;
   percent: number | null;
   error: string | null;
-}
-
-/** The update state of one agent program. */
-export interface CliUpdate {
-  state: "idle" | "checking" | "unsupported" | "available" | "current" | "updating" | "error";
-  manager: string | null;
-  currentVersion: string | null;
-  latestVersion: string | null;
-  message: string | null;
-}
-
-export const initialCliUpdate: CliUpdate = {
-  state: "idle",
-  manager: null,
-  currentVersion: null,
-  latestVersion: null,
-  message: null,
-};
-
-/** One agent's plan usage. */
-export interface AccountUsage {
-  fiveHourRemainingPercent: number | null;
-  fiveHourResetsAt: number | null;
-  weeklyRemainingPercent: number | null;
-  weeklyResetsAt: number | null;
-  creditsBalance: number | string | null;
-  creditsUnlimited: boolean;
-  updatedAt: number;
-}
-
-/** One selectable model; Claude Code's ids begin with "claude-code:". */
-export interface AgentModel {
-  id: string;
-  [detail: string]: unknown;
 }
 
 export interface ClaudeCodeStatus {
@@ -79,11 +48,6 @@ export interface AgentConnection {
   supportsBackgroundTaskDetails: true;
   supportsProjectManagement: true;
   claudeCode: ClaudeCodeStatus;
-}
-
-/** One permission mode as offered for a case, with the reason it cannot be chosen. */
-export interface PermissionChoice extends PermissionModeInfo {
-  disabledReason: string | null;
 }
 
 /** One plugin of an agent as the plugin settings list it. */
