@@ -37,7 +37,8 @@ describe("reconnectDelay", () => {
     for (let i = 0; i < 50; i++) {
       const wait = reconnectDelay(3);
       expect(wait).toBeGreaterThanOrEqual(960);
-      expect(wait).toBeLessThan(1_440);
+      // rounding to whole milliseconds can reach the top of the range
+      expect(wait).toBeLessThanOrEqual(1_440);
     }
   });
 });
