@@ -69,6 +69,12 @@ const settled = async (locator: Locator) => {
 const closes = (name: string) => page.evaluate((key) => window.kit.closes[key] ?? 0, name);
 
 describe("dialog", () => {
+  it("leaves the focus on a field its caller focused on opening", async () => {
+    await page.getByRole("button", { name: "대화 상자" }).click();
+    await page.getByRole("dialog", { name: "프로젝트 이름" }).waitFor();
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("프로젝트 이름 입력");
+  });
+
   it("turns every Escape into onClose and stays open, also after many presses", async () => {
     await page.getByRole("button", { name: "대화 상자" }).click();
     const dialog = page.getByRole("dialog", { name: "프로젝트 이름" });

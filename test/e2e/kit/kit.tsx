@@ -98,6 +98,7 @@ function Kit() {
       </div>
       {dialog === "plain" ? (
         <Dialog title="프로젝트 이름" onClose={close("plain")}>
+          <Input aria-label="프로젝트 이름 입력" autoFocus />
           <Dropdown label="안쪽 목록" value="gpt" groups={groups} onChange={choose} />
           <p>Escape를 눌러도 닫히지 않습니다.</p>
         </Dialog>

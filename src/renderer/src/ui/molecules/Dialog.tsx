@@ -1,6 +1,6 @@
 import { keyframes } from "@emotion/react";
 import { X } from "lucide-react";
-import { useEffect, useId, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { tokens } from "../../../../design/tokens";
 import { IconButton } from "../atoms/Button";
 import { Grow, Row } from "../atoms/layout";
@@ -39,9 +39,12 @@ export function Dialog({ title, onClose, children, leaving = false, wide = false
     requestClose.current = onClose;
   }, [onClose]);
 
+  // The body mounts once the modal is shown, so a field that focuses itself on mounting keeps the focus.
+  const [shown, setShown] = useState(false);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element && !element.open) element.showModal();
+    setShown(true);
   }, []);
 
   useEffect(() => {
@@ -132,7 +135,7 @@ export function Dialog({ title, onClose, children, leaving = false, wide = false
             <X size={size.icon} aria-hidden="true" />
           </IconButton>
         </Row>
-        {children}
+        {shown ? children : null}
       </div>
     </dialog>
   );
