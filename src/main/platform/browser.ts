@@ -1,0 +1,240 @@
+// The window is a Chromium-family browser in app mode, with a profile of its own in the data folder.
+import { spawn, type ChildProcess } from "node:child_process";
+import { accessSync, constants, statSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { DevtoolsPipe } from "./devtools-pipe";
+
+/** The setting that names the browser program when it is not found by itself. */
+export const browserSetting = "LUMVEX_BROWSER";
+
+export const browserMissingMessage =
+  "Chromium 계열 브라우저를 찾지 못했습니다. Chromium, Chrome 또는 Edge를 설치하거나 LUMVEX_BROWSER에 실행 파일 경로를 지정해 주세요.";
+
+const commandNames = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "chrome",
+  "microsoft-edge",
+  "microsoft-edge-stable",
+];
+
+function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string[] {
+  if (platform === "darwin") {
+    const bundles = [
+      "Google Chrome.app/Contents/MacOS/Google Chrome",
+      "Chromium.app/Contents/MacOS/Chromium",
+      "Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+    return ["/Applications", join(home, "Applications")].flatMap((root) => bundles.map((bundle) => join(root, bundle)));
+  }
+  if (platform === "win32") {
+    const roots = [env.LOCALAPPDATA, env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.ProgramFiles, env["ProgramFiles(x86)"]];
+    const programs = [
+      "Google\\Chrome\\Application\\chrome.exe",
+      "Chromium\\Application\\chrome.exe",
+      "Microsoft\\Edge\\Application\\msedge.exe",
+    ];
+    return roots.filter((root): root is string => !!root).flatMap((root) => programs.map((program) => join(root, program)));
+  }
+  return [
+    "/usr/bin/chromium",
+    "/usr/bin/chromium-browser",
+    "/snap/bin/chromium",
+    "/usr/bin/google-chrome",
+    "/usr/bin/google-chrome-stable",
+    "/opt/google/chrome/chrome",
+    "/usr/bin/microsoft-edge",
+    "/opt/microsoft/msedge/msedge",
+  ];
+}
+
+function isProgram(path: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (platform !== "win32") accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The browser program: the setting when given, else the first on PATH, else the usual install places. */
+export function findBrowser(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  home = env.HOME ?? env.USERPROFILE ?? "",
+): string | null {
+  const setting = env[browserSetting];
+  if (setting) return isProgram(setting, platform) ? setting : null;
+  const extensions = platform === "win32" ? [".exe"] : [""];
+  for (const folder of (env.PATH ?? env.Path ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of commandNames) {
+      for (const extension of extensions) {
+        const candidate = join(folder, name + extension);
+        if (isProgram(candidate, platform)) return candidate;
+      }
+    }
+  }
+  return installPlaces(platform, env, home).find((place) => isProgram(place, platform)) ?? null;
+}
+
+export interface AppWindowLaunch {
+  executable: string;
+  profile: string;
+  url: string;
+  width: number;
+  height: number;
+  backgroundColor: string;
+}
+
+export function appWindowArguments(launch: AppWindowLaunch, runsAsRoot: boolean, platform: NodeJS.Platform): string[] {
+  const flags = [
+    `--app=${launch.url}`,
+    `--user-data-dir=${launch.profile}`,
+    "--remote-debugging-pipe",
+    `--window-size=${launch.width},${launch.height}`,
+    "--lang=ko-KR",
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-gpu",
+    "--disable-quic",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-extensions",
+    "--disable-default-apps",
+    "--disable-features=Translate,MediaRouter",
+    "--hide-crash-restore-bubble",
+    "--password-store=basic",
+  ];
+  if (platform === "linux") flags.push("--class=Lumvex");
+  if (platform === "darwin") flags.push("--use-mock-keychain");
+  // Chromium refuses to run as root inside its sandbox; the warning bar goes with --test-type
+  if (runsAsRoot) flags.push("--no-sandbox", "--test-type");
+  return flags;
+}
+
+/** One browser process showing the window's page, steered through its private DevTools pipe. */
+export class AppWindowProcess {
+  private readonly child: ChildProcess;
+  private readonly devtools: DevtoolsPipe | null;
+  private pageTarget: string | null = null;
+  private pageSession: string | null = null;
+  private exited = false;
+  private readonly exitListeners = new Set<() => void>();
+
+  constructor(
+    launch: AppWindowLaunch,
+    /** Document addresses the window may show; any other navigation is cancelled. */
+    private readonly allowedOrigins: () => Set<string>,
+    private readonly log: (line: string) => void,
+  ) {
+    const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
+    this.child = spawn(launch.executable, appWindowArguments(launch, runsAsRoot, process.platform), {
+      stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+      windowsHide: false,
+    });
+    this.child.stderr?.on("data", () => {
+      // the browser's own chatter is not ours to show
+    });
+    this.child.on("error", (error) => {
+      this.log(`browser failed to start: ${error.message}`);
+      this.markExited();
+    });
+    this.child.on("exit", () => this.markExited());
+    const toBrowser = this.child.stdio[3] as Writable | null;
+    const fromBrowser = this.child.stdio[4] as Readable | null;
+    this.devtools = toBrowser && fromBrowser ? new DevtoolsPipe(toBrowser, fromBrowser) : null;
+    void this.steer().catch((error: unknown) => this.log(`browser steering unavailable: ${String(error)}`));
+  }
+
+  get hasExited(): boolean {
+    return this.exited;
+  }
+
+  onExit(listener: () => void): () => void {
+    if (this.exited) {
+      listener();
+      return () => {};
+    }
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
+  }
+
+  /** Brings the window back from the dock or task bar and in front of others. */
+  async restoreAndFocus(): Promise<void> {
+    if (!this.devtools || !this.pageTarget) return;
+    const { windowId } = await this.devtools.send("Browser.getWindowForTarget", { targetId: this.pageTarget });
+    const { bounds } = await this.devtools.send("Browser.getWindowBounds", { windowId });
+    if ((bounds as { windowState?: string } | undefined)?.windowState === "minimized") {
+      await this.devtools.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    }
+    await this.devtools.send("Target.activateTarget", { targetId: this.pageTarget });
+  }
+
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.onExit(resolve));
+    await this.devtools?.send("Browser.close").catch(() => undefined);
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5_000);
+    timer.unref();
+    if (!this.devtools) this.child.kill();
+    await gone;
+    clearTimeout(timer);
+  }
+
+  private markExited(): void {
+    if (this.exited) return;
+    this.exited = true;
+    for (const listener of this.exitListeners) listener();
+    this.exitListeners.clear();
+  }
+
+  private async steer(): Promise<void> {
+    const devtools = this.devtools;
+    if (!devtools) return;
+    devtools.on("Target.targetCreated", (params) => {
+      const info = params.targetInfo as { targetId: string; type: string } | undefined;
+      if (info?.type !== "page") return;
+      if (this.pageTarget === null) void this.adopt(info.targetId);
+      // every further window the page asks for is refused
+      else if (info.targetId !== this.pageTarget) void devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
+    });
+    devtools.on("Fetch.requestPaused", (params, sessionId) => {
+      const requestId = params.requestId as string;
+      const url = (params.request as { url?: string } | undefined)?.url ?? "";
+      const allowed = originOf(url) !== null && this.allowedOrigins().has(originOf(url) as string);
+      void devtools
+        .send(allowed ? "Fetch.continueRequest" : "Fetch.failRequest", allowed ? { requestId } : { requestId, errorReason: "BlockedByClient" }, sessionId)
+        .catch(() => undefined);
+    });
+    await devtools.send("Target.setDiscoverTargets", { discover: true });
+    const { targetInfos } = await devtools.send("Target.getTargets");
+    const page = (targetInfos as { targetId: string; type: string }[]).find((info) => info.type === "page");
+    if (page && this.pageTarget === null) await this.adopt(page.targetId);
+  }
+
+  private async adopt(targetId: string): Promise<void> {
+    if (!this.devtools || this.pageTarget !== null) return;
+    this.pageTarget = targetId;
+    const { sessionId } = await this.devtools.send("Target.attachToTarget", { targetId, flatten: true });
+    this.pageSession = sessionId as string;
+    // the page may not navigate away: only its own documents load
+    await this.devtools.send(
+      "Fetch.enable",
+      { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
+      this.pageSession,
+    );
+  }
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
