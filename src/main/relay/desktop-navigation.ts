@@ -1,0 +1,151 @@
+// The view state that belongs to this desktop alone (selection, collapsed lists, case order, drafts of other
+// computers' cases), kept in `desktop-navigation.json` and laid over every journal the window receives.
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { z } from "zod";
+import { caseDraftSchema, type CaseDraft, type Journal } from "../../shared/journal";
+
+export const navigationFileName = "desktop-navigation.json";
+export const navigationSaveDelayMs = 300;
+export const sessionToMoveNotFoundMessage = "이동할 세션을 찾지 못했습니다.";
+
+export const navigationSchema = z.object({
+  selectedCaseId: z.string().nullable().optional(),
+  collapsedFolderIds: z.array(z.string()).optional(),
+  collapsedTodoCaseIds: z.array(z.string()).optional(),
+  order: z.array(z.string()).optional(),
+  drafts: z.record(z.string(), caseDraftSchema).optional(),
+});
+export type NavigationContent = z.infer<typeof navigationSchema>;
+
+export type CollapseKey = "collapsedFolderIds" | "collapsedTodoCaseIds";
+
+export class NavigationFileError extends Error {}
+
+export class DesktopNavigation {
+  private content: NavigationContent & { drafts: Record<string, CaseDraft> };
+  private timer: NodeJS.Timeout | null = null;
+
+  /** Reads the file; a missing one is an empty navigation, anything unreadable fails. */
+  constructor(
+    private readonly path: string,
+    private readonly report: (error: unknown) => void,
+  ) {
+    this.content = { drafts: {}, ...load(path) };
+    this.content.drafts ??= {};
+  }
+
+  apply(journal: Journal): Journal {
+    const ids = journal.cases.map((item) => item.id);
+    const present = new Set(ids);
+    const order = this.content.order ?? journal.preferences.desktopSessionOrder ?? [];
+    const kept = order.filter((id, index) => present.has(id) && order.indexOf(id) === index);
+    const listed = new Set(kept);
+    const sessionOrder = [...kept, ...ids.filter((id) => !listed.has(id))];
+    const own = this.content.selectedCaseId;
+    const stored = journal.preferences.selectedCaseId;
+    const selectedCaseId =
+      own != null && present.has(own) ? own : stored != null && present.has(stored) ? stored : (sessionOrder[0] ?? null);
+    const drafts = { ...journal.drafts };
+    for (const [caseId, draft] of Object.entries(this.content.drafts)) if (present.has(caseId)) drafts[caseId] = draft;
+    return {
+      ...journal,
+      drafts,
+      preferences: {
+        ...journal.preferences,
+        selectedCaseId,
+        collapsedFolderIds: this.content.collapsedFolderIds ?? journal.preferences.collapsedFolderIds,
+        collapsedTodoCaseIds: this.content.collapsedTodoCaseIds ?? journal.preferences.collapsedTodoCaseIds,
+        desktopSessionOrder: sessionOrder,
+      },
+    };
+  }
+
+  select(caseId: string | null): void {
+    this.content.selectedCaseId = caseId;
+    this.scheduleSave();
+  }
+
+  draft(caseId: string, draft: CaseDraft): void {
+    this.content.drafts[caseId] = draft;
+    this.scheduleSave();
+  }
+
+  collapse(key: CollapseKey, id: string, collapsed: boolean, journal: Journal): void {
+    const list = (this.content[key] ?? journal.preferences[key]).filter((item) => item !== id);
+    if (collapsed) list.push(id);
+    this.content[key] = list;
+    this.scheduleSave();
+  }
+
+  reorder(caseId: string, targetId: string, placement: "before" | "after", journal: Journal): void {
+    const order = journal.preferences.desktopSessionOrder.filter((id) => id !== caseId);
+    const index = order.indexOf(targetId);
+    if (index === -1) throw new Error(sessionToMoveNotFoundMessage);
+    order.splice(placement === "after" ? index + 1 : index, 0, caseId);
+    this.content.order = order;
+    this.scheduleSave();
+  }
+
+  projectMoved(caseId: string, projectId: string, journal: Journal): void {
+    const order = journal.preferences.desktopSessionOrder.filter((id) => id !== caseId);
+    const projectOf = new Map(journal.cases.map((item) => [item.id, item.projectId]));
+    let last = -1;
+    order.forEach((id, index) => {
+      if (projectOf.get(id) === projectId) last = index;
+    });
+    order.splice(last === -1 ? order.length : last + 1, 0, caseId);
+    this.content.order = order;
+    this.collapse("collapsedFolderIds", projectId, false, journal);
+  }
+
+  scheduleSave(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      try {
+        this.flush();
+      } catch (error) {
+        this.report(error);
+      }
+    }, navigationSaveDelayMs);
+    this.timer.unref();
+  }
+
+  /** Writes the whole content now, under a temporary name first, readable by the owner only. */
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const next = `${this.path}.next`;
+    const descriptor = openSync(next, "w", 0o600);
+    try {
+      // a file left by an earlier failed write keeps its mode; make sure it is the owner's alone
+      fchmodSync(descriptor, 0o600);
+      writeSync(descriptor, JSON.stringify(this.content));
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    renameSync(next, this.path);
+  }
+}
+
+function load(path: string): NavigationContent {
+  let text: string;
+  try {
+    text = readFileSync(path, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+    throw new NavigationFileError(`데스크톱 탐색 파일 ‘${navigationFileName}’을 읽지 못했습니다.`, { cause: error });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new NavigationFileError(`데스크톱 탐색 파일 ‘${navigationFileName}’이 올바른 JSON이 아닙니다.`, { cause: error });
+  }
+  const parsed = navigationSchema.safeParse(value);
+  if (!parsed.success) {
+    throw new NavigationFileError(`데스크톱 탐색 파일 ‘${navigationFileName}’의 형식이 올바르지 않습니다.`, { cause: parsed.error });
+  }
+  return parsed.data;
+}
