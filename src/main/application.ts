@@ -1,0 +1,337 @@
+// The main process: one instance, its long-lived objects made once in a fixed order, the one window, every pushed
+// event routed to the window and the relay host, and everything taken down in a fixed order at quit.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { tokens } from "../design/tokens";
+import type { AccountState } from "../shared/pending-records";
+import { bridgePushChannels } from "../shared/bridge";
+import type { AppEvent } from "../shared/events";
+import { AccountVault, LumvexAccount } from "./account/lumvex-account";
+import { registerBridge } from "./bridge";
+import { openLink, revealFile } from "./links";
+import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
+import {
+  PendingAgentRouter,
+  PendingConversationImages,
+  PendingDesktopUpdater,
+  PendingHarnessPresets,
+} from "./pending-services";
+import type { DesktopShell, ShellWindow } from "./platform/shell";
+import { DesktopConversationWindow } from "./relay/conversation-window";
+import { DesktopRemotes } from "./relay/desktop-remotes";
+import { navigationFileName } from "./relay/desktop-navigation";
+import { RelayHost, RelayVault } from "./relay/relay-host";
+import { createLocalLog } from "./relay/local-log";
+import { RemoteCommands } from "./relay/remote-commands";
+import type {
+  AgentOperations,
+  ConversationImageReader,
+  DesktopUpdaterOperations,
+  HarnessEditorOperations,
+  HarnessPresetLoader,
+} from "./services";
+import { JournalStore } from "./storage/journal-store";
+
+export const applicationName = "Lumvex";
+export const startFailedTitle = "Lumvex을 열지 못했습니다";
+
+export const closeQuestion = {
+  message: "코딩 에이전트 작업이 진행 중입니다.",
+  detail: "앱을 종료하면 진행 중인 작업과 연결이 중단됩니다.",
+  buttons: ["계속 작업", "종료"],
+} as const;
+
+export const applicationFolderQuestion = {
+  message: "Lumvex을 응용 프로그램 폴더로 옮길까요?",
+  detail: "옮긴 앱을 다시 엽니다. 기록은 그대로 유지됩니다.",
+  buttons: ["응용 프로그램으로 옮기기", "나중에"],
+} as const;
+
+export const applicationFolderFailure = {
+  message: "응용 프로그램 폴더로 옮기지 못했습니다.",
+  detail: "앱을 종료한 뒤 Finder에서 Lumvex을 Applications 폴더로 옮겨 주세요. 같은 이름의 앱이 있다면 먼저 종료해 주세요.",
+  buttons: ["확인"],
+} as const;
+
+export interface ApplicationOptions {
+  shell: DesktopShell;
+  /** The folder with the built page. */
+  pageFolder: string;
+  /** A development server's page address; honoured only when the application is not packaged. */
+  developmentPageAddress: string | null;
+  log?: (line: string) => void;
+}
+
+/** The development server's address from the environment, unless this is a packaged build. */
+export function developmentPageAddress(env: NodeJS.ProcessEnv, isPackaged: boolean): string | null {
+  const address = env.LUMVEX_PAGE_URL;
+  if (isPackaged || !address) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+export class Application {
+  window: ShellWindow | null = null;
+  store?: JournalStore;
+  agents?: AgentOperations;
+  harness?: HarnessEditorOperations;
+  relay?: RelayHost;
+  updater?: DesktopUpdaterOperations;
+  account?: LumvexAccount;
+  remotes?: DesktopRemotes;
+  closing = false;
+  readonly conversationWindow = new DesktopConversationWindow();
+  readonly developmentPageAddress: string | null;
+
+  private readonly shell: DesktopShell;
+  private readonly pageFolder: string;
+  private readonly log: (line: string) => void;
+  private dataFolder = "";
+  private images: ConversationImageReader = new PendingConversationImages();
+  private askingToClose = false;
+  private quitOrderRan = false;
+
+  constructor(options: ApplicationOptions) {
+    this.shell = options.shell;
+    this.pageFolder = options.pageFolder;
+    this.developmentPageAddress = options.shell.isPackaged ? null : options.developmentPageAddress;
+    this.log = options.log ?? ((line) => process.stderr.write(`[lumvex] ${line}\n`));
+  }
+
+  /** Everything before the platform is ready, then the start-up once it is. False when another instance runs. */
+  async run(): Promise<boolean> {
+    const shell = this.shell;
+    shell.setName(applicationName);
+    this.dataFolder = join(shell.appDataPath(), applicationName);
+    shell.registerPageScheme(pageScheme);
+    shell.onWindowAllClosed(() => shell.quit());
+    shell.onWillQuit(() => this.quitOrder());
+    if (!(await shell.requestSingleInstanceLock(this.dataFolder))) return false;
+    shell.onSecondInstance(() => {
+      const window = this.window;
+      if (!window || window.isDestroyed()) return;
+      this.log("a second start: bringing the window forward");
+      if (window.isMinimized()) window.restore();
+      window.focus();
+    });
+    await shell.whenReady();
+    try {
+      await this.startUp();
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : String(error);
+      this.log(`start-up failed: ${error instanceof Error ? (error.stack ?? message) : message}`);
+      await shell.showErrorBox(startFailedTitle, message);
+      shell.quit(1);
+    }
+    return true;
+  }
+
+  get expectedOrigin(): string {
+    return this.developmentPageAddress ? new URL(this.developmentPageAddress).origin : this.shell.pageOrigin();
+  }
+
+  emit = (event: AppEvent): void => {
+    const window = this.window;
+    if (window && !window.isDestroyed()) {
+      window.send(bridgePushChannels.event, this.desktopEvent(event));
+      window.setCloseGuard(!this.closing && (this.agents?.hasActiveWork() ?? false));
+    }
+    this.relay?.broadcast(event);
+  };
+
+  emitRemote = (event: AppEvent): void => {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.send(bridgePushChannels.event, event);
+  };
+
+  desktopEvent(event: AppEvent): AppEvent {
+    if (event.type === "journal" && this.remotes) return { type: "journal", journal: this.remotes.journal(event.journal) };
+    if (event.type === "conversation") return { type: "conversation", conversation: this.conversationWindow.select(event.conversation) };
+    return event;
+  }
+
+  updateAccountConnections = (): void => {
+    const session = this.account?.relaySession() ?? null;
+    this.relay?.setAccountToken(session?.token ?? null);
+    this.remotes?.updateAccount(session, this.relay?.accountConnection() ?? null);
+  };
+
+  openLink = (value: string): Promise<void> => openLink(this.shell, value);
+  revealFile = (path: string): Promise<void> => revealFile(this.shell, path);
+
+  async offerApplicationFolder(): Promise<boolean> {
+    const shell = this.shell;
+    if (shell.platform !== "darwin" || !shell.isPackaged || shell.isInApplicationsFolder()) return false;
+    const { response } = await shell.showMessageBox(null, {
+      type: "info",
+      message: applicationFolderQuestion.message,
+      detail: applicationFolderQuestion.detail,
+      buttons: [...applicationFolderQuestion.buttons],
+      defaultId: 0,
+      cancelId: 1,
+    });
+    if (response !== 0) return false;
+    try {
+      // an application of the same name already there is left alone: the move gives up
+      return shell.moveToApplicationsFolder({ conflictHandler: () => false });
+    } catch {
+      await shell.showMessageBox(null, {
+        type: "warning",
+        message: applicationFolderFailure.message,
+        detail: applicationFolderFailure.detail,
+        buttons: [...applicationFolderFailure.buttons],
+      });
+      return false;
+    }
+  }
+
+  async startUp(): Promise<void> {
+    const shell = this.shell;
+    if (await this.offerApplicationFolder()) return;
+    mkdirSync(this.dataFolder, { recursive: true });
+    this.account = new LumvexAccount(new AccountVault(join(this.dataFolder, "account.enc")), (state) => this.accountChanged(state));
+    this.store = new JournalStore(join(this.dataFolder, "lumvex.db"));
+    const store = this.store;
+    const presets = new PendingHarnessPresets();
+    const presetStore: HarnessPresetLoader = presets;
+    await presetStore.load();
+    const log = createLocalLog(this.dataFolder);
+    this.agents = new PendingAgentRouter(store, this.emit, shell.platform);
+    this.harness = presets;
+    const updater = new PendingDesktopUpdater(shell.getVersion());
+    this.updater = updater;
+    updater.start();
+    const commands = new RemoteCommands({
+      store,
+      agents: this.agents,
+      harness: this.harness,
+      emit: this.emit,
+      isClosing: () => this.closing,
+      log,
+      updater,
+    });
+    this.relay = new RelayHost(
+      new RelayVault(join(this.dataFolder, "remote-access.enc")),
+      commands,
+      (relay) => this.emit({ type: "relay", relay }),
+      log,
+    );
+    await this.relay.initialize();
+    this.remotes = new DesktopRemotes(join(this.dataFolder, navigationFileName), () => store.snapshot(), this.emitRemote);
+    void this.account.refresh().catch(() => undefined);
+    shell.handlePageScheme(async (request) => answerPageRequest(request, this.pageFolder));
+    registerBridge({
+      shell,
+      isClosing: () => this.closing,
+      currentWindow: () => this.window,
+      expectedOrigin: () => this.expectedOrigin,
+      store,
+      agents: this.agents,
+      harness: this.harness,
+      relay: this.relay,
+      updater,
+      account: this.account,
+      remotes: this.remotes,
+      conversationWindow: this.conversationWindow,
+      images: this.images,
+      emit: this.emit,
+      updateAccountConnections: this.updateAccountConnections,
+      openLink: this.openLink,
+      revealFile: this.revealFile,
+    });
+    shell.setApplicationMenu([
+      ...(shell.platform === "darwin" ? [{ role: "appMenu" as const }] : []),
+      { role: "editMenu" },
+      {
+        label: "보기",
+        submenu: [{ role: "resetZoom" }, { role: "zoomIn" }, { role: "zoomOut" }, { role: "togglefullscreen" }],
+      },
+    ]);
+    await this.createWindow();
+    shell.onActivate(() => {
+      if (!this.window) void this.createWindow().catch((error: unknown) => this.log(`window failed: ${String(error)}`));
+    });
+  }
+
+  async createWindow(): Promise<void> {
+    const shell = this.shell;
+    const window = shell.createWindow({
+      title: applicationName,
+      width: tokens.size.windowWidth,
+      height: tokens.size.windowHeight,
+      minWidth: tokens.size.minimumWidth,
+      minHeight: tokens.size.minimumHeight,
+      backgroundColor: tokens.color.background,
+      titleBarOverlay: { color: tokens.color.sheet, symbolColor: tokens.color.text, height: tokens.titleBar.controlsHeight },
+      trafficLightPosition: tokens.titleBar.trafficLights,
+    });
+    this.window = window;
+    window.onClose((event) => {
+      if (this.closing || !(this.agents?.hasActiveWork() ?? false)) return;
+      event.preventDefault();
+      void this.askBeforeClose(window);
+    });
+    window.onClosed(() => {
+      if (this.window === window) this.window = null;
+      this.relay?.dispose();
+    });
+    window.onFocus(() => {
+      this.updater?.checkInBackground();
+      void this.account?.refresh().catch(() => undefined);
+    });
+    await window.loadURL(this.developmentPageAddress ?? shell.pageAddress(pageEntry));
+  }
+
+  private async askBeforeClose(window: ShellWindow): Promise<void> {
+    if (this.askingToClose) return;
+    this.askingToClose = true;
+    try {
+      const { response } = await this.shell.showMessageBox(window, {
+        type: "question",
+        message: closeQuestion.message,
+        detail: closeQuestion.detail,
+        buttons: [...closeQuestion.buttons],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response === 1) {
+        this.closing = true;
+        this.shell.quit();
+      }
+    } finally {
+      this.askingToClose = false;
+    }
+  }
+
+  private accountChanged(state: AccountState): void {
+    const window = this.window;
+    if (window && !window.isDestroyed()) window.send(bridgePushChannels.account, state);
+    this.updateAccountConnections();
+  }
+
+  /** Runs once, just before the process quits, whatever made it quit; each step only for what was made. */
+  async quitOrder(): Promise<void> {
+    if (this.quitOrderRan) return;
+    this.quitOrderRan = true;
+    const steps: [string, () => unknown][] = [
+      ["the other desktops", () => this.remotes?.dispose()],
+      ["the account sign-in", () => this.account?.cancelSignIn()],
+      ["the desktop updater", () => this.updater?.dispose()],
+      ["the relay host", () => this.relay?.dispose()],
+      ["the agents", () => this.agents?.dispose()],
+      ["the journal", () => this.store?.close()],
+    ];
+    // a failing step must not keep the journal open
+    for (const [name, step] of steps) {
+      try {
+        await step();
+      } catch (error) {
+        this.log(`quitting ${name} failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+}

@@ -1,0 +1,219 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { RecordingShell } from "../../test/fakes/recording-shell";
+import { bridgeRequests, type BridgeRequestName } from "../shared/bridge";
+import type { AppEvent } from "../shared/events";
+import type { Journal } from "../shared/journal";
+import { emptyDraft } from "../shared/journal";
+import { remoteId } from "../shared/remote-ids";
+import { AccountVault, LumvexAccount } from "./account/lumvex-account";
+import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge } from "./bridge";
+import { PendingAgentRouter, PendingConversationImages, PendingDesktopUpdater, PendingHarnessPresets } from "./pending-services";
+import { DesktopConversationWindow } from "./relay/conversation-window";
+import { navigationFileName } from "./relay/desktop-navigation";
+import { DesktopRemotes, remoteMessages } from "./relay/desktop-remotes";
+import { createLocalLog } from "./relay/local-log";
+import { RelayHost, RelayVault } from "./relay/relay-host";
+import { RemoteCommands } from "./relay/remote-commands";
+import type { AgentOperations } from "./services";
+import { JournalStore } from "./storage/journal-store";
+
+const channel = (name: BridgeRequestName) => bridgeRequests[name].channel;
+
+describe("the bridge", () => {
+  let folder: string;
+  let shell: RecordingShell;
+  let store: JournalStore;
+  let agents: AgentOperations & { sent: unknown[]; sendFails: boolean; serviceCalls: string[] };
+  let events: AppEvent[];
+  let closing: boolean;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "lumvex-bridge-"));
+    shell = new RecordingShell(folder);
+    store = new JournalStore(join(folder, "lumvex.db"));
+    events = [];
+    closing = false;
+    const emit = (event: AppEvent) => events.push(event);
+    const pending = new PendingAgentRouter(store, emit);
+    // the pending router, with a send that completes and a record of which service operations ran
+    agents = Object.assign(Object.create(pending) as PendingAgentRouter, {
+      sent: [] as unknown[],
+      sendFails: false,
+      serviceCalls: [] as string[],
+      async send(this: { sent: unknown[]; sendFails: boolean }, input: unknown) {
+        if (this.sendFails) throw new Error("Codex가 응답하지 않습니다.");
+        this.sent.push(input);
+      },
+      async interrupt(this: { serviceCalls: string[] }, caseId: string) {
+        this.serviceCalls.push(`interrupt ${caseId}`);
+      },
+    });
+    const presets = new PendingHarnessPresets();
+    const updater = new PendingDesktopUpdater("0.0.0-test");
+    const log = createLocalLog(folder, "");
+    const relay = new RelayHost(
+      new RelayVault(join(folder, "remote-access.enc")),
+      new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater }),
+      () => undefined,
+      log,
+    );
+    registerBridge({
+      shell,
+      isClosing: () => closing,
+      currentWindow: () => shell.window,
+      expectedOrigin: () => shell.pageOrigin(),
+      store,
+      agents,
+      harness: presets,
+      relay,
+      updater,
+      account: new LumvexAccount(new AccountVault(join(folder, "account.enc")), () => undefined),
+      remotes: new DesktopRemotes(join(folder, navigationFileName), () => store.snapshot(), emit),
+      conversationWindow: new DesktopConversationWindow(),
+      images: new PendingConversationImages(),
+      emit,
+      updateAccountConnections: () => undefined,
+      openLink: async (value) => void shell.opened.push(value),
+      revealFile: async (path) => void shell.revealed.push(path),
+    });
+  });
+
+  afterEach(() => {
+    store.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function change(command: unknown): Promise<Journal> {
+    return (await shell.request(channel("changeJournal"), command)) as Journal;
+  }
+
+  async function projectWithCase(): Promise<{ projectId: string; caseId: string }> {
+    const projectId = randomUUID();
+    await change({ type: "createProject", projectId, title: "기록" });
+    const journal = await change({ type: "createCase", projectId, title: "첫 세션" });
+    return { projectId, caseId: journal.cases[0]?.id ?? "" };
+  }
+
+  it("answers every request of the contract", () => {
+    expect([...shell.handlers.keys()].sort()).toEqual(Object.values(bridgeRequests).map((request) => request.channel).sort());
+  });
+
+  describe("the guard", () => {
+    it.each([
+      ["a frame inside the page", { mainFrame: false }],
+      ["another page", { window: null }],
+      ["another origin", { origin: "http://127.0.0.1:5173" }],
+    ])("refuses %s before any service runs", async (_case, difference) => {
+      const sender = { ...shell.windowSender(), ...difference };
+      await expect(shell.request(channel("interrupt"), "case-1", sender)).rejects.toThrow(bridgeMessages.sender);
+      expect(agents.serviceCalls).toEqual([]);
+    });
+
+    it("refuses everything once the application is closing, even the window's own page", async () => {
+      closing = true;
+      await expect(shell.request(channel("readJournal"))).rejects.toThrow(bridgeMessages.closing);
+      await expect(shell.request(channel("interrupt"), "x", { ...shell.windowSender(), mainFrame: false })).rejects.toThrow(
+        bridgeMessages.closing,
+      );
+    });
+
+    it("checks the input before the remote router sees it", async () => {
+      // a remote case id of more than 128 characters never reaches the other desktop
+      const tooLong = remoteId("d".repeat(64), "x".repeat(100));
+      await expect(shell.request(channel("interrupt"), tooLong)).rejects.toThrow(/128/);
+      await expect(shell.request(channel("interrupt"), remoteId("d".repeat(64), "case"))).rejects.toThrow(remoteMessages.reconnect);
+      await shell.request(channel("interrupt"), "case-1");
+      expect(agents.serviceCalls).toEqual(["interrupt case-1"]);
+    });
+  });
+
+  describe("journal requests", () => {
+    it("creates a project and a case, pushing the journal and answering it with the new case selected", async () => {
+      const { caseId } = await projectWithCase();
+      const journal = (await shell.request(channel("readJournal"))) as Journal;
+      expect(journal.preferences.selectedCaseId).toBe(caseId);
+      const pushed = events.filter((event) => event.type === "journal");
+      expect(pushed).toHaveLength(2);
+    });
+
+    it("selects a case without changing the stored preferences", async () => {
+      const { projectId, caseId } = await projectWithCase();
+      const second = (await change({ type: "createCase", projectId, title: "둘째" })).preferences.selectedCaseId;
+      const answer = await change({ type: "selectCase", caseId });
+      expect(answer.preferences.selectedCaseId).toBe(caseId);
+      expect(store.preferences().selectedCaseId).toBe(second);
+    });
+
+    it("refuses an invalid command with the schema's description and changes nothing", async () => {
+      await expect(change({ type: "createProject", projectId: "not-a-uuid", title: "x" })).rejects.toThrow();
+      expect(store.snapshot().folders).toEqual([]);
+    });
+
+    it("sets a chosen working folder, and still answers and pushes when the chooser was dismissed", async () => {
+      const { caseId } = await projectWithCase();
+      const workspace = join(folder, "work");
+      mkdirSync(workspace);
+      events = [];
+      await shell.request(channel("chooseWorkspace"), caseId);
+      expect(shell.openDialogs.at(-1)).toMatchObject({ title: chooserTitles.workspace, pick: "folder" });
+      expect(events.map((event) => event.type)).toEqual(["journal"]);
+
+      shell.openDialogAnswers.push({ canceled: false, filePaths: [workspace] });
+      const journal = (await shell.request(channel("chooseWorkspace"), caseId)) as Journal;
+      expect(journal.cases.find((item) => item.id === caseId)?.workspace).toBe(workspace);
+      await expect(shell.request(channel("chooseWorkspace"), "missing")).rejects.toThrow("Case를 찾을 수 없습니다.");
+    });
+  });
+
+  describe("sending", () => {
+    it("clears the draft only when it still holds what was sent, and leaves it after a failed send", async () => {
+      const { caseId } = await projectWithCase();
+      const input = { caseId, text: "안녕하세요", todoIds: [], model: null, effort: null };
+      await change({ type: "saveDraft", caseId, draft: { ...emptyDraft(), chat: "안녕하세요" } });
+      agents.sendFails = true;
+      await expect(shell.request(channel("sendChat"), input)).rejects.toThrow("Codex가 응답하지 않습니다.");
+      expect(store.snapshot().drafts[caseId]?.chat).toBe("안녕하세요");
+
+      agents.sendFails = false;
+      await shell.request(channel("sendChat"), input);
+      expect(store.snapshot().drafts[caseId]?.chat).toBe("");
+
+      await change({ type: "saveDraft", caseId, draft: { ...emptyDraft(), chat: "새로 쓰는 중" } });
+      await shell.request(channel("sendChat"), input);
+      expect(store.snapshot().drafts[caseId]?.chat).toBe("새로 쓰는 중");
+      expect(events.at(-1)?.type).toBe("journal");
+    });
+  });
+
+  describe("the desktop's own requests", () => {
+    it("asks before deleting the account and keeps it when the person cancels", async () => {
+      const state = await shell.request(channel("deleteAccount"));
+      expect(shell.messageBoxes[0]).toMatchObject({ message: deleteAccountQuestion.message, buttons: ["취소", "계정 삭제"], cancelId: 0 });
+      expect(state).toMatchObject({ account: null });
+    });
+
+    it("copies an empty text as an empty clipboard, and reads the Claude in Chrome switch as false when unset", async () => {
+      await shell.request(channel("copyText"), "");
+      expect(shell.clipboard).toEqual([""]);
+      expect(await shell.request(channel("readClaudeChrome"))).toBe(false);
+      await shell.request(channel("setClaudeChrome"), true);
+      expect(await shell.request(channel("readClaudeChrome"))).toBe(true);
+    });
+
+    it.each([
+      ["readRemoteFolders", { caseId: "case-1", path: null }],
+      ["setRemoteWorkspace", { caseId: "case-1", path: "/work" }],
+    ] as const)("refuses %s for a case of this desktop", async (name, input) => {
+      await expect(shell.request(channel(name), input)).rejects.toThrow(bridgeMessages.chooseRemoteCase);
+    });
+
+    it("answers the current presets when no skill folder was chosen", async () => {
+      expect(await shell.request(channel("importHarnessSkills"), randomUUID())).toEqual([]);
+      expect(shell.openDialogs.at(-1)).toMatchObject({ title: chooserTitles.skills, pick: "folder" });
+    });
+  });
+});

@@ -1,0 +1,94 @@
+// What the entry and the bridge call of the services they wire. The services themselves implement these,
+// so the entry can make them without knowing more.
+import type { ResponseInput, SendChatInput, DeriveTodosInput, MarkSessionReadInput, RenameSessionInput, SetSessionModelInput } from "../shared/commands";
+import type { AttachmentChunk } from "../shared/chat-attachments";
+import type { CodingAgent } from "../shared/coding-agents";
+import type { Conversation } from "../shared/conversation";
+import type { ImportHarnessGitHubInput, RemoveHarnessSkillInput, SetSessionHarnessInput, UpdateHarnessPresetInput } from "../shared/harness";
+import type {
+  AccountUsage,
+  AgentConnection,
+  AttachmentReceipt,
+  CliUpdate,
+  DesktopUpdate,
+  HarnessImportResult,
+  HarnessPreset,
+  PermissionChoice,
+  PluginCatalogEntry,
+  PluginConnections,
+} from "../shared/pending-records";
+import type { PermissionMode } from "../shared/permissions";
+import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
+
+/** Both agents behind one router: every case operation and each agent's own. */
+export interface AgentOperations {
+  readConnection(): AgentConnection;
+  connect(): Promise<AgentConnection>;
+  refreshClaudeCode(): Promise<AgentConnection>;
+  loginClaudeCode(): Promise<void>;
+  checkClaudeCodeUpdate(): Promise<CliUpdate>;
+  installClaudeCodeUpdate(): Promise<CliUpdate>;
+  checkCodexUpdate(): Promise<CliUpdate>;
+  installCodexUpdate(): Promise<CliUpdate>;
+  reconnectCodexWithPath(path: string): Promise<AgentConnection>;
+  /** Answers the address where the person signs in to Codex. */
+  loginCodex(): Promise<string>;
+  setupWindowsSandbox(): Promise<void>;
+  readUsage(agent: CodingAgent): Promise<AccountUsage>;
+  readPlugins(agent: CodingAgent): Promise<PluginCatalogEntry[]>;
+  changePlugin(input: PluginChangeInput): Promise<void>;
+  readPluginConnections(): Promise<PluginConnections>;
+  pluginAuthorizationUrl(input: PluginConnectInput): Promise<string>;
+  setClaudeChrome(enabled: boolean): Promise<void>;
+  openClaudeConnections(): Promise<void>;
+  readDraftImage(caseId: string, attachmentId: string): Promise<string>;
+  receiveAttachment(caseId: string, chunk: AttachmentChunk): Promise<AttachmentReceipt>;
+  markSessionRead(input: MarkSessionReadInput): void;
+  deriveTodos(input: DeriveTodosInput): Promise<string[]>;
+  send(input: SendChatInput): Promise<void>;
+  assertSessionCanMove(caseId: string): void;
+  setSessionModel(input: SetSessionModelInput): Promise<void>;
+  setSessionHarness(selection: SetSessionHarnessInput): Promise<void>;
+  readConversation(caseId: string): Promise<Conversation>;
+  loadOlder(caseId: string): Promise<void>;
+  interrupt(caseId: string): Promise<void>;
+  deleteSession(caseId: string): Promise<void>;
+  resumeSession(caseId: string): Promise<void>;
+  renameSession(input: RenameSessionInput): Promise<void>;
+  readPermissions(caseId: string): Promise<PermissionChoice[]>;
+  setPermissionMode(caseId: string, mode: PermissionMode): Promise<void>;
+  respond(response: ResponseInput): Promise<void>;
+  hasActiveWork(): boolean;
+  dispose(): Promise<void>;
+}
+
+/** The harness preset store as the start-up needs it. */
+export interface HarnessPresetLoader {
+  load(): Promise<void>;
+}
+
+/** Preset changes for the window (and paired devices). */
+export interface HarnessEditorOperations {
+  list(): HarnessPreset[];
+  create(name: string): Promise<HarnessPreset[]>;
+  update(patch: UpdateHarnessPresetInput): Promise<HarnessPreset[]>;
+  delete(id: string): Promise<HarnessPreset[]>;
+  importSkills(id: string, folder: string): Promise<HarnessPreset[]>;
+  importGitHub(input: ImportHarnessGitHubInput): Promise<HarnessImportResult>;
+  removeSkill(input: RemoveHarnessSkillInput): Promise<HarnessPreset[]>;
+}
+
+export interface DesktopUpdaterOperations {
+  read(): DesktopUpdate;
+  start(): void;
+  check(): Promise<DesktopUpdate>;
+  checkInBackground(): void;
+  download(): Promise<DesktopUpdate>;
+  restart(): Promise<void>;
+  dispose(): void;
+}
+
+/** Images a conversation shows, read at full size. */
+export interface ConversationImageReader {
+  read(agents: AgentOperations, caseId: string, path: string): Promise<string>;
+}

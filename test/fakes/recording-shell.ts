@@ -1,0 +1,135 @@
+// A desktop shell that records what the main process asks of it and answers dialogs from a script.
+import type {
+  BridgeHandler,
+  BridgeSender,
+  DesktopShell,
+  Disposable,
+  MessageBoxOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  ShellWindow,
+  WindowCloseEvent,
+} from "../../src/main/platform/shell";
+import { UnavailableProtectedStorage } from "../../src/main/platform/protected-storage";
+import { UnavailableUpdateFacility } from "../../src/main/platform/update-facility";
+
+export class RecordingWindow implements ShellWindow {
+  readonly pushes: { channel: string; payload: unknown }[] = [];
+  destroyed = false;
+  closeGuard = false;
+  private readonly closeListeners = new Set<(event: WindowCloseEvent) => void>();
+  private readonly closedListeners = new Set<() => void>();
+  private readonly focusListeners = new Set<() => void>();
+
+  constructor(readonly id = 1) {}
+
+  async loadURL(): Promise<void> {}
+  isDestroyed = () => this.destroyed;
+  isMinimized = () => false;
+  restore(): void {}
+  focus(): void {}
+  close(): void {
+    let prevented = false;
+    for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const listener of this.closedListeners) listener();
+  }
+  send(channel: string, payload: unknown): void {
+    this.pushes.push({ channel, payload });
+  }
+  setCloseGuard(active: boolean): void {
+    this.closeGuard = active;
+  }
+  onClose(listener: (event: WindowCloseEvent) => void): Disposable {
+    this.closeListeners.add(listener);
+    return { dispose: () => this.closeListeners.delete(listener) };
+  }
+  onClosed(listener: () => void): Disposable {
+    this.closedListeners.add(listener);
+    return { dispose: () => this.closedListeners.delete(listener) };
+  }
+  onFocus(listener: () => void): Disposable {
+    this.focusListeners.add(listener);
+    return { dispose: () => this.focusListeners.delete(listener) };
+  }
+}
+
+export class RecordingShell implements DesktopShell {
+  readonly platform: NodeJS.Platform = "linux";
+  readonly isPackaged = true;
+  readonly protectedStorage = new UnavailableProtectedStorage();
+  readonly updates = new UnavailableUpdateFacility();
+  readonly handlers = new Map<string, BridgeHandler>();
+  readonly messageBoxes: MessageBoxOptions[] = [];
+  readonly openDialogs: OpenDialogOptions[] = [];
+  readonly clipboard: string[] = [];
+  readonly opened: string[] = [];
+  readonly revealed: string[] = [];
+  /** The answers the next message boxes and choosers give, in order; a dismissal when none is left. */
+  readonly messageBoxAnswers: number[] = [];
+  readonly openDialogAnswers: OpenDialogResult[] = [];
+  window = new RecordingWindow();
+
+  constructor(private readonly appData = "/tmp") {}
+
+  getVersion = () => "0.0.0-test";
+  setName(): void {}
+  getName = () => "Lumvex";
+  appDataPath = () => this.appData;
+  homePath = () => this.appData;
+  registerPageScheme(): void {}
+  pageOrigin = () => "http://127.0.0.1:4000";
+  pageAddress = (path: string) => `http://127.0.0.1:4000/${path}`;
+  handlePageScheme(): void {}
+  requestSingleInstanceLock = async () => true;
+  onSecondInstance = () => ({ dispose() {} });
+  whenReady = async () => undefined;
+  onWindowAllClosed = () => ({ dispose() {} });
+  onActivate = () => ({ dispose() {} });
+  onWillQuit = () => ({ dispose() {} });
+  quit(): void {}
+  handleRequest(channel: string, handler: BridgeHandler): void {
+    this.handlers.set(channel, handler);
+  }
+  createWindow(): ShellWindow {
+    return this.window;
+  }
+  getWindows = () => [this.window];
+  async showMessageBox(_window: ShellWindow | null, options: MessageBoxOptions) {
+    this.messageBoxes.push(options);
+    return { response: this.messageBoxAnswers.shift() ?? options.cancelId ?? 0 };
+  }
+  async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions) {
+    this.openDialogs.push(options);
+    return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+  showErrorBox = async () => undefined;
+  setApplicationMenu(): void {}
+  async writeClipboardText(text: string) {
+    this.clipboard.push(text);
+  }
+  async openExternal(url: string) {
+    this.opened.push(url);
+  }
+  async showItemInFolder(path: string) {
+    this.revealed.push(path);
+  }
+  isInApplicationsFolder = () => true;
+  moveToApplicationsFolder = () => false;
+
+  /** The window's own page, at the page's origin. */
+  windowSender(): BridgeSender {
+    return { window: this.window, mainFrame: true, origin: this.pageOrigin() };
+  }
+
+  /** Sends a request as the page would, on the channel of the bridge contract. */
+  async request(channel: string, input?: unknown, sender: BridgeSender = this.windowSender()): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`no handler for ${channel}`);
+    return handler(sender, input);
+  }
+}
