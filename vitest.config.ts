@@ -8,7 +8,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["src/**/*.test.ts", "shared/**/*.test.ts"],
-          exclude: ["src/renderer/**", "node_modules/**"],
+          exclude: ["src/renderer/**", "src/preload/**", "node_modules/**"],
         },
       },
       {
