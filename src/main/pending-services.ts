@@ -3,8 +3,8 @@
 import type { Conversation } from "../shared/conversation";
 import { emptyConversation } from "../shared/conversation";
 import type { AppEvent } from "../shared/events";
+import { initialCliUpdate } from "../shared/agent-connection";
 import {
-  initialCliUpdate,
   type AgentConnection,
   type DesktopUpdate,
   type HarnessPreset,
@@ -49,7 +49,7 @@ export class PendingAgentRouter implements AgentOperations {
       error: null,
       platform,
       busy: false,
-      update: { ...initialCliUpdate },
+      update: initialCliUpdate(),
       supportsUsage: true,
       supportsAttachments: true,
       supportsSessionModels: true,
@@ -66,7 +66,7 @@ export class PendingAgentRouter implements AgentOperations {
         billing: null,
         requiresLogin: false,
         error: null,
-        update: { ...initialCliUpdate },
+        update: initialCliUpdate(),
         busy: false,
       },
     };
