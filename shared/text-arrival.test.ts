@@ -61,6 +61,17 @@ describe("appendTextArrivals", () => {
     expect(appendTextArrivals("ne\u0301", 2, first, 1000)).toEqual([]);
   });
 
+  it("cuts a long text into the same clusters as one pass, across window edges", () => {
+    // a flag or a family straddles many of the 1024-unit window edges; one cluster is 3000 units long
+    const text = "ab\u{1F1F0}\u{1F1F7}\u{1F469}\u200D\u{1F467}e\u0301 ".repeat(700) + "x" + "\u0301".repeat(3000) + "end";
+    const expected = Array.from(new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text), (segment) => [
+      segment.index,
+      segment.index + segment.segment.length,
+    ]);
+    const arrivals = appendTextArrivals(text, 0, [], 0);
+    expect(arrivals.map((arrival) => [arrival.start, arrival.end])).toEqual(expected);
+  });
+
   it("keeps the list ordered and apart over many updates of odd text", () => {
     const text = "한글 é\u0301 👩‍👧 🇰🇷 ```code``` | a | b |\n".repeat(20);
     let arrivals: TextArrival[] = [];

@@ -24,16 +24,37 @@ interface Cluster {
   end: number;
 }
 
+// One segmenter pass over a long text slows down faster than the text grows, so long texts are
+// cut in windows. A boundary depends only on what lies before it and the character after it, so
+// every boundary inside a window is true; only the window's last cluster may be cut short, and
+// the next window starts at it.
+const segmentWindow = 1024;
+
 /** The clusters of `text` that end after `seen`, the cluster holding the last seen unit included when it grew. */
 function clustersEndingAfter(text: string, seen: number): Cluster[] {
   if (seen >= text.length) return [];
   // Segmenting from a true boundary gives the same clusters as from the start, and skips the old text.
-  const from = seen > 0 ? (segmenter.segment(text).containing(seen - 1)?.index ?? 0) : 0;
+  let from = seen > 0 ? (segmenter.segment(text).containing(seen - 1)?.index ?? 0) : 0;
   const clusters: Cluster[] = [];
-  for (const segment of segmenter.segment(text.slice(from))) {
-    const start = from + segment.index;
-    const end = start + segment.segment.length;
-    if (end > seen) clusters.push({ start, end });
+  let size = segmentWindow;
+  while (from < text.length) {
+    const to = Math.min(text.length, from + size);
+    const window: Cluster[] = [];
+    for (const segment of segmenter.segment(text.slice(from, to))) {
+      const start = from + segment.index;
+      window.push({ start, end: start + segment.segment.length });
+    }
+    if (to < text.length) {
+      if (window.length < 2) {
+        // one cluster fills the window (thousands of combining marks): look further
+        size *= 2;
+        continue;
+      }
+      window.pop();
+    }
+    for (const cluster of window) if (cluster.end > seen) clusters.push(cluster);
+    from = window[window.length - 1]?.end ?? to;
+    size = segmentWindow;
   }
   return clusters;
 }
