@@ -25,7 +25,7 @@ const closedTags = new Set(["pre", "table", "code"]);
 
 function classNames(element: Element): string[] {
   const value = element.properties.className;
-  return Array.isArray(value) ? value.map(String) : typeof value === "string" ? value.split(" ") : [];
+  return Array.isArray(value) ? value.map(String) : [];
 }
 
 /** The first arrival that ends after `offset`, by binary search over the ordered list. */

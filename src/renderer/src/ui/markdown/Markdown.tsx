@@ -1,0 +1,116 @@
+import { keyframes, type CSSObject } from "@emotion/react";
+import { memo, useMemo } from "react";
+import { useReducedMotion } from "../../../../../shared/reduced-motion";
+import type { TextArrival } from "../../../../../shared/text-arrival";
+import { tokens } from "../../../../design/tokens";
+import { useSkillCatalog } from "../../skill-catalog";
+import { chatEntranceKeyframes } from "../atoms/ChatEntrance";
+import { reducedMotion } from "../platform";
+import { renderMarkdownTree } from "./elements";
+import { blockArrivalClass, markdownArrivals, markdownSkills, textArrivalClass } from "./passes";
+import { markdownTree } from "./tree";
+import { useTextArrival } from "./useTextArrival";
+
+const { color, font, space, radius, size, motion } = tokens;
+const { chatReceive } = motion;
+
+const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+
+const codeSurface: CSSObject = { fontFamily: font.mono, background: color.code, borderRadius: radius.small };
+
+const visuallyHidden: CSSObject = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+};
+
+const markdownStyle: CSSObject = {
+  minWidth: 0,
+  overflowWrap: "anywhere",
+  wordBreak: "break-word",
+  lineHeight: font.lineHeight,
+  "& > :first-child": { marginTop: 0 },
+  "& > :last-child": { marginBottom: 0 },
+  "& p, & ul, & ol, & blockquote, & pre, & table, & hr": { margin: `${space.md}px 0` },
+  "& ul, & ol": { paddingLeft: space.section },
+  "& li + li": { marginTop: space.xxs },
+  "& li > p": { margin: 0 },
+  "& ul.contains-task-list": { listStyle: "none", paddingLeft: space.xs },
+  "& input[type=checkbox]": { margin: `0 ${space.sm}px 0 0`, accentColor: color.result, verticalAlign: "middle" },
+  "& h1, & h2, & h3, & h4, & h5, & h6": {
+    margin: `${space.lg}px 0 ${space.sm}px`,
+    fontWeight: font.semibold,
+    lineHeight: 1.4,
+  },
+  "& h1": { fontSize: font.title },
+  "& h2": { fontSize: font.heading },
+  "& h3, & h4, & h5, & h6": { fontSize: font.body },
+  "& a": { color: color.accent, cursor: "pointer", textDecoration: "underline", textUnderlineOffset: 2 },
+  "& blockquote": { padding: `0 ${space.lg}px`, borderLeft: `2px solid ${color.line}`, color: color.secondary },
+  "& hr": { border: "none", borderTop: `1px solid ${color.line}` },
+  "& code": { ...codeSurface, padding: `0 ${space.xs}px`, fontSize: "0.9em" },
+  "& pre": {
+    ...codeSurface,
+    padding: space.md,
+    maxHeight: size.codeMaximum,
+    overflow: "auto",
+    fontSize: font.caption,
+    lineHeight: font.lineHeight,
+    borderRadius: radius.control,
+  },
+  "& pre code": { padding: 0, background: "none", fontSize: "inherit" },
+  "& table:not([data-diff])": {
+    display: "block",
+    maxWidth: "100%",
+    overflowX: "auto",
+    borderCollapse: "collapse",
+    fontSize: font.caption,
+  },
+  "& table:not([data-diff]) th, & table:not([data-diff]) td": {
+    padding: `${space.xs}px ${space.md}px`,
+    border: `1px solid ${color.line}`,
+    textAlign: "left",
+    verticalAlign: "top",
+  },
+  "& table:not([data-diff]) th": { fontWeight: font.semibold, background: color.surface },
+  "& [data-markdown-image]": { color: color.secondary },
+  "& section[data-footnotes]": { marginTop: space.lg, fontSize: font.caption, color: color.secondary },
+  "& .sr-only": visuallyHidden,
+  [`& .${textArrivalClass}`]: { animation: `${fadeIn} ${chatReceive.textFade}ms ${motion.easing} both` },
+  [`& .${blockArrivalClass}`]: { animation: `${chatEntranceKeyframes} ${chatReceive.entrance}ms ${motion.easing} both` },
+  [reducedMotion]: { [`& .${textArrivalClass}, & .${blockArrivalClass}`]: { animation: "none" } },
+};
+
+const noArrivals: readonly TextArrival[] = Object.freeze([]);
+
+export interface MarkdownProps {
+  text: string;
+  /** When the shown conversation was received; streamed text arrives only while it is given. */
+  receivedAt?: number;
+  /** Whether the text present at the first drawing arrives too. */
+  animateInitial?: boolean;
+}
+
+/** The one renderer of formatted text: GitHub-flavoured Markdown drawn by the page's own elements. */
+export const Markdown = memo(function Markdown({ text, receivedAt, animateInitial = false }: MarkdownProps) {
+  const skills = useSkillCatalog();
+  const reduced = useReducedMotion();
+  const scheduled = useTextArrival(text, receivedAt, animateInitial);
+  const arrivals = reduced ? noArrivals : scheduled;
+  const parsed = useMemo(() => markdownTree(text), [text]);
+  const tree = useMemo(
+    () => markdownSkills(skills)(markdownArrivals(text, arrivals, skills)(parsed)),
+    [parsed, text, arrivals, skills],
+  );
+  return (
+    <div data-markdown="" css={markdownStyle}>
+      {renderMarkdownTree(tree)}
+    </div>
+  );
+});
