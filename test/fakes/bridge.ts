@@ -5,10 +5,11 @@ import type { SendChatInput } from "../../src/shared/commands";
 import type { Conversation } from "../../src/shared/conversation";
 import type { ConversationWindow } from "../../src/shared/conversation-window";
 import type { AppEvent } from "../../src/shared/events";
-import type { Journal, JournalCommandInput } from "../../src/shared/journal";
+import type { Case, Journal, JournalCommandInput } from "../../src/shared/journal";
+import { orderedDesktopCases } from "../../src/renderer/src/rules/case-order";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspaces } from "../../src/shared/pending-records";
 import { connectionFixture, conversationFixture, desktopUpdateFixture, relayFixture } from "../fixtures/desktop";
-import { journalFixture } from "../fixtures/journal";
+import { caseFixture, folderFixture, journalFixture } from "../fixtures/journal";
 
 interface PendingSend {
   input: SendChatInput;
@@ -68,11 +69,32 @@ export class FakeBridge {
         this.push({ type: "journal", journal: this.journal });
         return this.journal;
       }),
+    renameSession: (input: { caseId: string; title: string }) =>
+      this.answer("renameSession", [input], () => {
+        this.changeCase(input.caseId, { title: input.title.trim() });
+      }),
+    setSessionModel: (input: { caseId: string; model: string; effort: string | null }) =>
+      this.answer("setSessionModel", [input], () => {
+        this.changeCase(input.caseId, { model: input.model, effort: input.effort });
+      }),
+    deleteSession: (caseId: string) =>
+      this.answer("deleteSession", [caseId], () => {
+        this.publish({ ...this.journal, cases: this.journal.cases.filter((item) => item.id !== caseId) });
+      }),
     sendChat: (input: SendChatInput) => {
       this.calls.push({ name: "sendChat", args: [input] });
       return new Promise<void>((resolve, reject) => this.sends.push({ input, resolve, reject }));
     },
   };
+
+  private publish(journal: Journal): void {
+    this.journal = { ...journal, revision: this.journal.revision + 1 };
+    this.push({ type: "journal", journal: this.journal });
+  }
+
+  private changeCase(caseId: string, fields: Partial<Case>): void {
+    this.publish({ ...this.journal, cases: this.journal.cases.map((item) => (item.id === caseId ? { ...item, ...fields } : item)) });
+  }
 
   /** The bridge object as the page sees it; operations the fake does not answer fail with their name. */
   get zerl(): ZerlBridge {
@@ -89,12 +111,54 @@ export class FakeBridge {
   }
 }
 
-/** The few journal commands page tests send, applied as the store would. */
+/** The journal commands page tests send, applied as the store would; the store's refusals are left to its own tests. */
 function applyCommand(journal: Journal, command: JournalCommandInput): Journal {
   const next = { ...journal, revision: journal.revision + 1 };
+  const preferences = journal.preferences;
+  const withCase = (caseId: string, fields: Partial<Case>) =>
+    journal.cases.map((item) => (item.id === caseId ? { ...item, ...fields } : item));
   switch (command.type) {
     case "selectCase":
-      return { ...next, preferences: { ...journal.preferences, selectedCaseId: command.caseId } };
+      return { ...next, preferences: { ...preferences, selectedCaseId: command.caseId } };
+    case "createFolder": {
+      const folder = folderFixture(`folder-${journal.folders.length + 1}`, {
+        title: command.title.trim(),
+        kind: command.kind,
+        parentId: command.parentId,
+      });
+      return { ...next, folders: [...journal.folders, folder] };
+    }
+    case "renameProject":
+      return {
+        ...next,
+        folders: journal.folders.map((folder) =>
+          folder.id === command.projectId ? { ...folder, title: command.title.trim() } : folder,
+        ),
+      };
+    case "createCase": {
+      const item = caseFixture(`case-${journal.cases.length + 1}`, { title: command.title.trim(), projectId: command.projectId });
+      return { ...next, cases: [...journal.cases, item], preferences: { ...preferences, selectedCaseId: item.id } };
+    }
+    case "organizeSession":
+      return { ...next, cases: withCase(command.caseId, { projectId: command.projectId }) };
+    case "pinCase":
+      return { ...next, cases: withCase(command.caseId, { pinned: command.pinned }) };
+    case "collapseFolder": {
+      const others = preferences.collapsedFolderIds.filter((id) => id !== command.folderId);
+      const collapsedFolderIds = command.collapsed ? [...others, command.folderId] : others;
+      return { ...next, preferences: { ...preferences, collapsedFolderIds } };
+    }
+    case "moveDesktopSession": {
+      const ids = orderedDesktopCases(journal)
+        .map((item) => item.id)
+        .filter((id) => id !== command.caseId);
+      const at = ids.indexOf(command.targetId);
+      if (at < 0) return next;
+      ids.splice(command.placement === "before" ? at : at + 1, 0, command.caseId);
+      return { ...next, preferences: { ...preferences, desktopSessionOrder: ids } };
+    }
+    case "setPaneLayout":
+      return { ...next, preferences: { ...preferences, paneLayout: { ...preferences.paneLayout, ...command.paneLayout } } };
     default:
       return next;
   }
