@@ -1,4 +1,5 @@
 // The page's bridge object `zerl`, placed into the page's global scope before the page runs.
+import "./schema-config";
 import {
   bridgePushChannels,
   bridgeRequests,
