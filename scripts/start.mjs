@@ -1,41 +1,13 @@
 // Starts Lumvex: builds what is missing or older than its sources, then runs the main process.
 // `npm start -- --headless` opens no browser and prints the window's address instead.
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
+import { buildIfNeeded, root } from "./build-if-needed.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-function newest(paths) {
-  let time = 0;
-  const visit = (path) => {
-    if (!existsSync(path)) return;
-    const info = statSync(path);
-    if (info.isDirectory()) for (const name of readdirSync(path)) visit(join(path, name));
-    else time = Math.max(time, info.mtimeMs);
-  };
-  for (const path of paths) visit(join(root, path));
-  return time;
+try {
+  buildIfNeeded();
+} catch (error) {
+  process.stderr.write(`${error.message}\n`);
+  process.exit(1);
 }
-
-function builtAt(path) {
-  const file = join(root, path);
-  return existsSync(file) ? statSync(file).mtimeMs : 0;
-}
-
-// build output goes to standard error: scripts read standard output for the window's address
-function run(script, ...args) {
-  const result = spawnSync(process.execPath, [join(root, script), ...args], { cwd: root, stdio: ["ignore", 2, 2] });
-  if (result.status !== 0) process.exit(result.status ?? 1);
-}
-
-const pageSources = ["src/renderer", "src/preload", "src/shared", "src/design", "shared", "vite.config.ts", "package.json"];
-if (builtAt("dist/renderer/index.html") < newest(pageSources)) {
-  run("node_modules/vite/bin/vite.js", "build", "--logLevel", "warn");
-}
-if (builtAt("dist/main/index.js") < newest(["src/main", "src/shared", "src/design", "shared", "package.json"])) {
-  run("scripts/build-main.mjs");
-}
-
 await import(pathToFileURL(join(root, "dist/main/index.js")).href);

@@ -72,6 +72,9 @@ export class RecordingShell implements DesktopShell {
   /** The answers the next message boxes and choosers give, in order; a dismissal when none is left. */
   readonly messageBoxAnswers: number[] = [];
   readonly openDialogAnswers: OpenDialogResult[] = [];
+  readonly errorBoxes: { title: string; content: string }[] = [];
+  readonly quits: number[] = [];
+  readonly willQuitHooks: (() => Promise<void> | void)[] = [];
   window = new RecordingWindow();
 
   constructor(private readonly appData = "/tmp") {}
@@ -90,8 +93,13 @@ export class RecordingShell implements DesktopShell {
   whenReady = async () => undefined;
   onWindowAllClosed = () => ({ dispose() {} });
   onActivate = () => ({ dispose() {} });
-  onWillQuit = () => ({ dispose() {} });
-  quit(): void {}
+  onWillQuit = (hook: () => Promise<void> | void) => {
+    this.willQuitHooks.push(hook);
+    return { dispose() {} };
+  };
+  quit(exitCode = 0): void {
+    this.quits.push(exitCode);
+  }
   handleRequest(channel: string, handler: BridgeHandler): void {
     this.handlers.set(channel, handler);
   }
@@ -107,7 +115,9 @@ export class RecordingShell implements DesktopShell {
     this.openDialogs.push(options);
     return this.openDialogAnswers.shift() ?? { canceled: true, filePaths: [] };
   }
-  showErrorBox = async () => undefined;
+  async showErrorBox(title: string, content: string) {
+    this.errorBoxes.push({ title, content });
+  }
   setApplicationMenu(): void {}
   async writeClipboardText(text: string) {
     this.clipboard.push(text);
