@@ -44,6 +44,12 @@ function start(store: JournalStore) {
   return { service, publisher, events };
 }
 
+/** The case's thread has been resumed and its first page of turns merged. */
+function resumed(service: CodexService, caseId: string): boolean {
+  const conversation = service.conversations.get(caseId);
+  return conversation?.status.type === "idle" && !conversation.loading && !service.loading.has(caseId);
+}
+
 function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
@@ -116,15 +122,16 @@ describe("a Codex conversation against the real program", () => {
     first.service.dispose();
     first.publisher.dispose();
 
-    // a new run of the application: the open case is restored from the new program's history
+    // a new run of the application whose stored copy lost its turns: they come back from the program's history
+    store.saveConversation({ ...(store.readConversation(caseId) as Conversation), turns: [] });
     const second = start(store);
     await second.service.connect();
-    await until(() => second.service.conversations.get(caseId)?.status.type === "idle");
-    const resumed = second.service.conversations.get(caseId)!;
-    expect(resumed.error).toBeNull();
-    expect(resumed.olderCursor).toBeNull();
-    expect(resumed.turns.map((t) => t.id)).toEqual([done.id]);
-    expect(resumed.turns[0]!.items.map((entry) => entry.item.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
+    await until(() => resumed(second.service, caseId));
+    const restored = second.service.conversations.get(caseId)!;
+    expect(restored.error).toBeNull();
+    expect(restored.olderCursor).toBeNull();
+    expect(restored.turns.map((t) => [t.id, t.lastEventRevision, t.status])).toEqual([[done.id, 0, "completed"]]);
+    expect(restored.turns[0]!.items.map((entry) => entry.item.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
     second.service.dispose();
     second.publisher.dispose();
   });

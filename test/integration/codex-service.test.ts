@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import { ConversationPublisher } from "../../src/main/conversation-publisher";
+import { type AppServerOptions, timeoutMessage } from "../../src/main/codex/app-server";
 import { CodexService, type CodexServiceEvent, codexMessages } from "../../src/main/codex/codex-service";
 import { policyMessages } from "../../src/main/codex/permission-policies";
 import { type CodexServiceParts, unansweredRequestMessage } from "../../src/main/codex/service-parts";
@@ -30,15 +31,16 @@ interface SessionOptions {
   stored?: Conversation;
 }
 
-function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}) {
+function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}, appServer: AppServerOptions = {}) {
   const root = mkdtempSync(join(tmpdir(), "lumvex-codex-service-"));
   const fake = fakeAppServer(scriptModule);
   const store = new JournalStore(join(root, "lumvex.db"));
   const events: CodexServiceEvent[] = [];
   const publisher = new ConversationPublisher(store, (event) => events.push(event));
   const finished: [string, string, string][] = [];
+  const logged: string[] = [];
   const retryLog = {
-    notification() {},
+    notification: (notification: { method: string }) => logged.push(notification.method),
     finish: (conversation: Conversation, reason: string, outcome: string) => finished.push([conversation.caseId, reason, outcome]),
   };
   store.setPreferences({ codexPath: fake.executable });
@@ -54,6 +56,7 @@ function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> =
       },
       platform: "linux",
       parts,
+      appServer,
     },
   );
   cleanups.push(() => {
@@ -89,7 +92,13 @@ function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> =
     await service.requireServer().request("fake/notify", { messages });
   }
 
-  return { root, store, service, events, finished, session, sent, notify, fake };
+  return { root, store, service, events, finished, logged, session, sent, notify, fake };
+}
+
+/** The case's thread has been resumed and its first page of turns merged. */
+function resumed(service: CodexService, caseId: string): boolean {
+  const conversation = service.conversations.get(caseId);
+  return conversation?.status.type === "idle" && !conversation.loading && !service.loading.has(caseId);
 }
 
 function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
@@ -195,7 +204,7 @@ describe("Codex connection and account", () => {
     const { service, session, notify, store, finished } = setup({ threads: { "thread-1": { turns: [] } } });
     const caseId = session({ threadId: "thread-1" });
     await service.connect();
-    await until(() => service.conversations.get(caseId)?.status.type === "idle");
+    await until(() => resumed(service, caseId));
     await notify(
       { method: "turn/started", params: { threadId: "thread-1", turn: turn("turn-1", 1_700_000_000, "inProgress") } },
       { method: "item/started", params: { threadId: "thread-1", turnId: "turn-1", item: message("msg-1", "partial") } },
@@ -219,7 +228,7 @@ describe("Codex connection and account", () => {
     const { service, session, store, fake, sent } = setup({ threads: { "thread-1": { turns: [] } } });
     const caseId = session({ threadId: "thread-1" });
     await service.connect();
-    await until(() => service.conversations.get(caseId)?.status.type === "idle");
+    await until(() => resumed(service, caseId));
     service.submitting.add(caseId);
     await expect(service.reconnectWithPath("/other/codex")).rejects.toThrow(codexMessages.stopWorkBeforeChangingProgram);
     expect(store.preferences().codexPath).toBe(fake.executable);
@@ -230,7 +239,23 @@ describe("Codex connection and account", () => {
     expect(store.preferences().codexPath).toBe(other.executable);
     expect(record).toMatchObject({ state: "ready", executable: other.executable });
     // the new program resumes the thread the old one had loaded
-    await until(() => sent("thread/resume").length === 2 && service.conversations.get(caseId)?.status.type === "idle");
+    await until(() => sent("thread/resume").length === 2 && resumed(service, caseId));
+  });
+
+  it("stores every conversation at quit and lets nothing that fails afterwards change them", async () => {
+    const { service, session, store, finished, events } = setup({ threads: { "thread-1": { turns: [] } }, resumeDelayMs: 5000 });
+    const caseId = session({ threadId: "thread-1" });
+    await service.connect();
+    await until(() => service.loading.has(caseId));
+    const conversation = service.conversations.get(caseId)!;
+    conversation.notices.push({ id: "n", title: "kept", details: "" });
+    service.dispose();
+    expect(finished).toContainEqual([caseId, "appClosed", "cancelled"]);
+    expect(store.readConversation(caseId)?.notices.map((n) => n.title)).toEqual(["kept"]);
+    const pushed = events.length;
+    await service.loading.get(caseId);
+    expect(events.length).toBe(pushed);
+    expect(store.readConversation(caseId)?.error ?? null).toBeNull();
   });
 
   it("refuses a maintenance while a turn runs and a connection during one", async () => {
@@ -370,7 +395,12 @@ describe("Codex conversations", () => {
     session({ threadId: "thread-5", model: "claude-code:sonnet" });
     session({ threadId: "thread-6", workspace: null });
     await service.connect();
-    await until(() => sent("thread/resume").length === 3 && service.conversations.get(other)?.status.type === "idle");
+    await until(
+      () =>
+        resumed(service, other) &&
+        resumed(service, open) &&
+        service.conversations.get(unknown)?.error !== null,
+    );
     expect(sent("thread/resume").map((p) => p.threadId)).toEqual(expect.arrayContaining(["thread-1", "thread-2", "thread-3"]));
     expect(service.conversations.get(open)?.turns.map((t) => t.id)).toEqual(["t1"]);
     expect(service.conversations.get(unknown)).toMatchObject({
@@ -393,7 +423,7 @@ describe("Codex notification routing", () => {
     const harness = setup({ threads: { "thread-1": { turns: [] } }, ...config }, parts);
     const caseId = harness.session({ threadId: "thread-1" });
     await harness.service.connect();
-    await until(() => harness.service.conversations.get(caseId)?.status.type === "idle");
+    await until(() => resumed(harness.service, caseId));
     return { ...harness, caseId, conversation: harness.service.conversations.get(caseId)! };
   }
 
@@ -475,5 +505,74 @@ describe("Codex notification routing", () => {
       params: { threadId: "thread-1", turnId: "t", itemId: "call_1" },
     });
     expect(answer).toEqual({ error: { code: -32601, message: unansweredRequestMessage } });
+  });
+});
+
+describe("Codex failure paths, as the real program reported them", () => {
+  async function connectedCase(parts: Partial<CodexServiceParts> = {}) {
+    const harness = setup({ threads: { "thread-1": { turns: [] } } }, parts);
+    const caseId = harness.session({ threadId: "thread-1" });
+    await harness.service.connect();
+    await until(() => resumed(harness.service, caseId));
+    return { ...harness, caseId, conversation: harness.service.conversations.get(caseId)! };
+  }
+
+  async function startTurn(service: CodexService, transcript: string) {
+    return service.requireServer().request("turn/start", {
+      threadId: "thread-1",
+      input: [{ type: "text", text: `go [[transcript:${transcript}]]`, text_elements: [] }],
+    });
+  }
+
+  it("ends a turn that failed on model capacity as failed, with the program's message and a notice", async () => {
+    const seen: string[] = [];
+    const capacityRetry = { pending: false, receive: (_c: Conversation, n: { method: string }) => seen.push(n.method), dispose() {} };
+    const { service, conversation, store, caseId, logged } = await connectedCase({ capacityRetry });
+    await startTurn(service, "capacity");
+    await until(() => conversation.turns.at(-1)?.status === "failed");
+    const failed = conversation.turns.at(-1)!;
+    expect(failed.error).toBe("Selected model is at capacity. Please try a different model.");
+    expect(failed.startedAt).toBeGreaterThan(1_700_000_000);
+    expect(conversation.status).toEqual({ type: "idle" });
+    expect(conversation.notices.map((n) => n.title)).toEqual(["오류", "thread/readState/changed"]);
+    // the capacity retry and the retry log see every notification of the thread after it is folded
+    expect(seen).toEqual(logged);
+    expect(seen).toContain("turn/completed");
+    expect(store.readConversation(caseId)?.turns.at(-1)?.status).toBe("failed");
+  });
+
+  it("shows a stream retry while it lasts and clears it when the answer arrives", async () => {
+    // what the conversation showed right after each notification was folded
+    const shown: [string, string | null, boolean][] = [];
+    const capacityRetry = {
+      pending: false,
+      receive: (c: Conversation, n: { method: string }) => shown.push([n.method, c.error, c.retryingTurnId !== undefined]),
+      dispose() {},
+    };
+    const { service, conversation } = await connectedCase({ capacityRetry });
+    await startTurn(service, "stream-retry");
+    await until(() => conversation.turns.at(-1)?.status === "completed");
+    const retry = shown.findIndex(([method]) => method === "error");
+    expect(shown[retry]).toEqual(["error", "Reconnecting... 1/2", true]);
+    // the retried answer's first item clears it
+    const cleared = shown.findIndex(([, , retrying], index) => index > retry && !retrying);
+    expect(shown[cleared]![0]).toBe("item/started");
+    expect(conversation.retryingTurnId).toBeUndefined();
+    expect(conversation.error).toBeNull();
+    expect(conversation.notices.map((n) => n.title)).toContain("연결 재시도 중");
+    const messages = conversation.turns.at(-1)!.items.filter((entry) => entry.item.type === "agentMessage");
+    expect(messages.at(-1)?.item).toMatchObject({ text: "Hello from the fake model." });
+    expect(messages.every((entry) => entry.phase === "complete")).toBe(true);
+  });
+
+  it("shows a resume that timed out as the conversation's error and tries again at the next read", async () => {
+    const { service, session, sent } = setup({ threads: { "thread-1": { turns: [] } }, resumeDelayMs: 60_000 }, {}, { requestTimeoutMs: 2000 });
+    await service.connect();
+    const caseId = session({ threadId: "thread-1" });
+    const conversation = await service.readConversation(caseId);
+    expect(conversation).toMatchObject({ status: { type: "notLoaded" }, error: timeoutMessage("thread/resume"), loading: false });
+    expect(service.readConnection().state).toBe("ready");
+    await service.readConversation(caseId);
+    expect(sent("thread/resume")).toHaveLength(2);
   });
 });

@@ -106,6 +106,7 @@ export class CodexService {
   readonly childThreads = new Map<string, string>();
   maintenance: Maintenance | null = null;
   deriving = 0;
+  private disposed = false;
   private lastPublishedConnection = "";
   readonly connection: StoredConnection;
 
@@ -160,6 +161,7 @@ export class CodexService {
 
   /** Pushes the connection only when it reads differently from the last one pushed. */
   emitConnection(): void {
+    if (this.disposed) return;
     const connection = this.readConnection();
     const text = JSON.stringify(connection);
     if (text === this.lastPublishedConnection) return;
@@ -169,6 +171,8 @@ export class CodexService {
 
   /** Hands a changed conversation to the publisher; the connection first, since `busy` may have changed. */
   publish(conversation: Conversation, persist = false): void {
+    // at quit the conversations were stored as they stood; requests failing afterwards change nothing
+    if (this.disposed) return;
     this.emitConnection();
     this.publisher.publish(conversation, persist);
   }
@@ -354,6 +358,8 @@ export class CodexService {
   }
 
   dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
     this.parts.capacityRetry.dispose();
     this.parts.skills.clearCatalogs();
     this.parts.backgroundTerminals.stopAll();

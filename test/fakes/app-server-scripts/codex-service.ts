@@ -1,6 +1,21 @@
 // A Codex program for the service's tests, modelled on the real one's answers (codex-cli 0.177.3).
 // FAKE_CODEX holds its configuration as JSON; the `fake/...` methods let a test make it speak.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { type FakeScript, noAnswer } from "../fake-app-server-script";
+
+const transcripts = join(import.meta.dirname, "..", "..", "fixtures", "codex-transcripts");
+
+/** A turn recorded from the real program: its `turn/start` answer and the notifications that followed. */
+function replay(name: string, threadId: string, turnId: string): { answer: unknown; notifications: { method: string; params: unknown }[] } {
+  const text = readFileSync(join(transcripts, `${name}.json`), "utf8")
+    .replaceAll("{{threadId}}", threadId)
+    .replaceAll("{{turnId}}", turnId)
+    .replaceAll("{{cwd}}", process.cwd());
+  return JSON.parse(text) as { answer: unknown; notifications: { method: string; params: unknown }[] };
+}
+
+let turnCounter = 0;
 
 interface FakeThread {
   name?: string | null;
@@ -90,6 +105,21 @@ export const script: FakeScript = {
         ...turn,
       }));
       return { data, nextCursor: end < newestFirst.length ? String(end) : null, backwardsCursor: null };
+    },
+    /** Replays the transcript named in the input as `[[transcript:<name>]]`; "never" leaves the request unanswered. */
+    "turn/start": async (params, io, id) => {
+      const { threadId, input } = record(params);
+      const text = JSON.stringify(input ?? []);
+      const name = /\[\[transcript:([a-z-]+)\]\]/.exec(text)?.[1] ?? "capacity";
+      if (name === "never") return noAnswer;
+      const turn = replay(name, String(threadId), `turn-${++turnCounter}`);
+      // the real program answers before it reports the turn started
+      io.respond(id, turn.answer);
+      for (const notification of turn.notifications) {
+        await io.wait(2);
+        io.notify(notification.method, notification.params);
+      }
+      return noAnswer;
     },
     "fake/notify": (params, io) => {
       for (const message of (record(params).messages ?? []) as { method: string; params: unknown }[]) io.notify(message.method, message.params);
