@@ -111,6 +111,19 @@ describe("the application's window", () => {
     expect(await chooser.count()).toBe(0);
   });
 
+  it("puts copied text on the clipboard through the window, an empty text too", async () => {
+    const session = await lumvex.start();
+    await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
+    const page = session.window;
+    const copied = await page.evaluate(async () => {
+      await window.zerl.copyText("기록을 복사합니다");
+      const first = await navigator.clipboard.readText();
+      await window.zerl.copyText("");
+      return [first, await navigator.clipboard.readText()];
+    });
+    expect(copied).toEqual(["기록을 복사합니다", ""]);
+  });
+
   it("quits when the window is closed, leaving the journal closed and intact", async () => {
     const session = await lumvex.start();
     await session.window.evaluate(() =>

@@ -120,6 +120,8 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   private readonly windows = new Map<number, LoopbackWindow>();
   private nextWindowId = 1;
   private readonly launches = new Map<string, Launch>();
+  /** The origin of the page each window shows (the page server's own, or a development server's). */
+  private readonly windowOrigins = new Map<LoopbackWindow, string>();
   private readonly sessions = new Map<string, LoopbackWindow>();
   private readonly secondInstanceListeners = new Set<() => void>();
   private readonly allClosedListeners = new Set<() => void>();
@@ -257,6 +259,8 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   launchAddress(window: LoopbackWindow, target: string): string {
     const code = randomBytes(32).toString("hex");
     this.launches.set(code, { window, target });
+    const origin = originOf(target);
+    if (origin) this.windowOrigins.set(window, origin);
     return `${this.pageOrigin()}${launchPathPrefix}${code}`;
   }
 
@@ -285,6 +289,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
 
   windowClosed(window: LoopbackWindow): void {
     this.windows.delete(window.id);
+    this.windowOrigins.delete(window);
     for (const [code, launch] of this.launches) if (launch.window === window) this.launches.delete(code);
     for (const [secret, owner] of this.sessions) if (owner === window) this.sessions.delete(secret);
     if (this.windows.size === 0 && !this.quitRequested && !this.quitting) {
@@ -378,12 +383,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   // --- the loopback server ---
 
   private allowedOrigins(): Set<string> {
-    const origins = new Set([this.pageOrigin()]);
-    for (const launch of this.launches.values()) {
-      const origin = originOf(launch.target);
-      if (origin) origins.add(origin);
-    }
-    return origins;
+    return new Set([this.pageOrigin(), ...this.windowOrigins.values()]);
   }
 
   private hostMatches(request: IncomingMessage): boolean {

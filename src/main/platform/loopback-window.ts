@@ -146,13 +146,17 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   restore(): void {
-    void this.browser?.restoreAndFocus().catch(() => undefined);
+    this.bringForward();
   }
 
   focus(): void {
     if (this.closed) return;
-    if (this.browser) void this.browser.restoreAndFocus().catch(() => undefined);
+    if (this.browser) this.bringForward();
     else this.page?.send({ t: "focus" });
+  }
+
+  private bringForward(): void {
+    void this.browser?.restoreAndFocus().catch((error: unknown) => this.host.log(`could not bring the window forward: ${String(error)}`));
   }
 
   close(): void {
@@ -228,6 +232,7 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   pageLoaded(): void {
+    if (!this.loaded) this.host.log("the window's page has loaded");
     this.loaded = true;
     const waiters = this.loadWaiters;
     this.loadWaiters = [];

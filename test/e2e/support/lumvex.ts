@@ -18,8 +18,8 @@ export interface StartOptions {
   /** The home folder the application sees; the choosers open there. Defaults to a folder inside the data home. */
   home?: string;
   env?: NodeJS.ProcessEnv;
-  /** Wait for the window's address; false for a start that is expected to end by itself. */
-  expectWindow?: boolean;
+  /** Opens no browser and prints the window's address (the default); false opens Chromium in app mode. */
+  headless?: boolean;
 }
 
 /** One run of the main process. */
@@ -51,7 +51,8 @@ export class LumvexProcess {
     mkdirSync(home, { recursive: true });
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, HOME: home, ...options.env };
     delete env.LUMVEX_PAGE_URL;
-    const child = spawn(process.execPath, [join(repositoryRoot, "dist/main/index.js"), "--headless"], {
+    const args = options.headless === false ? [] : ["--headless"];
+    const child = spawn(process.execPath, [join(repositoryRoot, "dist/main/index.js"), ...args], {
       cwd: repositoryRoot,
       env,
       stdio: ["ignore", "pipe", "pipe"],

@@ -1,0 +1,55 @@
+// The window as a person gets it: the main process started without --headless opens Chromium in app mode with a
+// profile of its own and steers it through its private pipe. Chromium runs headless here, driven the same way.
+import { spawnSync } from "node:child_process";
+import { readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { LumvexProcess, repositoryRoot } from "../e2e/support/lumvex";
+
+const headlessChromium = join(repositoryRoot, "test/fakes/headless-chromium.sh");
+
+/** The browser's main process for a profile: not one of its helpers, which carry a --type. */
+function browserProcess(profile: string): { pid: number; args: string[] } | null {
+  for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return { pid: Number(pid), args };
+  }
+  return null;
+}
+
+describe.runIf(process.platform === "linux")("the application window in Chromium's app mode", () => {
+  beforeAll(() => {
+    const build = spawnSync(process.execPath, [join(repositoryRoot, "scripts/build-if-needed.mjs")], { stdio: "inherit" });
+    expect(build.status).toBe(0);
+  });
+
+  it("opens the page in an app window with its own profile, comes forward on a second start, and quits with the browser", async () => {
+    const first = LumvexProcess.spawn({ env: { LUMVEX_BROWSER: headlessChromium }, headless: false });
+    try {
+      await first.waitFor(/the window's page has loaded/, 60_000);
+      const profile = join(first.dataFolder, "browser");
+      const browser = browserProcess(profile);
+      const args = browser?.args;
+      expect(args).toBeDefined();
+      expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--no-first-run", "--disable-gpu", "--window-size=1560,980"]));
+      expect(args?.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64}$/);
+
+      const second = LumvexProcess.spawn({ configHome: first.configHome, home: first.home, headless: false });
+      expect(await second.exited).toBe(0);
+      await first.waitFor(/a second start: bringing the window forward/);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(first.log).not.toMatch(/steering unavailable|could not bring the window forward/);
+
+      // the person closes the browser window: the application quits
+      process.kill(browser!.pid, "SIGTERM");
+      expect(await first.exited).toBe(0);
+    } finally {
+      await first.stop();
+    }
+  });
+});
