@@ -24,7 +24,7 @@ export function installPageGuards(isCloseGuarded: () => boolean): void {
   };
   document.addEventListener("click", refuseLinks, true);
   document.addEventListener("auxclick", refuseLinks, true);
-  Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: false });
+  Object.defineProperty(window, "open", { value: () => null, writable: false, configurable: true });
   // the browser's own close button cannot be held back: the browser asks instead while agents work
   window.addEventListener("beforeunload", (event) => {
     if (!isCloseGuarded()) return;
