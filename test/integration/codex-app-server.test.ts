@@ -1,7 +1,7 @@
 // Contract tests: what the application relies on in the real `codex app-server`, run from this
 // repository's own install with fresh HOME and CODEX_HOME folders.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AppServer, type AppServerNotification } from "../../src/main/codex/app-server";
+import { AppServer, type AppServerNotification, optedOutNotifications } from "../../src/main/codex/app-server";
 import type { CliExecutable } from "../../src/main/codex/discovery";
 import { readPermissionPolicies } from "../../src/main/codex/permission-policies";
 import { type CodexHome, installedCodex, makeCodexHome } from "../fakes/codex-home";
@@ -211,6 +211,8 @@ describe("the real codex app-server", () => {
     const deltas = first.notifications.filter((n) => n.method === "item/agentMessage/delta");
     expect(deltas.map((n) => (n.params as { delta: string }).delta).join("")).toBe(fakeReply);
     await completeTurn(first, threadId, `second ${marker("text")}`);
+    const methods = new Set(first.notifications.map((n) => n.method));
+    expect(optedOutNotifications.filter((method) => methods.has(method))).toEqual([]);
     await first.server.stopForUpdate();
 
     const second = await run(home);

@@ -534,7 +534,7 @@ describe("Codex failure paths, as the real program reported them", () => {
     expect(failed.error).toBe("Selected model is at capacity. Please try a different model.");
     expect(failed.startedAt).toBeGreaterThan(1_700_000_000);
     expect(conversation.status).toEqual({ type: "idle" });
-    expect(conversation.notices.map((n) => n.title)).toEqual(["오류", "thread/readState/changed"]);
+    expect(conversation.notices.map((n) => n.title)).toEqual(["오류"]);
     // the capacity retry and the retry log see every notification of the thread after it is folded
     expect(seen).toEqual(logged);
     expect(seen).toContain("turn/completed");

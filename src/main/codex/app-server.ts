@@ -31,8 +31,9 @@ export const envelopeSchema = z.looseObject({
 export const clientInfo = { name: "lumvex_desktop", title: "Lumvex", version: packageManifest.version };
 
 /**
- * Notifications the program sends on every turn start, thread start and resume that would only
- * become noise in every conversation; the server leaves them out when asked in `initialize`.
+ * Notifications the program sends on every turn start, turn end, thread start and resume that would
+ * only become noise in every conversation; the server leaves them out when asked in `initialize`.
+ * The application keeps its own read marks, so the program's read state is not needed either.
  */
 export const optedOutNotifications = [
   "thread/settings/updated",
@@ -41,6 +42,7 @@ export const optedOutNotifications = [
   "thread/archived",
   "thread/unarchived",
   "remoteControl/status/changed",
+  "thread/readState/changed",
 ];
 
 export const readLimit = 67_108_864;
