@@ -8,8 +8,6 @@ import {
   modelsOfAgent,
   startingModel,
   supportedEffort,
-  type ChoosableModel,
-  type ConnectionLike,
 } from "../../rules/agent-choice";
 import { remoteIdentity, workspaceConnection } from "../../rules/remote-workspaces";
 import { reportError, useDesktopState, withBridge } from "../../state/desktop";
@@ -23,42 +21,15 @@ import type { CreateTarget } from "../../window-view";
 import { tokens } from "../../../../design/tokens";
 import { DialogError, Field, NameField, useSubmission } from "./submission";
 
-/** What the dialog reads of a model on offer. */
-export interface OfferedModel extends ChoosableModel {
-  displayName: string;
-}
-
-type JudgedConnection = ConnectionLike & { models: OfferedModel[] };
-
-function offeredModels(models: readonly unknown[]): OfferedModel[] {
-  const offered: OfferedModel[] = [];
-  for (const entry of models) {
-    const record = entry as Partial<OfferedModel> | null;
-    if (typeof record?.model !== "string") continue;
-    offered.push({
-      ...record,
-      model: record.model,
-      displayName: typeof record.displayName === "string" && record.displayName !== "" ? record.displayName : record.model,
-    });
-  }
-  return offered;
-}
-
-function judged(connection: AgentConnection | null | undefined): JudgedConnection | null {
-  return connection ? { ...connection, models: offeredModels(connection.models) } : null;
-}
-
 /** The connection a new case is judged by: that of the computer its project lies on. */
 export function connectionForParent(
   parentId: string | null,
   local: AgentConnection | null,
   workspaces: readonly RemoteWorkspace[],
-): JudgedConnection | null {
+): AgentConnection | null {
   const remote = remoteIdentity(parentId);
-  if (!remote) return judged(local);
-  const workspace = workspaces.find((candidate) => candidate.hostId === remote.hostId);
-  if (!workspace) return null;
-  return workspaceConnection({ ...workspace, connection: judged(workspace.connection) });
+  if (!remote) return local;
+  return workspaceConnection(workspaces.find((candidate) => candidate.hostId === remote.hostId));
 }
 
 export interface CreateDialogProps {
@@ -222,7 +193,7 @@ export function CreateDialog({ journal, connection, target, onClose }: CreateDia
               value={chosenModel.model}
               disabled={busy}
               onChange={chooseModel}
-              groups={[{ options: agentModels.map((each) => ({ value: each.model, label: each.displayName })) }]}
+              groups={[{ options: agentModels.map((each) => ({ value: each.model, label: each.displayName || each.model })) }]}
             />
           </Field>
         ) : null}

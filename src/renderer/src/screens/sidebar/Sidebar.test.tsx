@@ -567,3 +567,37 @@ describe("pane and footer", () => {
     expect(getComputedStyle(screen.getByRole("complementary", { name: "폴더 탐색" })).width).toBe("360px");
   });
 });
+
+describe("a long list", () => {
+  it("draws only the rows near what shows, and keeps the dragged row drawn when scrolled away from it", async () => {
+    const cases = Array.from({ length: 300 }, (_, index) => caseFixture(`n${index}`, { title: `세션 ${index}` }));
+    fake.journal = journalFixture({ folders: [folderFixture("p1", { title: "앱" })], cases });
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(400);
+    let list: HTMLElement | null = null;
+    // the tree moves up as the list scrolls; nothing else needs a place here
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      return this === list?.lastElementChild ? new DOMRect(0, -list.scrollTop, 256, 300 * 35) : new DOMRect(0, 0, 0, 0);
+    });
+    list = renderSidebar().list;
+    const drawn = () => shownIds().length;
+    expect(drawn()).toBeGreaterThan(10);
+    expect(drawn()).toBeLessThan(60);
+    expect(row("n299")).toBeNull();
+
+    fireEvent.pointerDown(row("n3"), { button: 0, isPrimary: true, pointerId: 5, clientX: 10, clientY: 10 });
+    await act(() => vi.advanceTimersByTime(holdMs));
+    list.scrollTop = 280 * 35;
+    fireEvent.scroll(list);
+    await act(() => vi.advanceTimersByTime(16));
+    expect(row("n299")).not.toBeNull();
+    expect(row("n3")).not.toBeNull();
+    expect(row("n100")).toBeNull();
+    const gaps = Array.from(list.querySelectorAll<HTMLElement>("[aria-hidden='true'][style]"), (gap) => parseFloat(gap.style.height));
+    // what is not drawn keeps its height, so the list scrolls as if everything were there
+    expect(gaps.reduce((sum, height) => sum + height, 0) + drawn() * 35).toBe(300 * 35);
+
+    fireEvent.pointerUp(row("n3"), { pointerId: 5 });
+    await settle();
+    expect(row("n3")).toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
 // The left pane: pinned cases, the tree of groups and projects with their cases, search, and the agents' state.
+import { css } from "@emotion/react";
 import { Layers, PanelLeftClose, Search, Settings } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { codingAgentNames } from "../../../../shared/coding-agents";
@@ -23,8 +24,9 @@ import type { CreateTarget } from "../../window-view";
 import { ProjectNameDialog } from "../dialogs/ProjectNameDialog";
 import { SessionDialog } from "../dialogs/SessionDialog";
 import type { SettingsTab } from "../settings/settings-tabs";
-import { reorderScope, rowGroup } from "./drop-target";
-import { AddEntry, CaseRow, FolderRow, treeRowStyle, type TreeActions, type TreeModel } from "./SidebarTree";
+import { reorderScope, rowGroup, rowMarks } from "./drop-target";
+import { placeWithin, rowHeight, useListWindow, type Placed } from "./list-window";
+import { AddEntry, placedCases, placedFolders, treeRowStyle, type TreeActions, type TreeModel } from "./SidebarTree";
 import { useLongPress } from "./useLongPress";
 import { useSessionReorder } from "./useSessionReorder";
 
@@ -82,19 +84,46 @@ function treeModel(journal: Journal): TreeModel {
     if (list) list.push(folder);
     else childFolders.set(folder.parentId, [folder]);
   }
+  const collapsed = new Set(journal.preferences.collapsedFolderIds);
+  const blockHeight = new Map<string, number>();
+  for (const folder of journal.folders) {
+    if (folder.kind !== "project") continue;
+    const open = !collapsed.has(folder.id);
+    blockHeight.set(folder.id, rowHeight * (1 + (open ? (casesByProject.get(folder.id)?.length ?? 0) : 0)));
+  }
+  for (const folder of journal.folders) {
+    if (folder.kind !== "group") continue;
+    let height = rowHeight;
+    if (!collapsed.has(folder.id)) {
+      // its projects, then the entry that adds one
+      height += rowHeight;
+      for (const child of childFolders.get(folder.id) ?? []) {
+        if (child.kind === "project") height += blockHeight.get(child.id) ?? rowHeight;
+      }
+    }
+    blockHeight.set(folder.id, height);
+  }
   return {
     casesByProject,
+    blockHeight,
     childFolders,
-    collapsed: new Set(journal.preferences.collapsedFolderIds),
+    collapsed,
     selectedId: journal.preferences.selectedCaseId,
     lastModel: journal.preferences.model,
   };
 }
 
+const sectionTitle = css({
+  display: "flex",
+  alignItems: "flex-end",
+  height: rowHeight,
+  padding: `0 ${space.md}px ${space.xs}px`,
+  fontSize: font.tiny,
+  color: color.secondary,
+});
+
 function SectionTitle({ children }: { children: ReactNode }) {
-  return (
-    <div css={{ padding: `${space.lg}px ${space.md}px ${space.xs}px`, fontSize: font.tiny, color: color.secondary }}>{children}</div>
-  );
+  return <div css={sectionTitle}>{children}</div>;
 }
 
 function SearchField({ value, onValue }: { value: string; onValue: (value: string) => void }) {
@@ -120,8 +149,11 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
   const [managed, setManaged] = useState<Case | null>(null);
   const [renamingId, setRenamingId] = useState<string | null>(null);
 
+  const [focusedId, setFocusedId] = useState<string | null>(null);
   const scope = reorderScope(view);
   const reorder = useSessionReorder(scope);
+  const treeRef = useRef<HTMLDivElement>(null);
+  const shownWindow = useListWindow(reorder.scrollRef, treeRef, journal.preferences.paneLayout.sidebarOpen);
   const longPress = useLongPress();
   const model = useMemo(() => treeModel(journal), [journal]);
   const order = useMemo(() => visibleCaseIds(journal, view), [journal, view]);
@@ -184,47 +216,42 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
   if (renamingId !== null && !renaming) setRenamingId(null);
 
   const { dragging, target } = reorder;
-  const flatRow = (item: Case, group: string) => (
-    <CaseRow
-      key={item.id}
-      item={item}
-      depth={0}
-      group={group}
-      selected={item.id === model.selectedId}
-      dragged={item.id === dragging}
-      drop={target?.kind === "session" && target.targetId === item.id ? target.placement : null}
-      lastModel={model.lastModel}
-      actions={actions}
-    />
-  );
+  const keep = useMemo(() => new Set([dragging, focusedId].filter((id): id is string => id !== null)), [dragging, focusedId]);
+  const rowProps = { model, actions, dragging, target, keep, window: shownWindow };
 
   let list: ReactNode;
   if (view.search !== "" || view.allSessions) {
     const byId = new Map(ordered.map((item) => [item.id, item]));
-    list = order.map((id) => {
-      const item = byId.get(id);
-      return item ? flatRow(item, "all") : null;
-    });
+    const shown = order.map((id) => byId.get(id)).filter((item): item is Case => item !== undefined);
+    list = placeWithin(placedCases(shown, 0, () => "all", rowProps), 0, shownWindow);
   } else {
     const pinned = ordered.filter((item) => item.pinned);
     const loose = model.casesByProject.get(null) ?? [];
+    const pinnedHeight = pinned.length > 0 ? rowHeight * (1 + pinned.length) : 0;
+    const projectItems: Placed[] = [
+      ...placedFolders(
+        journal.folders.filter((folder) => folder.parentId === null),
+        0,
+        rowProps,
+      ),
+      ...placedCases(loose, 0, (item) => rowGroup(view, item), rowProps),
+      {
+        key: "add",
+        height: rowHeight,
+        render: () => <AddEntry key="add" depth={0} label="추가" onClick={() => onCreate({ kind: "case", parentId: null })} />,
+      },
+    ];
     list = (
       <>
         {pinned.length > 0 ? (
           <section aria-label="고정됨">
             <SectionTitle>고정됨</SectionTitle>
-            {pinned.map((item) => flatRow(item, rowGroup(view, item)))}
+            {placeWithin(placedCases(pinned, 0, (item) => rowGroup(view, item), rowProps), rowHeight, shownWindow)}
           </section>
         ) : null}
         <section aria-label="프로젝트">
           <SectionTitle>프로젝트</SectionTitle>
-          {journal.folders
-            .filter((folder) => folder.parentId === null)
-            .map((folder) => (
-              <FolderRow key={folder.id} folder={folder} depth={0} model={model} actions={actions} dragging={dragging} target={target} />
-            ))}
-          {loose.map((item) => flatRow(item, rowGroup(view, item)))}
-          <AddEntry depth={0} label="추가" onClick={() => onCreate({ kind: "case", parentId: null })} />
+          {placeWithin(projectItems, pinnedHeight + rowHeight, shownWindow)}
         </section>
       </>
     );
@@ -293,7 +320,15 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
               <Layers size={size.icon} aria-hidden="true" css={{ flexShrink: 0 }} />
               <span>전체 세션</span>
             </button>
-            {list}
+            <div
+              ref={treeRef}
+              onFocus={(event) => setFocusedId(event.target.closest(`[${rowMarks.session}]`)?.getAttribute(rowMarks.session) ?? null)}
+              onBlur={(event) => {
+                if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
+              }}
+            >
+              {list}
+            </div>
           </div>
           <footer
             css={{ display: "flex", alignItems: "center", gap: space.md, flexShrink: 0, minHeight: size.sidebarHeader, padding: space.xl }}

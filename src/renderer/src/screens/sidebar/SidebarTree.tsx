@@ -1,5 +1,5 @@
 // The rows of the sidebar's list: folder headings with their children, case rows and the add entries.
-import type { CSSObject } from "@emotion/react";
+import { css, type CSSObject, type SerializedStyles } from "@emotion/react";
 import { Folder as FolderClosed, FolderOpen, Plus } from "lucide-react";
 import { memo, type KeyboardEvent, type ReactNode } from "react";
 import { modelAgent } from "../../../../shared/coding-agents";
@@ -7,10 +7,12 @@ import type { Case, Folder } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
 import { remoteIdentity } from "../../rules/remote-workspaces";
 import { hasUnseenCompletion } from "../../rules/session-signals";
-import { IconButton } from "../../ui/atoms/Button";
+import { buttonStyle } from "../../ui/atoms/Button";
 import { reducedMotion } from "../../ui/platform";
 import type { CreateTarget } from "../../window-view";
+import { usePresence } from "../../../../../shared/use-presence";
 import { rowMarks, type DropTarget, type Placement } from "./drop-target";
+import { placeWithin, rowHeight, type ListWindow, type Placed } from "./list-window";
 import { SessionAgentIcon, SessionStatus, RemoteMark } from "./session-marks";
 import type { LongPress } from "./useLongPress";
 import type { SessionReorder } from "./useSessionReorder";
@@ -20,7 +22,7 @@ const { color, font, size, space, radius, motion, reorder } = tokens;
 export const caseRowTooltip = "길게 누른 뒤 끌어서 순서 변경 또는 다른 프로젝트로 이동 · Option/Alt + 위/아래 화살표";
 export const projectHeadingTooltip = "길게 누르거나 F2로 이름 변경";
 
-export function treeRowStyle(depth: number, highlighted: boolean): CSSObject {
+function treeRowObject(depth: number, highlighted: boolean): CSSObject {
   return {
     position: "relative",
     display: "flex",
@@ -28,7 +30,8 @@ export function treeRowStyle(depth: number, highlighted: boolean): CSSObject {
     gap: space.md,
     width: "100%",
     minWidth: 0,
-    minHeight: size.treeRow,
+    // exactly one row tall: the list reckons the height of rows it does not draw
+    height: size.treeRow,
     padding: `0 ${space.md}px 0 ${space.md + size.treeIndent * depth}px`,
     border: "none",
     borderRadius: radius.small,
@@ -42,7 +45,53 @@ export function treeRowStyle(depth: number, highlighted: boolean): CSSObject {
   };
 }
 
-const ellipsis: CSSObject = { flex: "1 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+// A long list redraws many rows: each look is serialised once and handed to Emotion ready-made.
+const styleCache = new Map<string, SerializedStyles>();
+function cachedStyle(key: string, build: () => CSSObject): SerializedStyles {
+  let style = styleCache.get(key);
+  if (!style) {
+    style = css(build());
+    styleCache.set(key, style);
+  }
+  return style;
+}
+
+/** The look every row of the tree shares, indented by its depth and tinted while highlighted. */
+export function treeRowStyle(depth: number, highlighted: boolean, extra?: { key: string; style: CSSObject }): SerializedStyles {
+  return cachedStyle(`row:${depth}:${highlighted}:${extra?.key ?? ""}`, () => ({ ...treeRowObject(depth, highlighted), ...extra?.style }));
+}
+
+function caseRowStyle(depth: number, selected: boolean, dragged: boolean): SerializedStyles {
+  return treeRowStyle(depth, selected || dragged, {
+    key: `case:${selected}:${dragged}`,
+    style: {
+      userSelect: "none",
+      WebkitUserSelect: "none",
+      touchAction: "none",
+      ...(dragged ? { cursor: "grabbing" } : {}),
+      ...(selected ? { color: color.text } : {}),
+    },
+  });
+}
+
+const ellipsis = css({ flex: "1 1 auto", minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" });
+const iconStyle = css({ flexShrink: 0 });
+const headingLine = css({ display: "flex", alignItems: "center", gap: space.xs });
+const headingToggle = (depth: number, highlighted: boolean) =>
+  treeRowStyle(depth, highlighted, { key: "heading", style: { flex: "1 1 auto" } });
+// the kit's icon button, serialised once: a project heading draws one each
+const newCaseButton = css(buttonStyle("quiet"), { width: size.control, height: size.control, padding: 0, flexShrink: 0 });
+const dropLine = (placement: Placement) =>
+  cachedStyle(`drop:${placement}`, () => ({
+    position: "absolute",
+    left: space.md,
+    right: space.md,
+    [placement === "before" ? "top" : "bottom"]: 0,
+    height: reorder.indicatorHeight,
+    borderRadius: radius.pill,
+    background: color.accent,
+    pointerEvents: "none",
+  }));
 
 /** What every row reaches of the sidebar; one object for the list's life, so rows can skip redrawing. */
 export interface TreeActions {
@@ -59,6 +108,8 @@ export interface TreeActions {
 /** The journal, read once per snapshot into what the tree looks up. */
 export interface TreeModel {
   casesByProject: ReadonlyMap<string | null, readonly Case[]>;
+  /** Each folder block's height as drawn: its heading, and its children while it is open. */
+  blockHeight: ReadonlyMap<string, number>;
   childFolders: ReadonlyMap<string, readonly Folder[]>;
   collapsed: ReadonlySet<string>;
   selectedId: string | null;
@@ -106,31 +157,13 @@ export const CaseRow = memo(function CaseRow({ item, depth, group, selected, dra
         gesture.cancel();
         actions.manage(item);
       }}
-      css={[
-        treeRowStyle(depth, selected || dragged),
-        { userSelect: "none", WebkitUserSelect: "none", touchAction: "none" },
-        dragged ? { cursor: "grabbing" } : {},
-        selected ? { color: color.text } : {},
-      ]}
+      css={caseRowStyle(depth, selected, dragged)}
     >
       <SessionAgentIcon agent={modelAgent(item.model ?? lastModel)} remote={remoteIdentity(item.id) !== null} />
       <span css={ellipsis}>{item.title}</span>
       <SessionStatus running={item.running} unread={hasUnseenCompletion(item)} />
       {drop ? (
-        <span
-          aria-hidden="true"
-          data-drop={drop}
-          css={{
-            position: "absolute",
-            left: space.md,
-            right: space.md,
-            [drop === "before" ? "top" : "bottom"]: 0,
-            height: reorder.indicatorHeight,
-            borderRadius: radius.pill,
-            background: color.accent,
-            pointerEvents: "none",
-          }}
-        />
+        <span aria-hidden="true" data-drop={drop} css={dropLine(drop)} />
       ) : null}
     </button>
   );
@@ -140,25 +173,26 @@ export const CaseRow = memo(function CaseRow({ item, depth, group, selected, dra
 export function AddEntry({ depth, label, onClick }: { depth: number; label: string; onClick: () => void }) {
   return (
     <button type="button" onClick={onClick} css={treeRowStyle(depth, false)}>
-      <Plus size={size.icon} aria-hidden="true" css={{ flexShrink: 0 }} />
+      <Plus size={size.icon} aria-hidden="true" css={iconStyle} />
       <span css={ellipsis}>{label}</span>
     </button>
   );
 }
 
+// grid rows animate between none and the content's own height without measuring it
+const disclosure = (expanded: boolean) =>
+  cachedStyle(`disclosure:${expanded}`, () => ({
+    display: "grid",
+    gridTemplateRows: expanded ? "1fr" : "0fr",
+    transition: `grid-template-rows ${motion.layout}ms ${motion.easing}`,
+    [reducedMotion]: { transition: "none" },
+  }));
+const disclosureContent = css({ minHeight: 0, overflow: "hidden" });
+
 function Disclosure({ expanded, children }: { expanded: boolean; children: ReactNode }) {
-  // grid rows animate between none and the content's own height without measuring it
   return (
-    <div
-      inert={!expanded}
-      css={{
-        display: "grid",
-        gridTemplateRows: expanded ? "1fr" : "0fr",
-        transition: `grid-template-rows ${motion.layout}ms ${motion.easing}`,
-        [reducedMotion]: { transition: "none" },
-      }}
-    >
-      <div css={{ minHeight: 0, overflow: "hidden" }}>{children}</div>
+    <div inert={!expanded} css={disclosure(expanded)}>
+      <div css={disclosureContent}>{children}</div>
     </div>
   );
 }
@@ -166,61 +200,103 @@ function Disclosure({ expanded, children }: { expanded: boolean; children: React
 export interface FolderRowProps {
   folder: Folder;
   depth: number;
+  /** Where the block starts, in pixels from the tree's top. */
+  top: number;
+  window: ListWindow;
   model: TreeModel;
   actions: TreeActions;
   dragging: string | null;
   target: DropTarget | null;
-  /** Folders above this one, so a broken parent chain cannot recurse for ever. */
-  path?: ReadonlySet<string>;
+  /** Cases drawn wherever they stand: the one being dragged and the one holding the focus. */
+  keep: ReadonlySet<string>;
 }
 
-export function FolderRow({ folder, depth, model, actions, dragging, target, path = new Set() }: FolderRowProps) {
-  const project = folder.kind === "project";
-  const expanded = !model.collapsed.has(folder.id);
-  const dropHere = project && target?.kind === "project" && target.projectId === folder.id;
-  const { longPress } = actions;
-  const remote = remoteIdentity(folder.id) !== null;
-  const rename = project ? () => actions.rename(folder) : null;
-  const FolderIcon = expanded ? FolderOpen : FolderClosed;
-  const inner = new Set(path).add(folder.id);
-
-  const children = project ? (
-    (model.casesByProject.get(folder.id) ?? []).map((item) => (
+/** The case rows of a sequence, each drawn only near the window. */
+export function placedCases(
+  items: readonly Case[],
+  depth: number,
+  group: (item: Case) => string,
+  { model, actions, dragging, target, keep }: Pick<FolderRowProps, "model" | "actions" | "dragging" | "target" | "keep">,
+): Placed[] {
+  return items.map((item) => ({
+    key: item.id,
+    height: rowHeight,
+    keep: keep.has(item.id),
+    render: () => (
       <CaseRow
         key={item.id}
         item={item}
-        depth={depth + 1}
-        group={`project:${folder.id}`}
+        depth={depth}
+        group={group(item)}
         selected={item.id === model.selectedId}
         dragged={item.id === dragging}
         drop={target?.kind === "session" && target.targetId === item.id ? target.placement : null}
         lastModel={model.lastModel}
         actions={actions}
       />
-    ))
-  ) : (
-    <>
-      {(model.childFolders.get(folder.id) ?? [])
-        .filter((child) => !inner.has(child.id))
-        .map((child) => (
-          <FolderRow
-            key={child.id}
-            folder={child}
-            depth={depth + 1}
-            model={model}
-            actions={actions}
-            dragging={dragging}
-            target={target}
-            path={inner}
-          />
-        ))}
-      <AddEntry depth={depth + 1} label="프로젝트 추가" onClick={() => actions.create({ kind: "project", parentId: folder.id })} />
-    </>
-  );
+    ),
+  }));
+}
+
+/** The folder blocks of a sequence, with their heights as drawn. */
+export function placedFolders(folders: readonly Folder[], depth: number, props: Omit<FolderRowProps, "folder" | "depth" | "top">): Placed[] {
+  return folders.map((folder) => ({
+    key: folder.id,
+    height: props.model.blockHeight.get(folder.id) ?? rowHeight,
+    keep: holdsAny(props.model, folder, props.keep),
+    render: (top) => <FolderRow key={folder.id} {...props} folder={folder} depth={depth} top={top} />,
+  }));
+}
+
+function holdsAny(model: TreeModel, folder: Folder, keep: ReadonlySet<string>): boolean {
+  if (keep.size === 0) return false;
+  if (folder.kind === "project") return (model.casesByProject.get(folder.id) ?? []).some((item) => keep.has(item.id));
+  return (model.childFolders.get(folder.id) ?? []).some((child) => child.kind === "project" && holdsAny(model, child, keep));
+}
+
+export function FolderRow(props: FolderRowProps) {
+  const { folder, depth, top, window, model, actions, target } = props;
+  const project = folder.kind === "project";
+  const expanded = !model.collapsed.has(folder.id);
+  // a folded folder keeps its rows drawn while the area closes over them
+  const opening = usePresence(expanded ? "open" : null, true, motion.layout);
+  const dropHere = project && target?.kind === "project" && target.projectId === folder.id;
+  const { longPress } = actions;
+  const remote = remoteIdentity(folder.id) !== null;
+  const rename = project ? () => actions.rename(folder) : null;
+  const FolderIcon = expanded ? FolderOpen : FolderClosed;
+
+  let children: ReactNode = null;
+  if (opening.length > 0) {
+    const inner = props;
+    const items = project
+      ? placedCases(model.casesByProject.get(folder.id) ?? [], depth + 1, () => `project:${folder.id}`, inner)
+      : [
+          // a group holds projects only; anything else under it is not drawn
+          ...placedFolders(
+            (model.childFolders.get(folder.id) ?? []).filter((child) => child.kind === "project"),
+            depth + 1,
+            inner,
+          ),
+          {
+            key: "add",
+            height: rowHeight,
+            render: () => (
+              <AddEntry
+                key="add"
+                depth={depth + 1}
+                label="프로젝트 추가"
+                onClick={() => actions.create({ kind: "project", parentId: folder.id })}
+              />
+            ),
+          },
+        ];
+    children = placeWithin(items, top + rowHeight, window);
+  }
 
   return (
     <div {...(project ? { [rowMarks.project]: folder.id } : {})}>
-      <div css={{ display: "flex", alignItems: "center", gap: space.xs }}>
+      <div css={headingLine}>
         <button
           type="button"
           aria-expanded={expanded}
@@ -250,20 +326,22 @@ export function FolderRow({ folder, depth, model, actions, dragging, target, pat
                 }
               : undefined
           }
-          css={[treeRowStyle(depth, dropHere), { flex: "1 1 auto" }]}
+          css={headingToggle(depth, dropHere)}
         >
-          <FolderIcon size={size.icon} aria-hidden="true" css={{ flexShrink: 0 }} />
+          <FolderIcon size={size.icon} aria-hidden="true" css={iconStyle} />
           <span css={ellipsis}>{folder.title}</span>
           {remote ? <RemoteMark label={project ? "원격 프로젝트" : "원격 컴퓨터"} /> : null}
         </button>
         {project ? (
-          <IconButton
+          <button
+            type="button"
             aria-label={`${folder.title}에 새 세션`}
             title="새 세션"
             onClick={() => actions.create({ kind: "case", parentId: folder.id })}
+            css={newCaseButton}
           >
             <Plus size={size.icon} aria-hidden="true" />
-          </IconButton>
+          </button>
         ) : null}
       </div>
       <Disclosure expanded={expanded}>{children}</Disclosure>

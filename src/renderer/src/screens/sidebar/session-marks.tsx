@@ -1,4 +1,5 @@
 // The agent mark and the status of a case row.
+import { css } from "@emotion/react";
 import { Globe, LoaderCircle } from "lucide-react";
 import { codingAgentNames, type CodingAgent } from "../../../../shared/coding-agents";
 import { tokens } from "../../../../design/tokens";
@@ -8,15 +9,37 @@ import { Spinning } from "../../ui/atoms/Spinning";
 
 const { color, size, radius } = tokens;
 
+const iconStyle = css({ flexShrink: 0 });
+const markStyle = css({ display: "inline-flex", flexShrink: 0, color: color.secondary });
+const agentFrame = css({ position: "relative", display: "inline-flex", width: size.icon, height: size.icon, flexShrink: 0 });
+const remoteBadge = css({
+  position: "absolute",
+  right: -tokens.space.xxs,
+  bottom: -tokens.space.xxs,
+  display: "inline-flex",
+  borderRadius: radius.pill,
+  background: color.sheet,
+  color: color.text,
+});
+const statusBox = css({
+  display: "inline-flex",
+  alignItems: "center",
+  justifyContent: "center",
+  width: size.smallIcon,
+  height: size.smallIcon,
+  flexShrink: 0,
+});
+const runningStatus = css(statusBox, { color: color.accent });
+
 /** The mark of what lives on another computer. */
 export function RemoteIcon({ iconSize = size.smallIcon, bold = false }: { iconSize?: number; bold?: boolean }) {
-  return <Globe size={iconSize} strokeWidth={bold ? 3 : 2} aria-hidden="true" css={{ flexShrink: 0 }} />;
+  return <Globe size={iconSize} strokeWidth={bold ? 3 : 2} aria-hidden="true" css={iconStyle} />;
 }
 
 /** The remote mark of a folder heading, named for assistive technology. */
 export function RemoteMark({ label }: { label: string }) {
   return (
-    <span role="img" aria-label={label} title={label} css={{ display: "inline-flex", flexShrink: 0, color: color.secondary }}>
+    <span role="img" aria-label={label} title={label} css={markStyle}>
       <RemoteIcon />
     </span>
   );
@@ -33,22 +56,11 @@ export function SessionAgentIcon({ agent, remote }: SessionAgentIconProps) {
     <span
       role="img"
       aria-label={label}
-      css={{ position: "relative", display: "inline-flex", width: size.icon, height: size.icon, flexShrink: 0 }}
+      css={agentFrame}
     >
       <AgentLogo agent={agent} />
       {remote ? (
-        <span
-          aria-hidden="true"
-          css={{
-            position: "absolute",
-            right: -tokens.space.xxs,
-            bottom: -tokens.space.xxs,
-            display: "inline-flex",
-            borderRadius: radius.pill,
-            background: color.sheet,
-            color: color.text,
-          }}
-        >
+        <span aria-hidden="true" css={remoteBadge}>
           <RemoteIcon iconSize={size.sessionRemoteBadge} bold />
         </span>
       ) : null}
@@ -61,19 +73,10 @@ export interface SessionStatusProps {
   unread: boolean;
 }
 
-const statusBox = {
-  display: "inline-flex",
-  alignItems: "center",
-  justifyContent: "center",
-  width: size.smallIcon,
-  height: size.smallIcon,
-  flexShrink: 0,
-} as const;
-
 export function SessionStatus({ running, unread }: SessionStatusProps) {
   if (running) {
     return (
-      <span role="img" aria-label="작업 중" css={[statusBox, { color: color.accent }]}>
+      <span role="img" aria-label="작업 중" css={runningStatus}>
         <Spinning>
           <LoaderCircle size={size.smallIcon} strokeWidth={1.5} aria-hidden="true" />
         </Spinning>
