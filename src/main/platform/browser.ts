@@ -11,6 +11,32 @@ export const browserSetting = "LUMVEX_BROWSER";
 export const browserMissingMessage =
   "Chromium 계열 브라우저를 찾지 못했습니다. Chromium, Chrome 또는 Edge를 설치하거나 LUMVEX_BROWSER에 실행 파일 경로를 지정해 주세요.";
 
+// Everything a page can be granted; the window's page is granted none of them.
+const deniedPermissions = [
+  "geolocation",
+  "notifications",
+  "push",
+  "midi",
+  "camera",
+  "microphone",
+  "background-sync",
+  "periodic-background-sync",
+  "persistent-storage",
+  "accelerometer",
+  "gyroscope",
+  "magnetometer",
+  "ambient-light-sensor",
+  "screen-wake-lock",
+  "display-capture",
+  "clipboard-read",
+  "idle-detection",
+  "payment-handler",
+  "nfc",
+  "storage-access",
+  "window-management",
+  "local-fonts",
+];
+
 const commandNames = [
   "chromium",
   "chromium-browser",
@@ -222,6 +248,12 @@ export class AppWindowProcess {
     this.pageTarget = targetId;
     const { sessionId } = await this.devtools.send("Target.attachToTarget", { targetId, flatten: true });
     this.pageSession = sessionId as string;
+    for (const origin of this.allowedOrigins()) {
+      for (const name of deniedPermissions) {
+        // a permission this browser does not know is refused all the same
+        await this.devtools.send("Browser.setPermission", { permission: { name }, setting: "denied", origin }).catch(() => undefined);
+      }
+    }
     // the page may not navigate away: only its own documents load
     await this.devtools.send(
       "Fetch.enable",
