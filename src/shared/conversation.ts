@@ -75,9 +75,9 @@ export type CommandAction =
   | { type: "unknown"; command: string };
 
 export type WebSearchAction =
-  | { type: "search"; query?: string; queries?: string[] }
-  | { type: "open_page"; url?: string }
-  | { type: "find_in_page"; url?: string; pattern?: string }
+  | { type: "search"; query?: string | null; queries?: string[] | null }
+  | { type: "openPage"; url?: string | null }
+  | { type: "findInPage"; url?: string | null; pattern?: string | null }
   | { type: "other" };
 
 export type DynamicToolCallOutputContentItem =
