@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as MarkdownModule from "../markdown/Markdown";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import type { ThreadItem, TurnItem } from "../../../../shared/conversation";
 import { PhotoViewerContext, type OpenPhotos } from "../../photo-viewer";
@@ -13,7 +14,7 @@ const png = "data:image/png;base64,iVBORw0KGgo=";
 // every drawing of an item view draws its text; counting those tells which views were drawn again
 const markdownTexts = vi.hoisted(() => [] as string[]);
 vi.mock("../markdown/Markdown", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../markdown/Markdown")>();
+  const actual = await importOriginal<typeof MarkdownModule>();
   return {
     ...actual,
     Markdown: (props: Parameters<typeof actual.Markdown>[0]) => {

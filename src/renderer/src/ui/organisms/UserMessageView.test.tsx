@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as DesktopModule from "../../state/desktop";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import type { Attachment } from "../../../../shared/chat-attachments";
 import { formatFileReference } from "../../../../shared/chat-input";
@@ -12,7 +13,7 @@ import { UserMessageView } from "./UserMessageView";
 
 const outbox = vi.hoisted(() => ({ finished: [] as string[], retried: [] as string[] }));
 vi.mock("../../state/desktop", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("../../state/desktop")>()),
+  ...(await importOriginal<typeof DesktopModule>()),
   finishDesktopMessage: (id: string) => outbox.finished.push(id),
   retryDesktopMessage: (id: string) => outbox.retried.push(id),
 }));
