@@ -1,0 +1,126 @@
+// The sidebar against the real main process: folders and cases made from its dialogs, a project renamed by a
+// held heading, a case carried to another project by a held pointer, and the same sidebar after a restart.
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useLumvex } from "./support/lumvex";
+
+const lumvex = useLumvex();
+
+/** The sidebar as a person reads it: every heading and case row in order, indented by its depth. */
+async function outline(page: Page): Promise<string[]> {
+  return page.getByRole("complementary", { name: "폴더 탐색" }).evaluate((pane) =>
+    Array.from(pane.querySelectorAll<HTMLElement>("[aria-expanded], [data-session-id]"), (element) => {
+      const depth = Math.round((parseFloat(getComputedStyle(element).paddingLeft) - 8) / 12);
+      const mark = element.hasAttribute("aria-expanded") ? (element.getAttribute("aria-expanded") === "true" ? "▾ " : "▸ ") : "· ";
+      return `${"  ".repeat(depth)}${mark}${element.textContent}`;
+    }),
+  );
+}
+
+async function center(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not on screen");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Fills and submits the create dialog. */
+async function create(page: Page, open: Locator, fields: { kind?: "프로젝트"; name: string }) {
+  await open.click();
+  const dialog = page.getByRole("dialog", { name: "추가" });
+  await dialog.waitFor();
+  if (fields.kind) {
+    await dialog.getByRole("button", { name: "종류" }).click();
+    await page.getByRole("option", { name: fields.kind }).click();
+  }
+  await dialog.getByRole("textbox", { name: "이름" }).fill(fields.name);
+  await dialog.getByRole("button", { name: "만들기" }).click();
+  await dialog.waitFor({ state: "detached" });
+}
+
+describe("the sidebar", () => {
+  it("makes, renames and moves through its dialogs and gestures, and shows the same after a restart", async () => {
+    const session = await lumvex.start();
+    const page = session.window;
+    const pane = page.getByRole("complementary", { name: "폴더 탐색" });
+    await pane.waitFor();
+
+    // groups are not made from the window; the bridge makes one as a paired device would
+    await page.evaluate(() => window.zerl.changeJournal({ type: "createFolder", kind: "group", title: "회사", parentId: null }));
+    const row = (title: string) => pane.locator("[data-session-id]").filter({ hasText: title });
+    const heading = (title: string) => pane.getByRole("button", { name: title, exact: true });
+
+    await create(page, pane.getByRole("button", { name: "프로젝트 추가" }), { name: "웹" });
+    await create(page, pane.getByRole("button", { name: "추가", exact: true }), { kind: "프로젝트", name: "앱" });
+    await create(page, pane.getByRole("button", { name: "앱에 새 세션" }), { name: "로그인 화면" });
+    await create(page, pane.getByRole("button", { name: "앱에 새 세션" }), { name: "배포 준비" });
+    await create(page, pane.getByRole("button", { name: "웹에 새 세션" }), { name: "문서 정리" });
+    expect(await outline(page)).toEqual([
+      "▾ 회사",
+      "  ▾ 웹",
+      "    · 문서 정리",
+      "▾ 앱",
+      "  · 로그인 화면",
+      "  · 배포 준비",
+    ]);
+    // the case made last is the one selected
+    expect(await row("문서 정리").getAttribute("aria-current")).toBe("true");
+
+    // holding a project's heading opens its name dialog; the click that follows neither folds nor unfolds it
+    const app = await center(heading("앱"));
+    await page.mouse.move(app.x, app.y);
+    await page.mouse.down();
+    const nameDialog = page.getByRole("dialog", { name: "프로젝트 이름 변경" });
+    await nameDialog.waitFor();
+    await page.mouse.up();
+    const name = nameDialog.getByRole("textbox", { name: "프로젝트 이름" });
+    expect(await name.evaluate((field: HTMLInputElement) => [field.selectionStart, field.selectionEnd, field.value.length])).toEqual([0, 1, 1]);
+    await name.fill("모바일 앱");
+    await name.press("Enter");
+    await nameDialog.waitFor({ state: "detached" });
+    await heading("모바일 앱").waitFor();
+    expect(await heading("모바일 앱").getAttribute("aria-expanded")).toBe("true");
+
+    // a case held for 400 ms and let go over another project's heading moves there
+    const from = await center(row("로그인 화면"));
+    const to = await center(heading("웹"));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    await page.waitForTimeout(550);
+    expect(await row("로그인 화면").evaluate((element) => getComputedStyle(element).cursor)).toBe("grabbing");
+    await page.mouse.move(to.x, to.y, { steps: 12 });
+    await expect.poll(() => heading("웹").evaluate((element) => getComputedStyle(element).backgroundColor)).not.toBe("rgba(0, 0, 0, 0)");
+    await session.screenshot("sidebar-dragging");
+    await page.mouse.up();
+    await expect.poll(() => outline(page)).toEqual([
+      "▾ 회사",
+      "  ▾ 웹",
+      "    · 문서 정리",
+      "    · 로그인 화면",
+      "▾ 모바일 앱",
+      "  · 배포 준비",
+    ]);
+    // the click after a hold is swallowed: the selection stays
+    expect(await row("문서 정리").getAttribute("aria-current")).toBe("true");
+
+    // a short click folds a project, and selects a case
+    await heading("모바일 앱").click();
+    await expect.poll(() => heading("모바일 앱").getAttribute("aria-expanded")).toBe("false");
+    await row("로그인 화면").click();
+    await expect.poll(() => row("로그인 화면").getAttribute("aria-current")).toBe("true");
+
+    // a search matches case titles regardless of the folder tree, and hides the tree
+    await pane.getByRole("button", { name: "세션 검색" }).click();
+    await pane.getByRole("textbox", { name: "세션 이름 검색" }).fill("배포");
+    expect(await outline(page)).toEqual(["· 배포 준비"]);
+    await pane.getByRole("textbox", { name: "세션 이름 검색" }).fill("");
+
+    const before = await outline(page);
+    await session.screenshot("sidebar");
+
+    await session.stop();
+    const again = await lumvex.start({ configHome: session.lumvex.configHome });
+    await again.window.getByRole("complementary", { name: "폴더 탐색" }).getByText("로그인 화면").waitFor();
+    expect(await outline(again.window)).toEqual(before);
+    await again.screenshot("sidebar-after-restart");
+  });
+});
