@@ -131,6 +131,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   private quitting = false;
   private quitRequested = false;
   private signalCount = 0;
+  private exitCode = 0;
   private signalHandler: (() => void) | null = null;
 
   constructor(private readonly options: LoopbackShellOptions) {
@@ -226,7 +227,11 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   }
 
   quit(exitCode = 0): void {
-    if (this.quitting) return;
+    if (this.quitting) {
+      // a failure reported while quitting still decides how the process ends
+      this.exitCode = Math.max(this.exitCode, exitCode);
+      return;
+    }
     this.quitRequested = true;
     for (const window of [...this.windows.values()]) window.close();
     if (this.windows.size > 0) {
@@ -234,7 +239,8 @@ export class LoopbackShell implements DesktopShell, WindowHost {
       this.quitRequested = false;
       return;
     }
-    void this.finishQuit(exitCode);
+    this.exitCode = Math.max(this.exitCode, exitCode);
+    void this.finishQuit();
   }
 
   // --- bridge ---
@@ -561,14 +567,14 @@ export class LoopbackShell implements DesktopShell, WindowHost {
       if (this.signalCount === 1) this.quit(0);
       else {
         for (const window of [...this.windows.values()]) window.destroy();
-        void this.finishQuit(0);
+        void this.finishQuit();
       }
     };
     this.signalHandler = onSignal;
     for (const signal of quitSignals) process.on(signal, onSignal);
   }
 
-  private async finishQuit(exitCode: number): Promise<void> {
+  private async finishQuit(): Promise<void> {
     if (this.quitting) return;
     this.quitting = true;
     for (const hook of this.willQuitHooks) {
@@ -584,7 +590,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     this.server.close();
     this.lock?.dispose();
     if (this.signalHandler) for (const signal of quitSignals) process.off(signal, this.signalHandler);
-    this.exit(exitCode);
+    this.exit(this.exitCode);
   }
 
   private dialogWindow(window: ShellWindow | null): LoopbackWindow | null {
