@@ -52,4 +52,18 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
       await first.stop();
     }
   });
+
+  it("takes its browser window down when the application quits", async () => {
+    const lumvex = LumvexProcess.spawn({ env: { LUMVEX_BROWSER: headlessChromium }, headless: false });
+    try {
+      await lumvex.waitFor(/the window's page has loaded/, 60_000);
+      const profile = join(lumvex.dataFolder, "browser");
+      expect(browserProcess(profile)).not.toBeNull();
+      lumvex.child.kill("SIGTERM");
+      expect(await lumvex.exited).toBe(0);
+      expect(browserProcess(profile)).toBeNull();
+    } finally {
+      await lumvex.stop();
+    }
+  });
 });

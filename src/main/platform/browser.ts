@@ -229,6 +229,12 @@ export class AppWindowProcess {
       // every further window the page asks for is refused
       else if (info.targetId !== this.pageTarget) void devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
     });
+    devtools.on("Target.targetCrashed", (params) => {
+      if (params.targetId !== this.pageTarget || this.pageSession === null) return;
+      // a crashed page comes back by itself, as the same window
+      this.log("the window's page crashed; loading it again");
+      void devtools.send("Page.reload", {}, this.pageSession).catch(() => undefined);
+    });
     devtools.on("Fetch.requestPaused", (params, sessionId) => {
       const requestId = params.requestId as string;
       const url = (params.request as { url?: string } | undefined)?.url ?? "";

@@ -132,6 +132,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   private quitRequested = false;
   private signalCount = 0;
   private exitCode = 0;
+  private readonly browsersClosing = new Set<Promise<void>>();
   private signalHandler: (() => void) | null = null;
 
   constructor(private readonly options: LoopbackShellOptions) {
@@ -293,7 +294,9 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     this.print(`${windowAddressPrefix}${address}`);
   }
 
-  windowClosed(window: LoopbackWindow): void {
+  windowClosed(window: LoopbackWindow, browserGone: Promise<void>): void {
+    this.browsersClosing.add(browserGone);
+    void browserGone.finally(() => this.browsersClosing.delete(browserGone));
     this.windows.delete(window.id);
     this.windowOrigins.delete(window);
     for (const [code, launch] of this.launches) if (launch.window === window) this.launches.delete(code);
@@ -589,6 +592,8 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     this.server.closeAllConnections();
     this.server.close();
     this.lock?.dispose();
+    // no browser window outlives the application
+    await Promise.allSettled([...this.browsersClosing]);
     if (this.signalHandler) for (const signal of quitSignals) process.off(signal, this.signalHandler);
     this.exit(this.exitCode);
   }

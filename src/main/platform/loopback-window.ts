@@ -24,6 +24,9 @@ import type {
   WindowOptions,
 } from "./shell";
 
+/** How long an app window's page may stay away before the window counts as closed. */
+export const appWindowGraceMs = 30_000;
+
 export const chooserMessages = {
   notFolder: "폴더를 선택해 주세요.",
   notFile: "파일을 선택해 주세요.",
@@ -35,7 +38,8 @@ export interface WindowHost {
   launchAddress(window: LoopbackWindow, target: string): string;
   openBrowser(window: LoopbackWindow, address: string): AppWindowProcess | null;
   announce(address: string): void;
-  windowClosed(window: LoopbackWindow): void;
+  /** The window closed; `browserGone` settles once its browser process has ended. */
+  windowClosed(window: LoopbackWindow, browserGone: Promise<void>): void;
   homePath(): string;
   log(line: string): void;
 }
@@ -169,9 +173,7 @@ export class LoopbackWindow implements ShellWindow {
   destroy(): void {
     if (this.closed) return;
     this.page?.send({ t: "close" });
-    const browser = this.browser;
     this.finishClose();
-    void browser?.close();
   }
 
   send(channel: string, payload: unknown): void {
@@ -228,7 +230,8 @@ export class LoopbackWindow implements ShellWindow {
     for (const settle of this.tasks.values()) settle(false);
     this.tasks.clear();
     if (this.closed) return;
-    this.graceTimer = setTimeout(() => this.finishClose(), this.reloadGraceMs);
+    // an app window that lost its page is reloading or recovering from a crash; its close is the browser's exit
+    this.graceTimer = setTimeout(() => this.finishClose(), this.browser ? appWindowGraceMs : this.reloadGraceMs);
   }
 
   pageLoaded(): void {
@@ -375,7 +378,7 @@ export class LoopbackWindow implements ShellWindow {
       for (const waiter of waiters) waiter.reject(new Error("창이 열리기 전에 닫혔습니다."));
     }
     this.closedEvents.fire();
-    this.host.windowClosed(this);
+    this.host.windowClosed(this, this.browser?.close() ?? Promise.resolve());
   }
 }
 
