@@ -102,6 +102,22 @@ describe("the sidebar", () => {
     // the click after a hold is swallowed: the selection stays
     expect(await row("문서 정리").getAttribute("aria-current")).toBe("true");
 
+    // Alt with an arrow key moves a case among its siblings, and the moved row keeps the focus
+    await row("문서 정리").focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    await expect.poll(() => outline(page)).toEqual([
+      "▾ 회사",
+      "  ▾ 웹",
+      "    · 로그인 화면",
+      "    · 문서 정리",
+      "▾ 모바일 앱",
+      "  · 배포 준비",
+    ]);
+    expect(await row("문서 정리").evaluate((element) => element === document.activeElement)).toBe(true);
+    await page.keyboard.press("Alt+ArrowDown");
+    await page.keyboard.press("Alt+ArrowUp");
+    await expect.poll(() => outline(page).then((lines) => lines.slice(2, 4))).toEqual(["    · 문서 정리", "    · 로그인 화면"]);
+
     // a short click folds a project, and selects a case
     await heading("모바일 앱").click();
     await expect.poll(() => heading("모바일 앱").getAttribute("aria-expanded")).toBe("false");

@@ -153,7 +153,7 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
   const scope = reorderScope(view);
   const reorder = useSessionReorder(scope);
   const treeRef = useRef<HTMLDivElement>(null);
-  const shownWindow = useListWindow(reorder.scrollRef, treeRef, journal.preferences.paneLayout.sidebarOpen);
+  const shownWindow = useListWindow(reorder.scrollRef, treeRef);
   const longPress = useLongPress();
   const model = useMemo(() => treeModel(journal), [journal]);
   const order = useMemo(() => visibleCaseIds(journal, view), [journal, view]);

@@ -29,22 +29,15 @@ function sameWindow(left: ListWindow, right: ListWindow): boolean {
 }
 
 /** Follows which part of `content` shows through the scrolling `list`. */
-export function useListWindow(
-  list: RefObject<HTMLElement | null>,
-  content: RefObject<HTMLElement | null>,
-  enabled: boolean,
-): ListWindow {
-  const [shown, setShown] = useState<ListWindow>(enabled ? firstWindow : null);
+export function useListWindow(list: RefObject<HTMLElement | null>, content: RefObject<HTMLElement | null>): ListWindow {
+  const [shown, setShown] = useState<ListWindow>(firstWindow);
 
   useLayoutEffect(() => {
     const scroller = list.current;
-    if (!enabled || !scroller) {
-      setShown(null);
-      return;
-    }
+    if (!scroller) return;
     const measure = () => {
       const inner = content.current;
-      // a page without layout (or a folded pane) gives no height to judge by: draw everything
+      // a page without layout gives no height to judge by: draw everything
       if (!inner || scroller.clientHeight === 0) {
         setShown((current) => (current === null ? current : null));
         return;
@@ -71,7 +64,7 @@ export function useListWindow(
       observer?.disconnect();
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [list, content, enabled]);
+  }, [list, content]);
 
   return shown;
 }
