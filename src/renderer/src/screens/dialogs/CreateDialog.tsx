@@ -96,9 +96,11 @@ export function CreateDialog({ journal, connection, target, onClose }: CreateDia
       }
       if (parentId === null) return;
       const projectId = parentId;
+      const existing = new Set(journal.cases.map((item) => item.id));
       const created = await withBridge((bridge) => bridge.changeJournal({ type: "createCase", title, projectId }));
       const caseId = created.preferences.selectedCaseId;
-      if (agentsOffered && chosenModel && caseId) {
+      // only a case this creation made gets the model: a selection naming an older case is left alone
+      if (agentsOffered && chosenModel && caseId && !existing.has(caseId) && created.cases.some((item) => item.id === caseId)) {
         // the case exists by now: a refused model is the window's notice, not this dialog's
         const chosen = { caseId, model: chosenModel.model, effort };
         await withBridge((bridge) => bridge.setSessionModel(chosen)).catch(reportError);

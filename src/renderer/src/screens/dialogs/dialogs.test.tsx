@@ -302,6 +302,25 @@ describe("create dialog", () => {
     expect(onClose).toHaveBeenCalledOnce();
   });
 
+  it("sets no model when the answer's selection names a case that was there before", async () => {
+    const old = caseFixture("old", { model: "gpt-mini" });
+    const shown = { ...journal, cases: [old] };
+    fake.journal = shown;
+    const methods = fake.methods as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    // another computer's desktop answers with its merged journal, whose selection need not be the new case
+    methods.changeJournal = async (command) => {
+      fake.calls.push({ name: "changeJournal", args: [command] });
+      return { ...shown, cases: [old, caseFixture("new")], preferences: { ...shown.preferences, selectedCaseId: "old" } };
+    };
+    const { name, onClose } = open({ kind: "case", parentId: "p1" }, both, shown);
+    fireEvent.change(name, { target: { value: "새 세션" } });
+    fireEvent.click(agentButton("Codex"));
+    fireEvent.click(button("만들기"));
+    await settle();
+    expect(fake.callsOf("setSessionModel")).toEqual([]);
+    expect(onClose).toHaveBeenCalledOnce();
+  });
+
   it("starts on the last used model and effort, and keeps a supported effort across models", () => {
     open({ kind: "case", parentId: "p1" });
     fireEvent.click(agentButton("Codex"));
