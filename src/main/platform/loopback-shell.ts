@@ -1,5 +1,6 @@
 // This machine's desktop shell: the main process is plain Node.js, the page is served on the loopback interface,
 // the bridge is a local WebSocket that only the window's own page may use, and the window is a Chromium app window.
+import { spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -85,7 +86,7 @@ export interface LoopbackShellOptions {
   headless: boolean;
   isPackaged: boolean;
   version: string;
-  /** The folder with the page's files, for the error box's own page. */
+  /** The environment the shell reads its settings from (the data folder's place, the browser program). */
   env?: NodeJS.ProcessEnv;
   /** How long a page may take to come back after it went away before the window counts as closed. */
   reloadGraceMs?: number;
@@ -335,7 +336,6 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     const page = errorPage(title, content);
     const profile = join(tmpdir(), `lumvex-error-${process.pid}`);
     const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
-    const { spawn } = await import("node:child_process");
     const args = [
       `--app=data:text/html;base64,${Buffer.from(page).toString("base64")}`,
       `--user-data-dir=${profile}`,
