@@ -4,6 +4,7 @@ import { flushSync } from "react-dom";
 import { createRoot, type Root } from "react-dom/client";
 import { defaultPreferences, type Case, type Folder, type Journal } from "../../src/shared/journal";
 import { folderTreeView, type SidebarView } from "../../src/renderer/src/rules/case-order";
+import { applyAccent } from "../../src/renderer/src/screens/settings/AccentColors";
 import { Sidebar } from "../../src/renderer/src/screens/sidebar/Sidebar";
 import { GlobalStyles } from "../../src/renderer/src/ui/templates/GlobalStyles";
 
@@ -52,6 +53,8 @@ function largeJournal(projects: number, cases: number): Journal {
     preferences: { ...defaultPreferences(), selectedCaseId: "c500" },
   };
 }
+
+applyAccent("orange");
 
 // the sidebar only sends; every send is answered with the journal unchanged
 const journal = largeJournal(100, 1000);

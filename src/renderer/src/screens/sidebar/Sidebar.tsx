@@ -113,6 +113,8 @@ function treeModel(journal: Journal): TreeModel {
   };
 }
 
+const pressedToggle = css({ "&[aria-pressed='true']": { background: color.hover, color: color.text } });
+
 const sectionTitle = css({
   display: "flex",
   alignItems: "flex-end",
@@ -302,6 +304,7 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
               title="세션 검색"
               aria-pressed={searchShown}
               onClick={() => setSearchShown((shown) => !shown)}
+              css={pressedToggle}
             >
               <Search size={size.icon} aria-hidden="true" />
             </IconButton>

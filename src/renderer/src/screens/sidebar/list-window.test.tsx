@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { placeWithin, rowHeight, windowAround, type ListWindow, type Placed } from "./list-window";
+import { coversView, placeWithin, rowHeight, windowAround, type ListWindow, type Placed } from "./list-window";
 
 function rows(count: number, keep: number[] = []): Placed[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -47,5 +47,13 @@ describe("windowAround", () => {
     expect(window.bottom).toBeGreaterThanOrEqual(1400 + 12 * rowHeight);
     // a small scroll inside one step leaves the range as it was, so nothing redraws
     expect(windowAround(1010, 400)).toEqual(window);
+  });
+
+  it("is kept while it reaches a few rows past what shows, and replaced near its edge", () => {
+    const window = windowAround(1000, 400) as { top: number; bottom: number };
+    expect(coversView(window, window.top + 4 * rowHeight, 400)).toBe(true);
+    expect(coversView(window, window.top + 3 * rowHeight, 400)).toBe(false);
+    expect(coversView(window, window.bottom - 4 * rowHeight - 400, 400)).toBe(true);
+    expect(coversView(window, window.bottom - 3 * rowHeight - 400, 400)).toBe(false);
   });
 });

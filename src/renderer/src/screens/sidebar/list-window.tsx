@@ -9,12 +9,14 @@ export const rowHeight = tokens.size.treeRow;
 const overscanRows = 12;
 /** The drawn range moves in steps of this many rows, so scrolling redraws now and then, not every frame. */
 const stepRows = 6;
+/** The drawn range is kept while it still reaches this many rows beyond each edge of what shows. */
+const marginRows = 4;
 
 /** The part of the tree to draw, in pixels from the tree's top; null draws everything. */
 export type ListWindow = { top: number; bottom: number } | null;
 
-/** Before the list is measured: the top, which is where a list starts. */
-const firstWindow: ListWindow = { top: 0, bottom: 48 * rowHeight };
+/** Before the list is measured: the top, which is where a list starts, as far down as a tall window shows. */
+const firstWindow: ListWindow = { top: -overscanRows * rowHeight, bottom: 48 * rowHeight };
 
 /** The drawn range for a visible part `[from, from + height)` of the tree, widened and stepped. */
 export function windowAround(from: number, height: number): ListWindow {
@@ -24,8 +26,10 @@ export function windowAround(from: number, height: number): ListWindow {
   return { top, bottom };
 }
 
-function sameWindow(left: ListWindow, right: ListWindow): boolean {
-  return left === right || (left !== null && right !== null && left.top === right.top && left.bottom === right.bottom);
+/** Whether the drawn range still covers what shows, with room to spare: then nothing needs drawing anew. */
+export function coversView(window: ListWindow, from: number, height: number): boolean {
+  const margin = marginRows * rowHeight;
+  return window === null || (window.top <= from - margin && window.bottom >= from + height + margin);
 }
 
 /** Follows which part of `content` shows through the scrolling `list`. */
@@ -42,9 +46,9 @@ export function useListWindow(list: RefObject<HTMLElement | null>, content: RefO
         setShown((current) => (current === null ? current : null));
         return;
       }
-      const offset = inner.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      const next = windowAround(-offset, scroller.clientHeight);
-      setShown((current) => (sameWindow(current, next) ? current : next));
+      const from = scroller.getBoundingClientRect().top - inner.getBoundingClientRect().top;
+      const height = scroller.clientHeight;
+      setShown((current) => (current !== null && coversView(current, from, height) ? current : windowAround(from, height)));
     };
     measure();
     let frame: number | null = null;
