@@ -33,8 +33,8 @@ function classList(node: Element): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
 
-function kebab(name: string, prefix: string): string {
-  return `${prefix}-${name.slice(prefix.length).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`).replace(/^-/, "")}`;
+function dataAttribute(name: string): string {
+  return `data-${name.slice(4).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`).replace(/^-/, "")}`;
 }
 
 /** The element's attributes in the form the page's elements take. */
@@ -43,8 +43,8 @@ function attributes(node: Element): Properties {
   for (const [name, value] of Object.entries(node.properties)) {
     if (value === undefined || value === null || value === false) continue;
     if (name === "className") result.className = Array.isArray(value) ? value.join(" ") : String(value);
-    else if (/^data[A-Z]/.test(name)) result[kebab(name, "data")] = value === true ? "" : String(value);
-    else if (/^aria[A-Z]/.test(name)) result[kebab(name, "aria")] = Array.isArray(value) ? value.join(" ") : String(value);
+    else if (/^data[A-Z]/.test(name)) result[dataAttribute(name)] = value === true ? "" : String(value);
+    else if (/^aria[A-Z]/.test(name)) result[`aria-${name.slice(4).toLowerCase()}`] = Array.isArray(value) ? value.join(" ") : String(value);
     else if (name === "align") result.style = { textAlign: String(value) };
     else result[name] = value;
   }
@@ -175,11 +175,15 @@ export const markdownComponents: Readonly<Record<string, MarkdownComponent>> = O
 });
 
 const voidTags = new Set(["br", "hr", "img", "input"]);
+// line breaks between table parts are not content, and the page may not hold text there
+const tableParts = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
 
-function renderNodes(nodes: readonly (RootContent | ElementContent)[]): ReactNode[] {
+function renderNodes(nodes: readonly (RootContent | ElementContent)[], inTable = false): ReactNode[] {
   const out: ReactNode[] = [];
   nodes.forEach((node, index) => {
-    if (node.type === "text") out.push(node.value);
+    if (node.type === "text") {
+      if (!(inTable && node.value.trim() === "")) out.push(node.value);
+    }
     else if (node.type === "element") out.push(renderElement(node, index));
   });
   return out;
@@ -189,7 +193,7 @@ function renderElement(node: Element, index: number): ReactNode {
   const start = node.properties[arrivalProperties.start];
   // an arriving span is identified by its start, so it keeps its view (and its delay) while it grows
   const key = start === undefined ? index : `arrival:${String(start)}`;
-  const children = voidTags.has(node.tagName) ? undefined : renderNodes(node.children);
+  const children = voidTags.has(node.tagName) ? undefined : renderNodes(node.children, tableParts.has(node.tagName));
   const component = markdownComponents[node.tagName];
   const props = attributes(node);
   if (component) return createElement(component, { key, node, ...props }, children);

@@ -21,7 +21,7 @@ export function MediaContent({ url, kind = "image" }: { url: string; kind?: "ima
       <img
         src={url}
         alt="도구가 반환한 이미지"
-        css={{ display: "block", maxWidth: fraction.full, maxHeight: size.imageMaximum, objectFit: "contain", borderRadius: radius.small }}
+        css={{ display: "block", alignSelf: "flex-start", maxWidth: fraction.full, maxHeight: size.imageMaximum, objectFit: "contain", borderRadius: radius.small }}
       />
     );
   }

@@ -1,0 +1,147 @@
+// The conversation views in Chromium: a fixture conversation holding every item type, checked for
+// what only a real browser shows (layout, scrolling limits, fonts) and kept as screenshots.
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+
+const root = fileURLToPath(new URL(".", import.meta.url));
+const shots = fileURLToPath(new URL("../../../test-results/conversation/", import.meta.url));
+const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
+
+let out: string;
+let server: Server;
+let browser: Browser;
+let page: Page;
+let address: string;
+const errors: string[] = [];
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), "lumvex-conversation-"));
+  await build({
+    configFile: false,
+    logLevel: "error",
+    root,
+    base: "./",
+    plugins: [react({ jsxImportSource: "@emotion/react" })],
+    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
+  });
+  server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+    const file = join(out, path === "/" ? "index.html" : path);
+    if (!file.startsWith(out)) return void response.writeHead(403).end();
+    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
+    createReadStream(file)
+      .on("error", () => response.writeHead(404).end())
+      .pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--disable-gpu"] });
+  await mkdir(shots, { recursive: true });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  await page?.close();
+  errors.length = 0;
+  page = await browser.newPage({ viewport: { width: 1000, height: 900 }, locale: "ko-KR" });
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text());
+  });
+});
+
+async function openEveryRow(): Promise<void> {
+  const summaries = page.locator("section[data-section=items] summary");
+  for (let index = 0; index < (await summaries.count()); index++) await summaries.nth(index).click();
+}
+
+describe("conversation views in Chromium", () => {
+  it("draws every item type, closed and opened, without errors", async () => {
+    await page.goto(address);
+    await page.getByRole("button", { name: "스테이징" }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('button[aria-label="첨부 이미지 크게 보기"]').length >= 9);
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: join(shots, "1-closed.png"), fullPage: true });
+
+    await openEveryRow();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: join(shots, "2-opened.png"), fullPage: true });
+    expect(errors).toEqual([]);
+
+    const titles = await page.locator("section[data-section=items] summary").allInnerTexts();
+    expect(titles.join("\n")).toContain("추가 Codex 출력");
+    expect(await page.getByText("미디어를 표시할 수 없습니다.").count()).toBe(0);
+    expect(await page.getByText("대화에 표시된 이미지가 아닙니다.").count()).toBe(1);
+  });
+
+  it("keeps long code and diffs inside 320 px, and wide tables scroll sideways", async () => {
+    await page.goto(address);
+    await page.getByRole("button", { name: "스테이징" }).waitFor();
+    await openEveryRow();
+    const heights = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("pre, [role=region]"), (element) => element.getBoundingClientRect().height),
+    );
+    expect(Math.max(...heights)).toBeLessThanOrEqual(320);
+    const gutter = await page.locator("section[data-section=diff] td[aria-hidden=true]").first().evaluate((cell) => cell.getBoundingClientRect().width);
+    expect(gutter).toBeGreaterThanOrEqual(48);
+    // selecting across the diff picks up source text, never numbers or signs
+    const selected = await page.locator("section[data-section=diff] table").evaluate((table) => {
+      const range = document.createRange();
+      range.selectNodeContents(table);
+      const selection = getSelection();
+      selection?.removeAllRanges();
+      selection?.addRange(range);
+      return selection?.toString() ?? "";
+    });
+    expect(selected).not.toMatch(/^\s*\d+\s+\d+/m);
+    await page.locator("section[data-section=diff]").screenshot({ path: join(shots, "3-diff.png") });
+  });
+
+  it("hands links to the bridge and moves footnotes inside the message", async () => {
+    await page.goto(address);
+    await page.getByRole("button", { name: "스테이징" }).waitFor();
+    const answer = page.locator("article").last();
+    await answer.getByRole("link", { name: "문서" }).click();
+    await answer.getByRole("link", { name: "세션 파일" }).click();
+    await answer.getByRole("link", { name: "1", exact: true }).click();
+    const calls = await page.evaluate(() => window.fixtureCalls);
+    expect(calls).toEqual([
+      { name: "openLink", args: ["https://example.com/docs"] },
+      { name: "revealFile", args: ["/Users/me/work/app/src/auth/session.ts"] },
+    ]);
+    expect(await answer.locator("img").count()).toBe(0);
+    expect(await answer.getByText("[이미지: 구조도]").count()).toBe(1);
+    expect(await page.evaluate(() => document.querySelectorAll("script:not([type=module])").length)).toBe(0);
+  });
+
+  it("streams an answer in, character by character, and settles into plain text", async () => {
+    await page.goto(`${address}?stream`);
+    await page.waitForFunction(() => document.querySelectorAll(".chat-text-arrival").length > 20);
+    const fading = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".chat-text-arrival"))
+        .slice(-12)
+        .map((span) => Number(getComputedStyle(span).opacity)),
+    );
+    // the newest characters are still on their way in
+    expect(Math.min(...fading)).toBeLessThan(1);
+    await page.screenshot({ path: join(shots, "4-streaming.png"), fullPage: true });
+    await page.waitForFunction(() => document.querySelector("[data-section=streaming] section[data-footnotes]") !== null, null, { timeout: 10_000 });
+    await page.waitForTimeout(700);
+    expect(await page.locator(".chat-text-arrival, .chat-block-arrival").count()).toBe(0);
+    await page.screenshot({ path: join(shots, "5-streamed.png"), fullPage: true });
+  });
+});
