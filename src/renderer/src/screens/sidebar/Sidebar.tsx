@@ -219,7 +219,7 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
 
   const { dragging, target } = reorder;
   const keep = useMemo(() => new Set([dragging, focusedId].filter((id): id is string => id !== null)), [dragging, focusedId]);
-  const rowProps = { model, actions, dragging, target, keep, window: shownWindow };
+  const rowProps = { model, actions, dragging, target, keep, range: shownWindow };
 
   let list: ReactNode;
   if (view.search !== "" || view.allSessions) {

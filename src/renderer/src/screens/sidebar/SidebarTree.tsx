@@ -202,7 +202,8 @@ export interface FolderRowProps {
   depth: number;
   /** Where the block starts, in pixels from the tree's top. */
   top: number;
-  window: ListWindow;
+  /** The part of the tree to draw. */
+  range: ListWindow;
   model: TreeModel;
   actions: TreeActions;
   dragging: string | null;
@@ -255,7 +256,7 @@ function holdsAny(model: TreeModel, folder: Folder, keep: ReadonlySet<string>): 
 }
 
 export function FolderRow(props: FolderRowProps) {
-  const { folder, depth, top, window, model, actions, target } = props;
+  const { folder, depth, top, range, model, actions, target } = props;
   const project = folder.kind === "project";
   const expanded = !model.collapsed.has(folder.id);
   // a folded folder keeps its rows drawn while the area closes over them
@@ -291,7 +292,7 @@ export function FolderRow(props: FolderRowProps) {
             ),
           },
         ];
-    children = placeWithin(items, top + rowHeight, window);
+    children = placeWithin(items, top + rowHeight, range);
   }
 
   return (
