@@ -26,7 +26,7 @@ function listing(path: string, entries: [string, "folder" | "file"][]): FolderLi
 afterEach(() => document.querySelector("lumvex-shell")?.remove());
 
 describe("the shell's message box", () => {
-  const spec = {
+  const content = {
     kind: "messageBox" as const,
     type: "question" as const,
     title: "Lumvex",
@@ -39,13 +39,13 @@ describe("the shell's message box", () => {
 
   it("shows the message, the detail and the buttons in order, and answers the clicked one", () => {
     const { sent, dialogs, root, buttonNamed } = setUp();
-    dialogs.show(id, spec);
+    dialogs.show(id, content);
     const dialog = root().querySelector("dialog") as HTMLDialogElement;
     expect(dialog.open).toBe(true);
     expect(dialog.getAttribute("role")).toBe("alertdialog");
-    expect(dialog.querySelector("h2")?.textContent).toBe(spec.message);
-    expect(dialog.querySelector(".detail")?.textContent).toBe(spec.detail);
-    expect([...dialog.querySelectorAll("button")].map((button) => button.textContent)).toEqual(spec.buttons);
+    expect(dialog.querySelector("h2")?.textContent).toBe(content.message);
+    expect(dialog.querySelector(".detail")?.textContent).toBe(content.detail);
+    expect([...dialog.querySelectorAll("button")].map((button) => button.textContent)).toEqual(content.buttons);
     buttonNamed("종료").click();
     expect(sent).toEqual([{ t: "messageBoxAnswer", dialogId: id, button: 1 }]);
     expect(root().querySelector("dialog")).toBeNull();
@@ -53,7 +53,7 @@ describe("the shell's message box", () => {
 
   it("answers a dismissal with Escape", () => {
     const { sent, dialogs, root } = setUp();
-    dialogs.show(id, { ...spec, cancelId: 1 });
+    dialogs.show(id, { ...content, cancelId: 1 });
     const escape = new KeyboardEvent("keydown", { key: "Escape", bubbles: true, cancelable: true });
     root().querySelector("dialog")?.dispatchEvent(escape);
     expect(escape.defaultPrevented).toBe(true);

@@ -1,10 +1,10 @@
 // Message boxes and file and folder choosers that the desktop shell draws over the page, outside the page's own tree.
 import type {
-  ChooserSpec,
+  ChooserContent,
   FolderListing,
-  MessageBoxSpec,
+  MessageBoxContent,
   PageMessage,
-  ShellDialogSpec,
+  ShellDialogContent,
   ShellLook,
 } from "../shared/window-transport";
 
@@ -68,7 +68,7 @@ type Send = (message: PageMessage) => void;
 
 interface Drawn {
   dialog: HTMLDialogElement;
-  spec: ShellDialogSpec;
+  content: ShellDialogContent;
   showError(message: string): void;
   showListing?(requestId: number, listing: FolderListing | null, error: string | null): void;
 }
@@ -86,10 +86,10 @@ export class ShellDialogs {
     if (look) this.look = look;
   }
 
-  show(dialogId: string, spec: ShellDialogSpec): void {
+  show(dialogId: string, content: ShellDialogContent): void {
     if (this.drawn.has(dialogId)) return;
     const root = this.ensureRoot();
-    const drawn = spec.kind === "messageBox" ? this.drawMessageBox(dialogId, spec) : this.drawChooser(dialogId, spec);
+    const drawn = content.kind === "messageBox" ? this.drawMessageBox(dialogId, content) : this.drawChooser(dialogId, content);
     root.append(drawn.dialog);
     this.drawn.set(dialogId, drawn);
     drawn.dialog.showModal();
@@ -141,33 +141,33 @@ export class ShellDialogs {
     return dialog;
   }
 
-  private drawMessageBox(dialogId: string, spec: MessageBoxSpec): Drawn {
+  private drawMessageBox(dialogId: string, content: MessageBoxContent): Drawn {
     const answer = (button: number) => {
       this.dismiss(dialogId);
       this.send({ t: "messageBoxAnswer", dialogId, button });
     };
-    const dialog = this.frame(dialogId, `message ${spec.type}`, () => answer(spec.cancelId));
-    dialog.setAttribute("role", spec.type === "warning" || spec.type === "question" || spec.type === "error" ? "alertdialog" : "dialog");
+    const dialog = this.frame(dialogId, `message ${content.type}`, () => answer(content.cancelId));
+    dialog.setAttribute("role", content.type === "warning" || content.type === "question" || content.type === "error" ? "alertdialog" : "dialog");
     const heading = document.createElement("h2");
     heading.id = `m-${dialogId}`;
-    heading.textContent = spec.message;
+    heading.textContent = content.message;
     dialog.setAttribute("aria-labelledby", heading.id);
     dialog.append(heading);
-    if (spec.detail) {
+    if (content.detail) {
       const detail = document.createElement("p");
       detail.className = "detail";
       detail.id = `d-${dialogId}`;
-      detail.textContent = spec.detail;
+      detail.textContent = content.detail;
       dialog.setAttribute("aria-describedby", detail.id);
       dialog.append(detail);
     }
     const buttons = document.createElement("div");
     buttons.className = "buttons";
-    spec.buttons.forEach((label, index) => {
+    content.buttons.forEach((label, index) => {
       const button = document.createElement("button");
       button.type = "button";
       button.textContent = label;
-      if (index === spec.defaultId) {
+      if (index === content.defaultId) {
         button.className = "default";
         button.autofocus = true;
       }
@@ -175,10 +175,10 @@ export class ShellDialogs {
       buttons.append(button);
     });
     dialog.append(buttons);
-    return { dialog, spec, showError: () => undefined };
+    return { dialog, content, showError: () => undefined };
   }
 
-  private drawChooser(dialogId: string, spec: ChooserSpec): Drawn {
+  private drawChooser(dialogId: string, content: ChooserContent): Drawn {
     const cancel = () => {
       this.dismiss(dialogId);
       this.send({ t: "chooserAnswer", dialogId, path: null });
@@ -187,7 +187,7 @@ export class ShellDialogs {
     dialog.setAttribute("role", "dialog");
     const heading = document.createElement("h2");
     heading.id = `m-${dialogId}`;
-    heading.textContent = spec.title;
+    heading.textContent = content.title;
     dialog.setAttribute("aria-labelledby", heading.id);
 
     const bar = document.createElement("div");
@@ -204,7 +204,7 @@ export class ShellDialogs {
     places.className = "places";
     const list = document.createElement("ul");
     list.setAttribute("role", "listbox");
-    list.setAttribute("aria-label", spec.title);
+    list.setAttribute("aria-label", content.title);
     const hiddenToggle = document.createElement("label");
     hiddenToggle.className = "hidden-toggle";
     const hiddenBox = document.createElement("input");
@@ -229,7 +229,7 @@ export class ShellDialogs {
     let awaited = 0;
 
     const refreshChoose = () => {
-      chooseButton.disabled = current === null || (spec.pick === "file" && selectedFile === null);
+      chooseButton.disabled = current === null || (content.pick === "file" && selectedFile === null);
     };
     const request = (path: string | null) => {
       awaited = this.nextListing++;
@@ -294,7 +294,7 @@ export class ShellDialogs {
     hiddenBox.addEventListener("change", render);
     cancelButton.addEventListener("click", cancel);
     chooseButton.addEventListener("click", () => {
-      const path = spec.pick === "file" ? selectedFile : current?.path;
+      const path = content.pick === "file" ? selectedFile : current?.path;
       if (path) this.send({ t: "chooserAnswer", dialogId, path });
     });
 
@@ -304,7 +304,7 @@ export class ShellDialogs {
 
     return {
       dialog,
-      spec,
+      content,
       showError: (message) => {
         error.textContent = message;
       },

@@ -63,7 +63,7 @@ export interface ShellLook {
 
 export type MessageBoxKind = "none" | "info" | "warning" | "error" | "question";
 
-export interface MessageBoxSpec {
+export interface MessageBoxContent {
   kind: "messageBox";
   type: MessageBoxKind;
   title: string;
@@ -74,7 +74,7 @@ export interface MessageBoxSpec {
   cancelId: number;
 }
 
-export interface ChooserSpec {
+export interface ChooserContent {
   kind: "chooser";
   /** `folder` picks a folder, `file` a file. */
   pick: "folder" | "file";
@@ -83,7 +83,7 @@ export interface ChooserSpec {
   startPath: string;
 }
 
-export type ShellDialogSpec = MessageBoxSpec | ChooserSpec;
+export type ShellDialogContent = MessageBoxContent | ChooserContent;
 
 export interface FolderEntry {
   name: string;
@@ -107,7 +107,7 @@ export type ShellMessage =
   | { t: "answer"; id: number; ok: true; value?: unknown }
   | { t: "answer"; id: number; ok: false; message: string }
   | { t: "push"; channel: string; payload: unknown }
-  | { t: "dialog"; dialogId: string; dialog: ShellDialogSpec }
+  | { t: "dialog"; dialogId: string; dialog: ShellDialogContent }
   | { t: "dismissDialog"; dialogId: string }
   | { t: "dialogError"; dialogId: string; message: string }
   | { t: "folderListing"; dialogId: string; requestId: number; listing: FolderListing }

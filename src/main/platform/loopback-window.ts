@@ -4,10 +4,10 @@ import { stat } from "node:fs/promises";
 import { isAbsolute, resolve as resolvePath } from "node:path";
 import type { WebSocket } from "ws";
 import type {
-  ChooserSpec,
+  ChooserContent,
   FolderListing,
-  MessageBoxSpec,
-  ShellDialogSpec,
+  MessageBoxContent,
+  ShellDialogContent,
   ShellLook,
   ShellMessage,
 } from "../../shared/window-transport";
@@ -51,7 +51,7 @@ export interface PageSocket {
 }
 
 interface OpenDialog {
-  spec: ShellDialogSpec;
+  content: ShellDialogContent;
   settle(answer: { button: number } | { path: string | null }): void;
 }
 
@@ -219,7 +219,7 @@ export class LoopbackWindow implements ShellWindow {
     if (previous && previous.socket !== page.socket) previous.socket.close(4001, "replaced");
     page.send({ t: "welcome", window: true, windowToken: this.token, look: this.look });
     if (this.closeGuard) page.send({ t: "closeGuard", active: true });
-    for (const [dialogId, dialog] of this.dialogs) page.send({ t: "dialog", dialogId, dialog: dialog.spec });
+    for (const [dialogId, dialog] of this.dialogs) page.send({ t: "dialog", dialogId, dialog: dialog.content });
     this.updateState(state);
     return this.token;
   }
@@ -254,7 +254,7 @@ export class LoopbackWindow implements ShellWindow {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons.length > 0 ? options.buttons : ["확인"];
     const cancelId = clampIndex(options.cancelId ?? 0, buttons.length);
-    const spec: MessageBoxSpec = {
+    const content: MessageBoxContent = {
       kind: "messageBox",
       type: options.type ?? "none",
       title: options.title ?? this.options.title,
@@ -264,7 +264,7 @@ export class LoopbackWindow implements ShellWindow {
       defaultId: clampIndex(options.defaultId ?? 0, buttons.length),
       cancelId,
     };
-    const answer = await this.openDialog(spec, { button: cancelId });
+    const answer = await this.openDialog(content, { button: cancelId });
     const button = "button" in answer ? answer.button : cancelId;
     return { response: button < buttons.length ? button : cancelId };
   }
@@ -272,25 +272,25 @@ export class LoopbackWindow implements ShellWindow {
   async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
     const home = this.host.homePath();
     const startPath = options.defaultPath && isAbsolute(options.defaultPath) ? options.defaultPath : home;
-    const spec: ChooserSpec = { kind: "chooser", pick: options.pick, title: options.title, startPath };
-    const answer = await this.openDialog(spec, { path: null });
+    const content: ChooserContent = { kind: "chooser", pick: options.pick, title: options.title, startPath };
+    const answer = await this.openDialog(content, { path: null });
     const path = "path" in answer ? answer.path : null;
     return path === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [path] };
   }
 
   answerMessageBox(dialogId: string, button: number): void {
     const dialog = this.dialogs.get(dialogId);
-    if (dialog?.spec.kind === "messageBox") dialog.settle({ button });
+    if (dialog?.content.kind === "messageBox") dialog.settle({ button });
   }
 
   async answerChooser(dialogId: string, path: string | null): Promise<void> {
     const dialog = this.dialogs.get(dialogId);
-    if (dialog?.spec.kind !== "chooser") return;
+    if (dialog?.content.kind !== "chooser") return;
     if (path === null) {
       dialog.settle({ path: null });
       return;
     }
-    const pick = dialog.spec.pick;
+    const pick = dialog.content.pick;
     const chosen = isAbsolute(path) ? resolvePath(path) : null;
     const kind = chosen === null ? null : await stat(chosen).then((info) => (info.isDirectory() ? "folder" : info.isFile() ? "file" : null), () => null);
     if (chosen === null || kind !== pick) {
@@ -304,11 +304,11 @@ export class LoopbackWindow implements ShellWindow {
   async listChooserFolder(dialogId: string, requestId: number, path: string | null): Promise<void> {
     const dialog = this.dialogs.get(dialogId);
     // the page browses folders only while a chooser of its own is open
-    if (dialog?.spec.kind !== "chooser") return;
-    const spec = dialog.spec;
+    if (dialog?.content.kind !== "chooser") return;
+    const content = dialog.content;
     let listing: FolderListing;
     try {
-      listing = await listFolder(path ?? spec.startPath, { includeFiles: spec.pick === "file", home: this.host.homePath() });
+      listing = await listFolder(path ?? content.startPath, { includeFiles: content.pick === "file", home: this.host.homePath() });
     } catch (error) {
       const message = error instanceof FolderListingError ? error.message : "폴더 목록을 읽을 수 없습니다. 다른 폴더를 선택해 주세요.";
       this.page?.send({ t: "folderListing", dialogId, requestId, error: message });
@@ -339,14 +339,14 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   private openDialog(
-    spec: ShellDialogSpec,
+    content: ShellDialogContent,
     dismissal: { button: number } | { path: string | null },
   ): Promise<{ button: number } | { path: string | null }> {
     if (this.closed) return Promise.resolve(dismissal);
     const dialogId = randomBytes(16).toString("hex");
     return new Promise((resolve) => {
       this.dialogs.set(dialogId, {
-        spec,
+        content,
         settle: (answer) => {
           if (!this.dialogs.delete(dialogId)) return;
           this.page?.send({ t: "dismissDialog", dialogId });
@@ -354,7 +354,7 @@ export class LoopbackWindow implements ShellWindow {
         },
       });
       // a page that is reloading gets the box as soon as it is back
-      this.page?.send({ t: "dialog", dialogId, dialog: spec });
+      this.page?.send({ t: "dialog", dialogId, dialog: content });
     });
   }
 
@@ -370,7 +370,7 @@ export class LoopbackWindow implements ShellWindow {
     this.tasks.clear();
     const dismissals = [...this.dialogs.values()];
     for (const dialog of dismissals) {
-      dialog.settle(dialog.spec.kind === "messageBox" ? { button: dialog.spec.cancelId } : { path: null });
+      dialog.settle(dialog.content.kind === "messageBox" ? { button: dialog.content.cancelId } : { path: null });
     }
     if (!this.loaded) {
       const waiters = this.loadWaiters;
