@@ -261,8 +261,8 @@ describe("signals", () => {
       preferences: { selectedCaseId: "b", desktopSessionOrder: ["a", "b", "c"] },
     });
     const { container } = await renderApp();
-    const lights = container.querySelector("[data-signal-before]") as HTMLElement;
-    expect([lights.dataset.signalBefore, lights.dataset.signalAfter]).toEqual(["true", "false"]);
+    const lit = (corner: string) => (container.querySelector(`[data-signal-light=${corner}]`) as HTMLElement).dataset.lit;
+    expect([lit("topLeft"), lit("bottomRight")]).toEqual(["true", "false"]);
   });
 });
 

@@ -1,0 +1,282 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FakeBridge } from "../../../../../test/fakes/bridge";
+import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { connectionFixture, remoteWorkspaceFixture } from "../../../../../test/fixtures/desktop";
+import { caseFixture, journalFixture } from "../../../../../test/fixtures/journal";
+import type { Conversation, ThreadItem, Turn, TurnItem } from "../../../../shared/conversation";
+import type { ConversationWindow } from "../../../../shared/conversation-window";
+import type { Case } from "../../../../shared/journal";
+import type { AgentConnection } from "../../../../shared/pending-records";
+import { receive, useDesktopState, type HeldConversation, type SavedMessage } from "../../state/desktop";
+import { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel";
+
+const hostId = "a".repeat(64);
+const remoteCaseId = `remote:${hostId}:case-9`;
+
+const answer = (id: string): TurnItem => ({ item: { type: "agentMessage", id, text: `답 ${id}` } as ThreadItem, phase: "complete", output: "", progress: [] });
+
+function turn(id: string, ids: string[], fields: Partial<Turn> = {}): Turn {
+  return { id, lastEventRevision: 1, startedAt: 0, status: "completed", error: null, items: ids.map(answer), plan: [], diff: "", todoIds: [], ...fields };
+}
+
+function held(caseId: string, fields: Partial<Conversation> = {}): HeldConversation {
+  return {
+    caseId,
+    revision: 5,
+    threadId: null,
+    status: { type: "idle" },
+    loading: false,
+    olderCursor: null,
+    turns: [],
+    requests: [],
+    notices: [],
+    error: null,
+    tokenUsage: null,
+    receivedAt: 1,
+    ...fields,
+  };
+}
+
+function props(fields: Partial<ConversationPanelProps> & { item?: Case } = {}): ConversationPanelProps {
+  const item = fields.item ?? caseFixture("case-1", { title: "첫 세션", workspace: "/home/me/app" });
+  return {
+    item,
+    journal: journalFixture({ cases: [item] }),
+    agent: "codex",
+    breadcrumb: "그룹 / 앱",
+    conversation: held(item.id),
+    connection: connectionFixture(),
+    todos: [],
+    onQuote: () => {},
+    composer: <textarea aria-label="Codex에게 요청" />,
+    onSettings: () => {},
+    conversationUnavailable: false,
+    sidebarOpen: true,
+    sentMessageCount: 0,
+    outgoing: [],
+    ...fields,
+  };
+}
+
+const emptyLine = "생각을 적고, 할일을 연결해 작업을 시작하세요.";
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reduceMotion(false);
+  bridge = installBridge({ chooseWorkspace: () => Promise.resolve(bridge.journal) });
+  act(() => receive({ type: "remoteWorkspaces", workspaces: [], error: null }));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  removeBridge();
+});
+
+describe("the header", () => {
+  it("names the case under its breadcrumb, with the agent and its state", () => {
+    const view = render(<ConversationPanel {...props({ breadcrumb: "" })} />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("첫 세션");
+    expect(screen.getByText("미분류")).toBeTruthy();
+    expect(screen.getByText("Codex")).toBeTruthy();
+    expect(view.container.querySelector("[data-agent-ready]")?.getAttribute("data-agent-ready")).toBe("true");
+  });
+
+  it.each([
+    ["/home/me/app", "app"],
+    ["C:\\work\\app\\", "app"],
+    ["/", "/"],
+  ])("shows the folder %s as %s, with the whole path as its tooltip", (workspace, shown) => {
+    render(<ConversationPanel {...props({ item: caseFixture("case-1", { workspace }) })} />);
+    const button = screen.getByText(shown).closest("button") as HTMLButtonElement;
+    expect(button.title).toBe(workspace);
+    expect(button.disabled).toBe(false);
+  });
+
+  it("keeps the folder fixed once the conversation started, also without a folder", () => {
+    render(<ConversationPanel {...props({ item: caseFixture("case-1", { threadId: "th-1" }) })} />);
+    expect((screen.getAllByText("작업 폴더 선택")[0]?.closest("button") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("pins and unpins the case, and opens the case dialog", async () => {
+    const view = render(<ConversationPanel {...props()} />);
+    fireEvent.click(screen.getByRole("button", { name: "Case 고정" }));
+    await act(async () => {});
+    expect(bridge.callsOf("changeJournal")).toEqual([[{ type: "pinCase", caseId: "case-1", pinned: true }]]);
+    view.rerender(<ConversationPanel {...props({ item: caseFixture("case-1", { pinned: true, title: "첫 세션" }) })} />);
+    fireEvent.click(screen.getByRole("button", { name: "Case 고정 해제" }));
+    await act(async () => {});
+    expect(bridge.callsOf("changeJournal")[1]).toEqual([{ type: "pinCase", caseId: "case-1", pinned: false }]);
+    fireEvent.click(screen.getByRole("button", { name: "세션 이름 변경 또는 삭제" }));
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
+
+  it.each([
+    ["missing from the list", [], "원격 컴퓨터 · 원격 연결 대기 중"],
+    ["online", [remoteWorkspaceFixture(hostId, { name: "작업실" })], "작업실 · 원격 연결됨"],
+    ["in error", [remoteWorkspaceFixture(hostId, { name: "작업실", state: "error", error: "응답이 없습니다." })], "작업실 · 원격 연결 대기 중 · 응답이 없습니다."],
+  ])("tells of another computer %s", (_, workspaces, line) => {
+    act(() => receive({ type: "remoteWorkspaces", workspaces, error: null }));
+    render(<ConversationPanel {...props({ item: caseFixture(remoteCaseId, { title: "원격 세션" }) })} />);
+    expect(screen.getByText(line)).toBeTruthy();
+  });
+});
+
+describe("the empty conversation", () => {
+  it("offers the folder choice, through the system's chooser for a case of this computer", async () => {
+    render(<ConversationPanel {...props({ item: caseFixture("case-1") })} />);
+    expect(screen.getByText(emptyLine)).toBeTruthy();
+    const offers = screen.getAllByRole("button", { name: "작업 폴더 선택" });
+    expect(offers).toHaveLength(2);
+    fireEvent.click(offers[1] as HTMLElement);
+    await act(async () => {});
+    expect(bridge.callsOf("chooseWorkspace")).toEqual([["case-1"]]);
+  });
+
+  it("opens the remote folder dialog for a case of another computer", async () => {
+    const readRemoteFolders = vi.fn(() => Promise.resolve({ path: "/Users/me", parentPath: "/Users", folders: [], recent: [] }));
+    installBridge({ readRemoteFolders });
+    render(<ConversationPanel {...props({ item: caseFixture(remoteCaseId) })} />);
+    fireEvent.click(screen.getAllByRole("button", { name: "작업 폴더 선택" })[1] as HTMLElement);
+    await act(async () => {});
+    expect(screen.getByRole("dialog", { name: "원격 작업 폴더" })).toBeTruthy();
+    expect(screen.getByText("원격 컴퓨터의 폴더를 선택하세요.")).toBeTruthy();
+    expect(readRemoteFolders).toHaveBeenCalledWith({ caseId: remoteCaseId, path: null });
+  });
+
+  it.each([
+    ["not ready", connectionFixture({ state: "connecting" })],
+    ["signed out", connectionFixture({ requiresLogin: true })],
+  ])("asks to connect the agent when it is %s", (_, connection: AgentConnection) => {
+    const onSettings = vi.fn();
+    render(<ConversationPanel {...props({ connection, onSettings })} />);
+    fireEvent.click(screen.getByRole("button", { name: "Codex 연결" }));
+    expect(onSettings).toHaveBeenCalledOnce();
+  });
+
+  it("asks to check the other computer's connection, without a button", () => {
+    render(<ConversationPanel {...props({ item: caseFixture(remoteCaseId), connection: null })} />);
+    expect(screen.getByText("원격 컴퓨터의 Lumvex과 Codex 연결을 확인해 주세요.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Codex 연결" })).toBeNull();
+  });
+
+  it("gives way to a message of the case in the outbox", () => {
+    const message: SavedMessage = {
+      id: "m1",
+      input: { caseId: "case-1", text: "첫 질문", todoIds: [], clientUserMessageId: "m1", model: null, effort: null },
+      attachments: [],
+      status: "sending",
+      settledAt: null,
+      error: null,
+    };
+    render(<ConversationPanel {...props({ outgoing: [message] })} />);
+    expect(screen.queryByText(emptyLine)).toBeNull();
+    expect(screen.getByText("첫 질문")).toBeTruthy();
+  });
+
+  it("shows with its hint when the last read failed, without a skeleton", () => {
+    const view = render(<ConversationPanel {...props({ conversation: undefined, conversationUnavailable: true, item: caseFixture("case-1") })} />);
+    expect(view.container.querySelector("[data-skeleton]")).toBeNull();
+    expect(screen.getByText(emptyLine)).toBeTruthy();
+  });
+});
+
+describe("loading and the cascade", () => {
+  it("holds the place with a skeleton, then fades it out over 150 ms while the last eight rows roll in", () => {
+    const view = render(<ConversationPanel {...props({ conversation: undefined })} />);
+    expect(view.container.querySelector("[data-skeleton]")?.getAttribute("data-skeleton")).toBe("shown");
+    view.rerender(<ConversationPanel {...props({ conversation: held("case-1", { loading: true }) })} />);
+    expect(view.container.querySelector("[data-skeleton]")?.getAttribute("data-skeleton")).toBe("shown");
+
+    const ids = Array.from({ length: 10 }, (_, index) => `i${index}`);
+    view.rerender(<ConversationPanel {...props({ conversation: held("case-1", { turns: [turn("t1", ids)] }) })} />);
+    expect(view.container.querySelector("[data-skeleton]")?.getAttribute("data-skeleton")).toBe("leaving");
+    const delay = (id: string) => {
+      const row = screen.getByText(`답 ${id}`);
+      // the cascade's container is the one around the row that waits before rolling in
+      const wrapper = Array.from(view.container.querySelectorAll<HTMLElement>("*")).find(
+        (element) => element.contains(row) && getComputedStyle(element).animation.endsWith(" backwards"),
+      );
+      return wrapper ? Number(/ (\d+)ms backwards$/.exec(getComputedStyle(wrapper).animation)?.[1]) : null;
+    };
+    expect(ids.map(delay)).toEqual([null, null, 70, 115, 160, 205, 250, 295, 340, 385]);
+    act(() => vi.advanceTimersByTime(150));
+    expect(view.container.querySelector("[data-skeleton]")).toBeNull();
+
+    // rows that come later show as they are
+    view.rerender(<ConversationPanel {...props({ conversation: held("case-1", { revision: 6, turns: [turn("t1", [...ids, "late"])] }) })} />);
+    expect(delay("late")).toBeNull();
+  });
+
+  it("shows the conversation's error as an alert line", () => {
+    render(<ConversationPanel {...props({ conversation: held("case-1", { error: "모델에 연결하지 못했습니다." }) })} />);
+    expect(screen.getByRole("alert").textContent).toBe("모델에 연결하지 못했습니다.");
+  });
+});
+
+describe("older pages", () => {
+  // the panel as the case screen mounts it: its conversation comes from the store
+  function Connected({ caseId }: { caseId: string }) {
+    const { conversations } = useDesktopState();
+    return <ConversationPanel {...props({ item: caseFixture(caseId, { workspace: "/w" }), conversation: conversations.get(caseId) })} />;
+  }
+
+  function serve(caseId: string) {
+    const requests: ConversationWindow[] = [];
+    const answers: (() => Promise<Conversation>)[] = [];
+    installBridge({
+      readConversation: (_: string, window: ConversationWindow) => {
+        requests.push(window);
+        const next = answers.shift();
+        return next ? next() : Promise.reject(new Error("읽지 못했습니다."));
+      },
+    });
+    const page = (revision: number, start: string, hasOlder: boolean) =>
+      held(caseId, { revision, turns: [turn(start, [`${start}-a`])], history: { start: { turnId: start, itemId: `${start}-a` }, hasOlder } });
+    act(() => receive({ type: "conversation", conversation: page(10, "t5", true) }));
+    return { requests, answers, page };
+  }
+
+  const viewport = (container: HTMLElement) => container.querySelector("[data-conversation-viewport]") as HTMLElement;
+
+  it("asks for one page when the reader scrolls near the top, and none while it is on its way", async () => {
+    const { requests, answers, page } = serve("older-1");
+    let arrive: (conversation: Conversation) => void = () => {};
+    answers.push(() => new Promise((resolve) => (arrive = resolve)));
+    const view = render(<Connected caseId="older-1" />);
+    fireEvent.scroll(viewport(view.container));
+    fireEvent.scroll(viewport(view.container));
+    fireEvent.click(screen.getByRole("button", { name: "이전 대화를 불러오는 중…" }));
+    expect(requests).toEqual([{ start: { turnId: "t5", itemId: "t5-a" }, older: true }]);
+    await act(async () => arrive({ ...page(11, "t4", false), turns: [turn("t4", ["t4-a"]), turn("t5", ["t5-a"])] }));
+    expect(screen.getByText("답 t4-a")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /이전 대화/ })).toBeNull();
+  });
+
+  it("after a failed read asks no more on scrolling until the first position changes; the button still asks", async () => {
+    const { requests, answers, page } = serve("older-2");
+    const view = render(<Connected caseId="older-2" />);
+    fireEvent.scroll(viewport(view.container));
+    await act(async () => {});
+    expect(requests).toHaveLength(1);
+    fireEvent.scroll(viewport(view.container));
+    await act(async () => {});
+    expect(requests).toHaveLength(1);
+    answers.push(() => Promise.resolve(page(12, "t3", true)));
+    fireEvent.click(screen.getByRole("button", { name: "이전 대화 불러오기" }));
+    await act(async () => {});
+    expect(requests).toHaveLength(2);
+    fireEvent.scroll(viewport(view.container));
+    await act(async () => {});
+    expect(requests).toHaveLength(3);
+  });
+
+  it("asks for none while the conversation itself loads", () => {
+    const { requests } = serve("older-3");
+    const view = render(<ConversationPanel {...props({ conversation: held("older-3", { loading: true, turns: [turn("t1", ["a"])], history: { start: null, hasOlder: true } }) })} />);
+    fireEvent.scroll(viewport(view.container));
+    fireEvent.click(within(view.container).getByRole("button", { name: "이전 대화를 불러오는 중…" }));
+    expect(requests).toEqual([]);
+  });
+});

@@ -1,0 +1,217 @@
+import { FilePen, ListChecks, SquareTerminal } from "lucide-react";
+import { useState, type ReactElement } from "react";
+import { isFailedActivity } from "../../../../../shared/activity-titles";
+import { activityRowTitle, finalAnswerOf, type ProgressRow } from "../../../../../shared/progress-rows";
+import type { PlanStep, ThreadItemOf, Turn } from "../../../../shared/conversation";
+import { tokens } from "../../../../design/tokens";
+import type { SavedMessage } from "../../state/desktop";
+import { Dot } from "../../ui/atoms/Dot";
+import { Caption, ErrorText, Muted } from "../../ui/atoms/text";
+import { Activity } from "../../ui/molecules/Activity";
+import { Diff } from "../../ui/molecules/Diff";
+import { ThreadItemView } from "../../ui/organisms/ThreadItemView";
+import { UserMessageView } from "../../ui/organisms/UserMessageView";
+import { AnswerCopy } from "./AnswerCopy";
+import { noPlacements, updatePlacements, type PendingPlacements } from "./pending-placements";
+import { copySlotKey, interruptionKey, planKey, progressRowKey, turnErrorKey, userMessageKey } from "./row-keys";
+
+const { color, space } = tokens;
+
+export interface TurnRows {
+  turn: Turn;
+  rows: ProgressRow[];
+}
+
+/** Wraps a row in its entrance, or gives it back as it is; the result carries the row key. */
+export type RevealRow = (key: string, row: ReactElement) => ReactElement;
+
+export interface ConversationTimelineProps {
+  turnRows: readonly TurnRows[];
+  outgoing: readonly SavedMessage[];
+  todoTitles: ReadonlyMap<string, string>;
+  caseId: string;
+  agentName: string;
+  onQuote: (text: string) => void;
+  enteringItems: ReadonlySet<string>;
+  receivedAt?: number;
+  reveal: RevealRow;
+}
+
+type UserMessage = ThreadItemOf<"userMessage">;
+
+const noIds: readonly string[] = [];
+
+/** Titles of the todos, in the list's order; ids without a known title are left out. */
+export function linkedTitles(todoIds: readonly string[], todoTitles: ReadonlyMap<string, string>): string[] {
+  return todoIds.flatMap((id) => {
+    const title = todoTitles.get(id);
+    return title === undefined ? [] : [title];
+  });
+}
+
+/** The user message a pending outbox message is drawn as. */
+export function pendingUserMessage(message: SavedMessage): UserMessage {
+  const text = message.input.text;
+  return {
+    type: "userMessage",
+    id: message.id,
+    clientId: message.id,
+    content: text === "" ? [] : [{ type: "text", text, text_elements: [] }],
+  };
+}
+
+const stepColors: Record<PlanStep["status"], string> = {
+  completed: color.result,
+  inProgress: color.accent,
+  pending: color.secondary,
+};
+
+function PlanSteps({ plan }: { plan: readonly PlanStep[] }) {
+  return (
+    <ol css={{ margin: 0, padding: 0, listStyle: "none", display: "flex", flexDirection: "column", gap: space.xs }}>
+      {plan.map((step, index) => (
+        <li key={index} css={{ display: "flex", alignItems: "center", gap: space.md, minWidth: 0 }}>
+          <Dot color={stepColors[step.status] ?? color.secondary} aria-hidden="true" />
+          <span css={{ flex: "0 1 auto", minWidth: 0, overflowWrap: "anywhere" }}>{step.step}</span>
+          <Caption>{step.status}</Caption>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+/**
+ * The rows of a case's turns in one flat sequence, with the messages still in the outbox in place:
+ * a message confirmed by the conversation stays the same mounted bubble, drawn inside its turn.
+ */
+export function ConversationTimeline({
+  turnRows,
+  outgoing,
+  todoTitles,
+  caseId,
+  agentName,
+  onQuote,
+  enteringItems,
+  receivedAt,
+  reveal,
+}: ConversationTimelineProps) {
+  const received = new Set<string>();
+  for (const { rows } of turnRows) {
+    for (const row of rows) {
+      if (row.kind === "item" && row.entry.item.type === "userMessage" && row.entry.item.clientId) {
+        received.add(row.entry.item.clientId);
+      }
+    }
+  }
+  const pending = outgoing.filter((message) => !received.has(message.id));
+  const activeTurnId = turnRows.findLast(({ turn }) => turn.status === "inProgress")?.turn.id ?? null;
+
+  const [stored, setStored] = useState<PendingPlacements>(noPlacements);
+  const placements = updatePlacements(stored, outgoing, pending, activeTurnId);
+  if (placements !== stored) setStored(placements);
+
+  const deliveries = new Map(outgoing.map((message) => [message.id, message]));
+  const shownTurnIds = new Set(turnRows.map(({ turn }) => turn.id));
+
+  const userRow = (item: UserMessage, delivery: SavedMessage | undefined, titles: readonly string[]) => {
+    const key = userMessageKey(item);
+    return reveal(
+      key,
+      <div key={key} data-outbox-status={delivery?.status} css={{ minWidth: 0 }}>
+        <UserMessageView item={item} caseId={caseId} delivery={delivery} linkedTitles={titles} />
+      </div>,
+    );
+  };
+  const pendingRow = (message: SavedMessage) =>
+    userRow(pendingUserMessage(message), message, linkedTitles(message.input.todoIds, todoTitles));
+
+  const drawn: ReactElement[] = [];
+  for (const { turn, rows } of turnRows) {
+    const running = turn.status === "inProgress";
+    const finalAnswer = finalAnswerOf(turn);
+    let firstUserMessage = true;
+    for (const row of rows) {
+      const key = progressRowKey(turn, row);
+      if (row.kind === "diff") {
+        drawn.push(
+          reveal(
+            key,
+            <Activity key={key} icon={FilePen} title="전체 변경 사항">
+              <Diff value={row.value} />
+            </Activity>,
+          ),
+        );
+        continue;
+      }
+      if (row.kind === "activities") {
+        drawn.push(
+          reveal(
+            key,
+            <Activity
+              key={key}
+              icon={SquareTerminal}
+              title={activityRowTitle(row.entries, running)}
+              swap
+              running={running && row.entries.some((entry) => entry.phase === "running")}
+              failed={row.entries.some(isFailedActivity)}
+            >
+              {row.entries.map((entry) => (
+                <ThreadItemView
+                  key={entry.item.id}
+                  entry={entry}
+                  caseId={caseId}
+                  agentName={agentName}
+                  onQuote={onQuote}
+                  enter={false}
+                  receivedAt={receivedAt}
+                />
+              ))}
+            </Activity>,
+          ),
+        );
+        continue;
+      }
+      const item = row.entry.item;
+      if (item.type === "userMessage") {
+        const delivery = item.clientId ? deliveries.get(item.clientId) : undefined;
+        const todoIds = delivery ? delivery.input.todoIds : firstUserMessage ? turn.todoIds : noIds;
+        firstUserMessage = false;
+        drawn.push(userRow(item, delivery, linkedTitles(todoIds, todoTitles)));
+        continue;
+      }
+      drawn.push(
+        reveal(
+          key,
+          <ThreadItemView
+            key={key}
+            entry={row.entry}
+            caseId={caseId}
+            agentName={agentName}
+            onQuote={onQuote}
+            enter={enteringItems.has(item.id)}
+            receivedAt={receivedAt}
+          />,
+        ),
+      );
+      if (item.type === "agentMessage") {
+        const copyKey = copySlotKey(turn, item.id);
+        drawn.push(<AnswerCopy key={copyKey} running={running} text={finalAnswer?.id === item.id ? finalAnswer.text : undefined} />);
+      }
+    }
+    for (const message of pending) if (placements.get(message.id) === turn.id) drawn.push(pendingRow(message));
+    if (turn.plan.length > 0) {
+      drawn.push(
+        <Activity key={planKey(turn)} icon={ListChecks} title={`${agentName} 작업 계획`} running={running}>
+          <PlanSteps plan={turn.plan} />
+        </Activity>,
+      );
+    }
+    if (turn.error) drawn.push(<ErrorText key={turnErrorKey(turn)}>{turn.error}</ErrorText>);
+    if (turn.status === "interrupted") drawn.push(<Muted key={interruptionKey(turn)}>작업이 중단되었습니다.</Muted>);
+  }
+  for (const message of pending) {
+    const turnId = placements.get(message.id) ?? null;
+    if (turnId === null || !shownTurnIds.has(turnId)) drawn.push(pendingRow(message));
+  }
+  return <>{drawn}</>;
+}
