@@ -7,11 +7,12 @@ import type { AccountState } from "../shared/pending-records";
 import { bridgePushChannels } from "../shared/bridge";
 import type { AppEvent } from "../shared/events";
 import { AccountVault, LumvexAccount } from "./account/lumvex-account";
+import { AgentRouter } from "./agent-router";
 import { registerBridge } from "./bridge";
+import { ResponseRetryLog } from "./codex/response-retry-log";
 import { openLink, revealFile } from "./links";
 import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
 import {
-  PendingAgentRouter,
   PendingConversationImages,
   PendingDesktopUpdater,
   PendingHarnessPresets,
@@ -200,7 +201,14 @@ export class Application {
     const presetStore: HarnessPresetLoader = presets;
     await presetStore.load();
     const log = createLocalLog(this.dataFolder);
-    this.agents = new PendingAgentRouter(store, this.emit, shell.platform);
+    this.agents = new AgentRouter({
+      store,
+      emit: this.emit,
+      dataDirectory: this.dataFolder,
+      // the relay host comes later in the start-up; until then it counts as off
+      retryLog: new ResponseRetryLog(log, () => this.relay?.diagnostics() ?? { state: "off" }),
+      presets,
+    });
     this.harness = presets;
     const updater = new PendingDesktopUpdater(shell.getVersion());
     this.updater = updater;

@@ -18,6 +18,7 @@ import type {
   ConversationImageReader,
   DesktopUpdaterOperations,
   HarnessEditorOperations,
+  HarnessPresetCatalog,
   HarnessPresetLoader,
 } from "./services";
 
@@ -153,11 +154,15 @@ export class PendingAgentRouter implements AgentOperations {
 }
 
 /** No presets exist until the preset store is built. */
-export class PendingHarnessPresets implements HarnessPresetLoader, HarnessEditorOperations {
+export class PendingHarnessPresets implements HarnessPresetLoader, HarnessEditorOperations, HarnessPresetCatalog {
   async load(): Promise<void> {}
 
   list(): HarnessPreset[] {
     return [];
+  }
+
+  find(_id: string | null): HarnessPreset | null {
+    return null;
   }
 
   create = () => refuse(presetsUnavailableMessage);

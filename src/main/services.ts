@@ -67,6 +67,12 @@ export interface HarnessPresetLoader {
   load(): Promise<void>;
 }
 
+/** The presets the agents read when they send. */
+export interface HarnessPresetCatalog {
+  /** The preset of that id; null for none or an id not listed. */
+  find(id: string | null): HarnessPreset | null;
+}
+
 /** Preset changes for the window (and paired devices). */
 export interface HarnessEditorOperations {
   list(): HarnessPreset[];

@@ -12,6 +12,7 @@ export const scenarios = [
   "failed",
   "capacity",
   "capacity-stream",
+  "capacity-once",
   "http500",
   "truncated",
   "truncated-then-text",
@@ -219,7 +220,8 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
         return;
       }
       const turn = turnIdOf(request.headers["x-codex-turn-metadata"]);
-      const attemptKey = `${turn}:${scenario}`;
+      // the first request of a thread fails on capacity, every later one (a continuation) is answered
+      const attemptKey = scenario === "capacity-once" ? `${String(request.headers["thread-id"])}:${scenario}` : `${turn}:${scenario}`;
       const attempt = (attempts.get(attemptKey) ?? 0) + 1;
       attempts.set(attemptKey, attempt);
       const created = { type: "response.created", response: { id } };
@@ -253,6 +255,10 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
           return;
         case "capacity-stream":
           writeEvents(response, [created, failed(id, "server_is_overloaded", "Overloaded")]);
+          return;
+        case "capacity-once":
+          if (attempt === 1) writeEvents(response, [created, failed(id, "server_is_overloaded", "Overloaded")]);
+          else writeEvents(response, [created, ...messageEvents(0, fakeReply), completed(id)]);
           return;
         case "http500":
           response.writeHead(500, { "content-type": "application/json" });

@@ -526,7 +526,7 @@ describe("Codex failure paths, as the real program reported them", () => {
 
   it("ends a turn that failed on model capacity as failed, with the program's message and a notice", async () => {
     const seen: string[] = [];
-    const capacityRetry = { pending: false, receive: (_c: Conversation, n: { method: string }) => seen.push(n.method), dispose() {} };
+    const capacityRetry = { pending: false, receive: (_c: Conversation, n: { method: string }) => seen.push(n.method), cancel() {}, dispose() {} };
     const { service, conversation, store, caseId, logged } = await connectedCase({ capacityRetry });
     await startTurn(service, "capacity");
     await until(() => conversation.turns.at(-1)?.status === "failed");
@@ -547,6 +547,7 @@ describe("Codex failure paths, as the real program reported them", () => {
     const capacityRetry = {
       pending: false,
       receive: (c: Conversation, n: { method: string }) => shown.push([n.method, c.error, c.retryingTurnId !== undefined]),
+      cancel() {},
       dispose() {},
     };
     const { service, conversation } = await connectedCase({ capacityRetry });

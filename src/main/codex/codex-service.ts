@@ -2,12 +2,25 @@
 // conversation per case that runs on Codex.
 import type { AgentModel, CodexConnection, ConnectionState } from "../../shared/agent-connection";
 import { initialCliUpdate } from "../../shared/agent-connection";
-import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
+import type { AttachmentChunk } from "../../shared/chat-attachments";
+import type {
+  MarkSessionReadInput,
+  RenameSessionInput,
+  ResponseInput,
+  SendChatInput,
+  SetSessionModelInput,
+} from "../../shared/commands";
+import type { AppServerRequest, Conversation } from "../../shared/conversation";
 import { setBackgroundTasks } from "../../shared/conversation-events";
 import type { Journal } from "../../shared/journal";
+import type { PermissionMode } from "../../shared/permissions";
 import type { ConversationPublisher } from "../conversation-publisher";
+import type { HarnessPresetCatalog } from "../services";
+import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { AppServer, type AppServerOptions } from "./app-server";
+import { CapacityRetry, capacityRetryNotice, retryDelayMs } from "./capacity-retry";
+import * as cases from "./case-operations";
 import { type DiscoveryHost, currentHost, discoverCodex } from "./discovery";
 import {
   ensureConversation,
@@ -21,6 +34,8 @@ import { routeNotification } from "./notification-routing";
 import { readPermissionPolicies } from "./permission-policies";
 import type { PermissionChoice } from "../../shared/permissions";
 import { policyMessages } from "./permission-policies";
+import type { ResponseRetryLog } from "./response-retry-log";
+import { resumeAfterCapacity, send } from "./sending";
 import { type CodexServiceParts, inertParts } from "./service-parts";
 
 /** The events the service pushes; the router turns `connection` into the combined connection. */
@@ -29,11 +44,8 @@ export type CodexServiceEvent =
   | { type: "journal"; journal: Journal }
   | { type: "conversation"; conversation: Conversation };
 
-/** Logs each episode of the program's own response retries. */
-export interface ResponseRetryLog {
-  notification(notification: AppServerNotification, conversation: Conversation): void;
-  finish(conversation: Conversation, reason: string, outcome: string): void;
-}
+/** What the service calls of the response-retry log. */
+export type ResponseRetryRecorder = Pick<ResponseRetryLog, "notification" | "finish">;
 
 export type Maintenance = "checking" | "plugins" | "updating";
 
@@ -42,9 +54,9 @@ export interface CodexServiceCollaborators {
   emit(event: CodexServiceEvent): void;
   dataDirectory: string;
   publisher: ConversationPublisher<Journal>;
-  retryLog: ResponseRetryLog;
-  /** The harness preset store, read by the harness skills. */
-  presets: unknown;
+  retryLog: ResponseRetryRecorder;
+  /** The harness preset store; null while there is none. */
+  presets: HarnessPresetCatalog | null;
 }
 
 /** What differs from a user's machine in tests. */
@@ -53,6 +65,8 @@ export interface CodexServiceEnvironment {
   appServer?: AppServerOptions;
   platform?: string;
   parts?: Partial<CodexServiceParts>;
+  /** Shorter waits than a person's, for tests. */
+  timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming };
 }
 
 export const codexMessages = {
@@ -87,9 +101,11 @@ export class CodexService {
   readonly store: JournalStore;
   readonly dataDirectory: string;
   readonly publisher: ConversationPublisher<Journal>;
-  readonly retryLog: ResponseRetryLog;
-  readonly presets: unknown;
+  readonly retryLog: ResponseRetryRecorder;
+  readonly presets: HarnessPresetCatalog | null;
   readonly parts: CodexServiceParts;
+  readonly attachments: ChatAttachmentStore;
+  readonly endTiming: cases.EndTiming;
   private readonly emitEvent: (event: CodexServiceEvent) => void;
   private readonly discovery: DiscoveryHost;
   private readonly appServerOptions: AppServerOptions;
@@ -117,7 +133,16 @@ export class CodexService {
     this.publisher = collaborators.publisher;
     this.retryLog = collaborators.retryLog;
     this.presets = collaborators.presets;
-    this.parts = { ...inertParts(), ...environment.parts };
+    this.attachments = new ChatAttachmentStore(collaborators.dataDirectory);
+    this.endTiming = environment.timing?.end ?? cases.endTiming;
+    const capacityRetry = new CapacityRetry(
+      {
+        resume: (caseId, failedTurnId, current) => resumeAfterCapacity(this, caseId, failedTurnId, current),
+        report: (caseId, message) => this.reportCapacityRetry(caseId, message),
+      },
+      environment.timing?.capacityRetryDelayMs ?? retryDelayMs,
+    );
+    this.parts = { ...inertParts(), capacityRetry, ...environment.parts };
     this.discovery = environment.discovery ?? currentHost();
     this.appServerOptions = environment.appServer ?? {};
     this.connection = {
@@ -346,6 +371,98 @@ export class CodexService {
 
   receiveSessionName(caseId: string, name: unknown): void {
     receiveSessionName(this, caseId, name);
+  }
+
+  send(input: SendChatInput): Promise<void> {
+    return send(this, input);
+  }
+
+  interrupt(caseId: string): Promise<void> {
+    return cases.interrupt(this, caseId);
+  }
+
+  setSessionModel(input: SetSessionModelInput): Promise<void> {
+    return cases.setSessionModel(this, input);
+  }
+
+  renameSession(input: RenameSessionInput): Promise<void> {
+    return cases.renameSession(this, input);
+  }
+
+  setPermissionMode(caseId: string, mode: PermissionMode): Promise<void> {
+    return cases.setPermissionMode(this, caseId, mode);
+  }
+
+  endSession(caseId: string): Promise<void> {
+    return cases.endSession(this, caseId);
+  }
+
+  resumeSession(caseId: string): Promise<void> {
+    return cases.resumeSession(this, caseId);
+  }
+
+  deleteSession(caseId: string): Promise<void> {
+    return cases.deleteSession(this, caseId);
+  }
+
+  release(caseId: string): Conversation | null {
+    return cases.release(this, caseId);
+  }
+
+  adopt(conversation: Conversation): void {
+    cases.adopt(this, conversation);
+  }
+
+  markSessionRead(input: MarkSessionReadInput): void {
+    cases.markSessionRead(this, input);
+  }
+
+  /** Reads the case's skill catalog again when the service holds its conversation. */
+  refreshSessionSkills(caseId: string): void {
+    const conversation = this.conversations.get(caseId);
+    if (conversation) this.parts.skills.refresh(conversation);
+  }
+
+  /** The presets changed: the skills are read again. */
+  async harnessChanged(): Promise<void> {
+    this.parts.skills.changed();
+  }
+
+  respond(response: ResponseInput): void {
+    this.parts.serverRequests.respond(response);
+  }
+
+  async readDraftImage(caseId: string, attachmentId: string): Promise<string> {
+    this.store.getCase(caseId);
+    return this.attachments.readImage(caseId, attachmentId);
+  }
+
+  async receiveAttachment(caseId: string, chunk: AttachmentChunk): Promise<{ offset: number; complete: boolean }> {
+    if (this.store.getCase(caseId).endedAt !== null) throw new Error(cases.caseMessages.reopenToAttach);
+    return this.attachments.receive(caseId, chunk);
+  }
+
+  deleteAttachments(caseId: string): Promise<void> {
+    return this.attachments.deleteCase(caseId);
+  }
+
+  /** A send, a change or an automatic resubmission of the case is on its way. */
+  hasPendingSessionRequest(caseId: string): boolean {
+    return this.submitting.has(caseId) || this.changingSessions.has(caseId) || this.automaticSubmissions.has(caseId);
+  }
+
+  /** Every action of the person on a case first stops its automatic continuation; its last turn never continues. */
+  cancelCapacityRetry(caseId: string): void {
+    this.parts.capacityRetry.cancel(caseId, this.conversations.get(caseId)?.turns.at(-1)?.id);
+  }
+
+  /** The capacity retry's notice or failure as the conversation's error; null takes only the notice away. */
+  private reportCapacityRetry(caseId: string, message: string | null): void {
+    const conversation = this.conversations.get(caseId);
+    if (!conversation) return;
+    if (message !== null) conversation.error = message;
+    else if (conversation.error === capacityRetryNotice) conversation.error = null;
+    this.publish(conversation);
   }
 
   /** The permission modes a case may choose in its folder. */

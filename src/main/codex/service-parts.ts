@@ -4,8 +4,10 @@
 // stand-in below, which keeps the connection and the conversations working without it.
 import type { AccountUsage, CliUpdate } from "../../shared/agent-connection";
 import { initialCliUpdate } from "../../shared/agent-connection";
+import type { ResponseInput } from "../../shared/commands";
 import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
 import type { Case } from "../../shared/journal";
+import type { HarnessPreset } from "../../shared/pending-records";
 import type { AppServer } from "./app-server";
 
 /** Plan usage of the signed-in account. */
@@ -20,6 +22,8 @@ export interface CapacityContinuation {
   /** True while a continuation waits or runs. */
   readonly pending: boolean;
   receive(conversation: Conversation, notification: AppServerNotification): void;
+  /** Stops the case's continuation; the given turn never continues. */
+  cancel(caseId: string, turnId?: string): void;
   dispose(): void;
 }
 
@@ -43,11 +47,15 @@ export interface HarnessSkills {
   refresh(conversation: Conversation, forceReload?: boolean): void;
   /** The program reported a change of its skills. */
   changed(): void;
+  /** Loads the case's thread again when it was loaded with settings that are out of date; before a turn starts. */
+  reloadIfStale(conversation: Conversation, session: Case, server: AppServer): Promise<void>;
 }
 
 /** Lists the background terminals of threads after their turns. */
 export interface BackgroundTerminals {
   watch(conversation: Conversation): void;
+  /** Stops watching one case's thread. */
+  stop(caseId: string): void;
   stopAll(): void;
 }
 
@@ -63,6 +71,26 @@ export interface TodoExtraction {
 /** Approvals, questions and tool calls the program asks of the person. */
 export interface ServerRequests {
   receive(request: AppServerRequest, server: AppServer): void;
+  /** The person's answer to a request the service holds. */
+  respond(response: ResponseInput): void;
+}
+
+/** The journal tools a new thread is given, and what tells the agent about them. */
+export interface JournalTools {
+  /** Developer instructions of a new thread; null gives none. */
+  developerInstructions(): string | null;
+  /** The dynamic tools registered at a thread start. */
+  dynamicTools(): Record<string, unknown>[];
+  /** The records entry of a turn's additional context, keyed; null while records are off. */
+  recordsContext(enabled: boolean): Record<string, unknown> | null;
+}
+
+/** The preset text a turn carries when the case's preset changed since its thread last received it. */
+export interface PresetText {
+  /** Tells whether a thread already received the current text; null without a preset. */
+  revision(preset: HarnessPreset | null): string | null;
+  /** The keyed entry for a turn's additional context. */
+  context(preset: HarnessPreset | null): Record<string, unknown>;
 }
 
 /** The update state of the Codex program. */
@@ -79,16 +107,19 @@ export interface CodexServiceParts {
   extraction: TodoExtraction;
   serverRequests: ServerRequests;
   updater: ProgramUpdater;
+  journalTools: JournalTools;
+  presetText: PresetText;
 }
 
 export const unansweredRequestMessage = "This client does not handle this request.";
+export const answeredRequestMessage = "이 요청은 이미 처리되었거나 연결이 종료되었습니다.";
 
 /** Stand-ins that do nothing, so the service runs before these components exist. */
 export function inertParts(): CodexServiceParts {
   let update = initialCliUpdate();
   return {
     usage: { connect() {}, receive() {}, current: () => undefined },
-    capacityRetry: { pending: false, receive() {}, dispose() {} },
+    capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
     skills: {
       settings: () => null,
       applied() {},
@@ -97,16 +128,25 @@ export function inertParts(): CodexServiceParts {
       clearCatalogs() {},
       refresh() {},
       changed() {},
+      reloadIfStale: async () => {},
     },
-    backgroundTerminals: { watch() {}, stopAll() {} },
+    backgroundTerminals: { watch() {}, stop() {}, stopAll() {} },
     extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
     // a request nobody answers would hold its turn forever
-    serverRequests: { receive: (request, server) => server.rejectRequest(request.id, unansweredRequestMessage) },
+    serverRequests: {
+      receive: (request, server) => server.rejectRequest(request.id, unansweredRequestMessage),
+      respond: () => {
+        throw new Error(answeredRequestMessage);
+      },
+    },
     updater: {
       read: () => update,
       reset: () => {
         update = initialCliUpdate();
       },
     },
+    journalTools: { developerInstructions: () => null, dynamicTools: () => [], recordsContext: () => null },
+    // with no preset store every case follows none: the revisions stay null and nothing is sent
+    presetText: { revision: () => null, context: () => ({}) },
   };
 }

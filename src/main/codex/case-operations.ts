@@ -1,0 +1,162 @@
+// What a person does to a Codex case besides sending: interrupt, choose model and permission mode, rename,
+// end, resume and delete it, mark its finished turn read, and hand an unstarted case to the other agent.
+import type { MarkSessionReadInput, RenameSessionInput, SetSessionModelInput } from "../../shared/commands";
+import type { Conversation } from "../../shared/conversation";
+import type { PermissionMode } from "../../shared/permissions";
+import type { CodexService } from "./codex-service";
+import { readPermissionPolicies } from "./permission-policies";
+import { resolveModelSelection, runningTurn, settleAutomaticSubmission } from "./sending";
+
+export const caseMessages = {
+  renameBusy: "이전 요청이 끝난 뒤 이름을 변경해 주세요.",
+  permissionNeedsOpenCase: "작업 폴더가 있는 열린 세션에서 변경해 주세요.",
+  permissionBusy: "이전 요청이 끝난 뒤 권한을 변경해 주세요.",
+  endBusy: "이전 요청이 끝난 뒤 세션을 종료해 주세요.",
+  endWaiting: "작업 중단을 기다리고 있습니다. 잠시 후 다시 종료해 주세요.",
+  resumeBusy: "세션 상태를 변경하고 있습니다.",
+  releaseBusy: "Codex 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요.",
+  reopenToAttach: "세션을 다시 연 뒤 첨부를 보내 주세요.",
+} as const;
+
+export interface EndTiming {
+  /** How long an interrupted turn may take to end. */
+  waitMs: number;
+  pollMs: number;
+}
+
+export const endTiming: EndTiming = { waitMs: 10_000, pollMs: 100 };
+
+function busy(service: CodexService, caseId: string): boolean {
+  return service.submitting.has(caseId) || service.changingSessions.has(caseId);
+}
+
+/** Runs a change of the case under its mark; the mark goes however the change ends. */
+async function asChange<T>(service: CodexService, caseId: string, change: () => Promise<T>): Promise<T> {
+  service.changingSessions.add(caseId);
+  service.emitConnection();
+  try {
+    return await change();
+  } finally {
+    service.changingSessions.delete(caseId);
+    service.emitConnection();
+  }
+}
+
+export async function interrupt(service: CodexService, caseId: string): Promise<void> {
+  await settleAutomaticSubmission(service, caseId);
+  const conversation = service.ensureConversation(caseId);
+  const turnId = runningTurn(conversation);
+  if (turnId === null || !conversation.threadId) return;
+  await service.requireServer().request("turn/interrupt", { threadId: conversation.threadId, turnId });
+}
+
+export async function setSessionModel(service: CodexService, input: SetSessionModelInput): Promise<void> {
+  service.cancelCapacityRetry(input.caseId);
+  await service.connect();
+  const selection = resolveModelSelection(service.connection.models, input.model, input.effort);
+  service.store.setSessionModel(input.caseId, selection.model, selection.effort);
+  service.emitJournal();
+}
+
+export async function renameSession(service: CodexService, input: RenameSessionInput): Promise<void> {
+  const session = service.store.getCase(input.caseId);
+  if (busy(service, input.caseId)) throw new Error(caseMessages.renameBusy);
+  await asChange(service, input.caseId, async () => {
+    if (session.threadId) {
+      await service.connect();
+      await service.requireServer().request("thread/name/set", { threadId: session.threadId, name: input.title });
+    }
+    service.receiveSessionName(input.caseId, input.title);
+  });
+}
+
+export async function setPermissionMode(service: CodexService, caseId: string, mode: PermissionMode): Promise<void> {
+  service.cancelCapacityRetry(caseId);
+  const session = service.store.getCase(caseId);
+  if (!session.workspace || session.endedAt !== null) throw new Error(caseMessages.permissionNeedsOpenCase);
+  if (busy(service, caseId)) throw new Error(caseMessages.permissionBusy);
+  const workspace = session.workspace;
+  await asChange(service, caseId, async () => {
+    await service.connect();
+    const policies = await readPermissionPolicies(service.requireServer(), workspace);
+    policies.select(mode);
+    service.store.setPermissionMode(caseId, mode);
+    service.emitJournal();
+  });
+}
+
+/** Waits until no turn of the conversation runs, for at most the given time. */
+async function turnsEnded(conversation: Conversation, timing: EndTiming): Promise<boolean> {
+  const deadline = performance.now() + timing.waitMs;
+  while (runningTurn(conversation) !== null) {
+    if (performance.now() >= deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, timing.pollMs));
+  }
+  return true;
+}
+
+export async function endSession(service: CodexService, caseId: string): Promise<void> {
+  service.cancelCapacityRetry(caseId);
+  if (service.store.getCase(caseId).endedAt !== null) return;
+  if (busy(service, caseId)) throw new Error(caseMessages.endBusy);
+  await asChange(service, caseId, async () => {
+    const loading = service.loading.get(caseId);
+    if (loading) await loading.catch(() => undefined);
+    const conversation = service.ensureConversation(caseId);
+    if (conversation.threadId) {
+      await service.connect();
+      await interrupt(service, caseId);
+      if (!(await turnsEnded(conversation, service.endTiming))) throw new Error(caseMessages.endWaiting);
+      await service.requireServer().request("thread/archive", { threadId: conversation.threadId });
+    }
+    service.store.setSessionEnded(caseId, true);
+    conversation.status = { type: "notLoaded" };
+    conversation.requests = [];
+    service.publish(conversation, true);
+    service.emitJournal();
+  });
+}
+
+export async function resumeSession(service: CodexService, caseId: string): Promise<void> {
+  const session = service.store.getCase(caseId);
+  if (session.endedAt === null) return;
+  if (service.changingSessions.has(caseId)) throw new Error(caseMessages.resumeBusy);
+  await asChange(service, caseId, async () => {
+    if (session.threadId) {
+      await service.connect();
+      await service.requireServer().request("thread/unarchive", { threadId: session.threadId });
+    }
+    service.store.setSessionEnded(caseId, false);
+    service.emitJournal();
+  });
+  await service.readConversation(caseId);
+}
+
+export async function deleteSession(service: CodexService, caseId: string): Promise<void> {
+  await endSession(service, caseId);
+  const threadId = service.conversations.get(caseId)?.threadId ?? service.store.getCase(caseId).threadId;
+  if (threadId) service.threadCases.delete(threadId);
+  service.parts.backgroundTerminals.stop(caseId);
+  for (const [child, owner] of [...service.childThreads]) if (owner === caseId) service.childThreads.delete(child);
+  service.cancelCapacityRetry(caseId);
+  service.conversations.delete(caseId);
+  service.loading.delete(caseId);
+}
+
+/** The conversation of a case that has not started, handed to the other agent; null when there is none to hand. */
+export function release(service: CodexService, caseId: string): Conversation | null {
+  const conversation = service.conversations.get(caseId);
+  if (!conversation || conversation.threadId) return null;
+  if (busy(service, caseId)) throw new Error(caseMessages.releaseBusy);
+  service.conversations.delete(caseId);
+  return conversation;
+}
+
+export function adopt(service: CodexService, conversation: Conversation): void {
+  service.conversations.set(conversation.caseId, conversation);
+  service.publish(conversation);
+}
+
+export function markSessionRead(service: CodexService, input: MarkSessionReadInput): void {
+  if (service.store.markSessionRead(input.caseId, input.turnId)) service.emitJournal();
+}

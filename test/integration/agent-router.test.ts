@@ -1,0 +1,217 @@
+// The agent router with the real Codex program, a real journal database and the local fake of the model API:
+// a message starts a thread and a turn and streams back, steers the running turn, is interrupted, continues
+// after a capacity failure, and the case is renamed, ended, reopened and deleted.
+import { randomUUID } from "node:crypto";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Conversation } from "../../src/shared/conversation";
+import type { AppEvent } from "../../src/shared/events";
+import { AgentRouter } from "../../src/main/agent-router";
+import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
+import { sendingMessages } from "../../src/main/codex/sending";
+import { caseMessages } from "../../src/main/codex/case-operations";
+import { JournalStore } from "../../src/main/storage/journal-store";
+import { type CodexHome, makeCodexHome } from "../fakes/codex-home";
+import { type FakeModelApi, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
+
+let modelApi: FakeModelApi;
+beforeAll(async () => {
+  modelApi = await startFakeModelApi();
+});
+afterAll(async () => {
+  await modelApi.close();
+});
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (check()) resolve();
+      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+interface Setup {
+  home: CodexHome;
+  store: JournalStore;
+  router: AgentRouter;
+  events: AppEvent[];
+  projectId: string;
+  session(title?: string): string;
+  conversation(caseId: string): Conversation;
+  /** The last `conversation` event of the case. */
+  shown(caseId: string): Conversation | undefined;
+  /** The requests the fake model API received whose input holds this text. */
+  requestsWith(text: string): number;
+}
+
+function setup(): Setup {
+  const home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
+  const data = join(home.home, "data");
+  mkdirSync(data);
+  const store = new JournalStore(join(data, "lumvex.db"));
+  store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
+  const events: AppEvent[] = [];
+  const router = new AgentRouter(
+    { store, emit: (event) => events.push(event), dataDirectory: data, retryLog: { notification() {}, finish() {} }, presets: null },
+    {
+      codex: {
+        discovery: { platform: process.platform, arch: process.arch, environment: { ...process.env, ...home.environment }, home: home.home, timeoutMs: 10_000 },
+        timing: { capacityRetryDelayMs: 300 },
+      },
+    },
+  );
+  cleanups.push(async () => {
+    await router.dispose();
+    store.close();
+    home.remove();
+  });
+  const projectId = randomUUID();
+  store.change({ type: "createProject", projectId, title: "Project" });
+  return {
+    home,
+    store,
+    router,
+    events,
+    projectId,
+    session(title = "세션") {
+      const id = randomUUID();
+      store.createSession(id, title, home.work, projectId);
+      return id;
+    },
+    conversation: (caseId) => router.codex.conversations.get(caseId)!,
+    shown(caseId) {
+      for (let index = events.length - 1; index >= 0; index--) {
+        const event = events[index]!;
+        if (event.type === "conversation" && event.conversation.caseId === caseId) return event.conversation;
+      }
+      return undefined;
+    },
+    requestsWith: (text) => modelApi.requests.filter((request) => JSON.stringify(request.body.input ?? []).includes(text)).length,
+  };
+}
+
+const agentText = (conversation: Conversation | undefined) =>
+  (conversation?.turns.at(-1)?.items ?? []).flatMap((entry) => (entry.item.type === "agentMessage" ? [entry.item.text] : [])).join("");
+
+describe("sending to a Codex case through the agent router", () => {
+  it("starts a thread and a turn with the linked todo, streams the answer, and stores the case's choices", async () => {
+    const { store, router, events, projectId, session, conversation, shown } = setup();
+    const caseId = session("첫 대화");
+    const journal = store.change({ type: "saveEntry", projectId, caseId, kind: "problem", text: "빌드가 느립니다" });
+    const entryId = journal.entries[0]!.id;
+    const todoJournal = store.change({ type: "addTodos", projectId, caseId, titles: ["캐시를 켜기"], sourceEntryId: entryId });
+    const todoId = todoJournal.todos[0]!.id;
+    const clientUserMessageId = randomUUID();
+
+    await router.send({ caseId, text: `안녕 ${marker("text")}`, clientUserMessageId, todoIds: [todoId], model: null, effort: null });
+
+    const stored = store.getCase(caseId);
+    expect(stored.threadId).toEqual(expect.any(String));
+    const connection = router.readConnection();
+    const defaultModel = connection.models.find((model) => model.isDefault)!;
+    expect(stored.model).toBe(defaultModel.model);
+    expect(stored.effort).toBe(defaultModel.defaultReasoningEffort);
+    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+    await until(() => agentText(shown(caseId)) === fakeReply);
+
+    const turn = conversation(caseId).turns.at(-1)!;
+    expect(turn.todoIds).toEqual([todoId]);
+    expect(store.linkedTodos(turn.id)).toEqual([todoId]);
+    const user = turn.items.find((entry) => entry.item.type === "userMessage")!.item as { clientId?: string; content: { text?: string }[] };
+    expect(user.clientId).toBe(clientUserMessageId);
+    // the linked todo and its source record travel with the message for the agent
+    expect(user.content[0]?.text).toContain("할일: 캐시를 켜기");
+    expect(user.content[0]?.text).toContain("출처 기록: 빌드가 느립니다");
+    expect(store.getCase(caseId).title).toBe("첫 대화");
+    // the first event that showed the streamed answer came before the turn's end
+    const firstShown = events.findIndex((event) => event.type === "conversation" && agentText(event.conversation).length > 0);
+    expect(firstShown).toBeGreaterThanOrEqual(0);
+    expect(events.some((event) => event.type === "connection" && event.connection.state === "ready")).toBe(true);
+    expect(events.some((event) => event.type === "journal" && event.journal.cases[0]?.threadId === stored.threadId)).toBe(true);
+  });
+
+  it("steers a second message into the running turn, refuses a third while the second is on its way, and interrupts", async () => {
+    const { router, session, conversation } = setup();
+    const caseId = session();
+    await router.send({ caseId, text: `오래 생각해 ${marker("stall")}`, todoIds: [], model: null, effort: null });
+    await until(() => conversation(caseId).turns.at(-1)?.items.some((entry) => entry.item.type === "agentMessage") === true);
+    const running = conversation(caseId).turns.at(-1)!;
+    expect(running.status).toBe("inProgress");
+
+    const steering = router.send({ caseId, text: "이것도 봐 줘", todoIds: [], model: null, effort: null });
+    await expect(router.send({ caseId, text: "셋째", todoIds: [], model: null, effort: null })).rejects.toThrow(sendingMessages.sending);
+    await expect(router.renameSession({ caseId, title: "새 이름" })).rejects.toThrow(caseMessages.renameBusy);
+    await steering;
+    await until(() => running.items.filter((entry) => entry.item.type === "userMessage").length === 2);
+    expect(conversation(caseId).turns).toHaveLength(1);
+
+    await router.interrupt(caseId);
+    await until(() => running.status === "interrupted");
+    expect(router.hasActiveWork()).toBe(false);
+  });
+
+  it("continues a turn that failed on model capacity by itself, and a send during the wait cancels it", async () => {
+    const { router, session, conversation, requestsWith } = setup();
+    const caseId = session();
+    await router.send({ caseId, text: `해 줘 ${marker("capacity-once")}`, todoIds: [], model: null, effort: null });
+    await until(() => conversation(caseId).turns[0]?.status === "failed");
+    expect(conversation(caseId).error).toBe(capacityRetryNotice);
+    expect(router.readConnection().busy).toBe(true);
+    await until(() => conversation(caseId).turns.at(-1)?.status === "completed" && conversation(caseId).turns.length === 2);
+    expect(agentText(conversation(caseId))).toBe(fakeReply);
+    expect(conversation(caseId).error).toBeNull();
+    expect(requestsWith(continuationText)).toBe(1);
+
+    // a second case: the person's message during the wait wins
+    const other = session();
+    await router.send({ caseId: other, text: `다시 ${marker("capacity-once")}`, todoIds: [], model: null, effort: null });
+    await until(() => conversation(other).error === capacityRetryNotice);
+    await router.send({ caseId: other, text: `대신 이것 ${marker("text")}`, todoIds: [], model: null, effort: null });
+    expect(conversation(other).error).toBeNull();
+    await until(() => conversation(other).turns.at(-1)?.status === "completed");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(conversation(other).turns).toHaveLength(2);
+    expect(requestsWith(continuationText)).toBe(1);
+  });
+
+  it("renames, ends, reopens and deletes a case, archiving its thread", async () => {
+    const { store, router, session, conversation } = setup();
+    const caseId = session("이름");
+    await router.send({ caseId, text: `처음 ${marker("text")}`, todoIds: [], model: null, effort: null });
+    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+
+    await router.renameSession({ caseId, title: "  바뀐 이름  " });
+    expect(store.getCase(caseId).title).toBe("바뀐 이름");
+
+    await router.endSession(caseId);
+    expect(store.getCase(caseId).endedAt).not.toBeNull();
+    await expect(router.send({ caseId, text: "닫힌 세션", todoIds: [], model: null, effort: null })).rejects.toThrow(sendingMessages.reopenToSend);
+
+    await router.resumeSession(caseId);
+    expect(store.getCase(caseId).endedAt).toBeNull();
+    await until(() => conversation(caseId).status.type === "idle");
+    await router.send({ caseId, text: `다시 열고 ${marker("text")}`, todoIds: [], model: null, effort: null });
+    await until(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
+
+    // the case's staged files go with it
+    const folder = router.codex.attachments.caseDirectory(caseId);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, "left-over"), "");
+    const threadId = store.getCase(caseId).threadId!;
+    await router.deleteSession(caseId);
+    expect(store.hasCase(caseId)).toBe(false);
+    expect(router.codex.conversations.has(caseId)).toBe(false);
+    expect(router.codex.threadCases.has(threadId)).toBe(false);
+    expect(existsSync(folder)).toBe(false);
+  });
+});
