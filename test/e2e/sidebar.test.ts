@@ -1,5 +1,6 @@
 // The sidebar against the real main process: folders and cases made from its dialogs, a project renamed by a
-// held heading, a case carried to another project by a held pointer, and the same sidebar after a restart.
+// held heading, a case carried to another project by a held pointer, a case renamed and another deleted from
+// the case dialog, and the same sidebar after a restart.
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useLumvex } from "./support/lumvex";
@@ -23,7 +24,7 @@ async function center(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Fills and submits the create dialog. */
+/** Fills and submits the create dialog. In a fresh home no agent is signed in, so a case is made without one. */
 async function create(page: Page, open: Locator, fields: { kind?: "프로젝트"; name: string }) {
   await open.click();
   const dialog = page.getByRole("dialog", { name: "추가" });
@@ -38,7 +39,7 @@ async function create(page: Page, open: Locator, fields: { kind?: "프로젝트"
 }
 
 describe("the sidebar", () => {
-  it("makes, renames and moves through its dialogs and gestures, and shows the same after a restart", async () => {
+  it("makes, renames, moves and deletes through its dialogs and gestures, and shows the same after a restart", async () => {
     const session = await lumvex.start();
     const page = session.window;
     const pane = page.getByRole("complementary", { name: "폴더 탐색" });
@@ -118,6 +119,22 @@ describe("the sidebar", () => {
     await page.keyboard.press("Alt+ArrowUp");
     await expect.poll(() => outline(page).then((lines) => lines.slice(2, 4))).toEqual(["    · 문서 정리", "    · 로그인 화면"]);
 
+    // the context menu opens a case's dialog: rename one, then delete another after confirming
+    await row("배포 준비").click({ button: "right" });
+    const caseDialog = page.getByRole("dialog", { name: "세션" });
+    await caseDialog.getByRole("textbox", { name: "세션 이름" }).fill("배포 점검");
+    await caseDialog.getByRole("button", { name: "저장" }).click();
+    await caseDialog.waitFor({ state: "detached" });
+    await row("배포 점검").waitFor();
+
+    await row("문서 정리").click({ button: "right" });
+    await page.getByRole("dialog", { name: "세션" }).getByRole("button", { name: "세션 삭제" }).click();
+    const deleteStep = page.getByRole("dialog", { name: "세션 삭제" });
+    expect(await deleteStep.getByText("‘문서 정리’ 세션을 삭제할까요?").isVisible()).toBe(true);
+    await deleteStep.getByRole("button", { name: "삭제", exact: true }).click();
+    await deleteStep.waitFor({ state: "detached" });
+    await expect.poll(() => outline(page)).toEqual(["▾ 회사", "  ▾ 웹", "    · 로그인 화면", "▾ 모바일 앱", "  · 배포 점검"]);
+
     // a short click folds a project, and selects a case
     await heading("모바일 앱").click();
     await expect.poll(() => heading("모바일 앱").getAttribute("aria-expanded")).toBe("false");
@@ -127,7 +144,7 @@ describe("the sidebar", () => {
     // a search matches case titles regardless of the folder tree, and hides the tree
     await pane.getByRole("button", { name: "세션 검색" }).click();
     await pane.getByRole("textbox", { name: "세션 이름 검색" }).fill("배포");
-    expect(await outline(page)).toEqual(["· 배포 준비"]);
+    expect(await outline(page)).toEqual(["· 배포 점검"]);
     await pane.getByRole("textbox", { name: "세션 이름 검색" }).fill("");
 
     const before = await outline(page);
