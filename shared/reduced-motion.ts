@@ -2,8 +2,17 @@ import { useSyncExternalStore } from "react";
 
 const query = "(prefers-reduced-motion: reduce)";
 
+let lookup: ((query: string) => MediaQueryList) | null = null;
+let list: MediaQueryList | null = null;
+
+// Asked on every drawing of every view that moves, so the list is kept while the page's lookup stays the same.
 function media(): MediaQueryList | null {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" ? window.matchMedia(query) : null;
+  if (typeof window === "undefined" || typeof window.matchMedia !== "function") return null;
+  if (lookup !== window.matchMedia) {
+    lookup = window.matchMedia;
+    list = window.matchMedia(query);
+  }
+  return list;
 }
 
 function subscribe(onChange: () => void): () => void {

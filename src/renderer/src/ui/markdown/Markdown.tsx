@@ -1,14 +1,14 @@
-import { keyframes, type CSSObject } from "@emotion/react";
-import { memo, useMemo } from "react";
+import { css, keyframes, type CSSObject } from "@emotion/react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import { useReducedMotion } from "../../../../../shared/reduced-motion";
 import type { TextArrival } from "../../../../../shared/text-arrival";
 import { tokens } from "../../../../design/tokens";
 import { useSkillCatalog } from "../../skill-catalog";
 import { chatEntranceKeyframes } from "../atoms/ChatEntrance";
 import { reducedMotion } from "../platform";
-import { renderMarkdownTree } from "./elements";
+import { renderMarkdownTree, type ArrivalDelays } from "./elements";
 import { blockArrivalClass, markdownArrivals, markdownSkills, textArrivalClass } from "./passes";
-import { markdownTree } from "./tree";
+import { parseMarkdown, type ParsedMarkdown } from "./tree";
 import { useTextArrival } from "./useTextArrival";
 
 const { color, font, space, radius, size, motion } = tokens;
@@ -30,7 +30,8 @@ const visuallyHidden: CSSObject = {
   border: 0,
 };
 
-const markdownStyle: CSSObject = {
+// serialised once: a streaming view draws again many times a second
+const markdownStyle = css({
   minWidth: 0,
   overflowWrap: "anywhere",
   wordBreak: "break-word",
@@ -84,7 +85,7 @@ const markdownStyle: CSSObject = {
   [`& .${textArrivalClass}`]: { animation: `${fadeIn} ${chatReceive.textFade}ms ${motion.easing} both` },
   [`& .${blockArrivalClass}`]: { animation: `${chatEntranceKeyframes} ${chatReceive.entrance}ms ${motion.easing} both` },
   [reducedMotion]: { [`& .${textArrivalClass}, & .${blockArrivalClass}`]: { animation: "none" } },
-};
+} satisfies CSSObject);
 
 const noArrivals: readonly TextArrival[] = Object.freeze([]);
 
@@ -102,14 +103,25 @@ export const Markdown = memo(function Markdown({ text, receivedAt, animateInitia
   const reduced = useReducedMotion();
   const scheduled = useTextArrival(text, receivedAt, animateInitial);
   const arrivals = reduced ? noArrivals : scheduled;
-  const parsed = useMemo(() => markdownTree(text), [text]);
+  const previous = useRef<ParsedMarkdown | null>(null);
+  const parsedText = useMemo(() => parseMarkdown(previous.current, text), [text]);
+  useEffect(() => {
+    previous.current = parsedText;
+  }, [parsedText]);
+  const parsed = parsedText.tree;
   const tree = useMemo(
     () => markdownSkills(skills)(markdownArrivals(text, arrivals, skills)(parsed)),
     [parsed, text, arrivals, skills],
   );
+  // delays of spans whose arrival is over are forgotten, so a later span at the same offset starts afresh
+  const [delays] = useState<ArrivalDelays>(() => new Map());
+  if (delays.size > 0) {
+    const current = new Set(arrivals.map((arrival) => arrival.start));
+    for (const start of delays.keys()) if (!current.has(start)) delays.delete(start);
+  }
   return (
     <div data-markdown="" css={markdownStyle}>
-      {renderMarkdownTree(tree)}
+      {renderMarkdownTree(tree, delays)}
     </div>
   );
 });

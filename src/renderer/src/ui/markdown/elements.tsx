@@ -1,7 +1,7 @@
 // Draws the Markdown element tree with the program's own components. The table of components is
 // one constant, so a view that gets more text updates the elements it drew instead of mounting new ones.
 import type { Element, ElementContent, Root, RootContent } from "hast";
-import { createElement, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { createElement, memo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
 import { findSkill } from "../../../../shared/skill-mentions";
 import { useConversationCase } from "../../conversation-case";
 import { usePhotoViewer } from "../../photo-viewer";
@@ -10,7 +10,7 @@ import { reportError } from "../../state/desktop";
 import { SkillLabel } from "../atoms/SkillLabel";
 import { Diff } from "../molecules/Diff";
 import { openMarkdownLink } from "./links";
-import { arrivalProperties } from "./passes";
+import { arrivalProperties, textArrivalClass } from "./passes";
 
 type Properties = Record<string, unknown>;
 
@@ -37,8 +37,12 @@ function dataAttribute(name: string): string {
   return `data-${name.slice(4).replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`).replace(/^-/, "")}`;
 }
 
+const attributeCache = new WeakMap<Element, Properties>();
+
 /** The element's attributes in the form the page's elements take. */
 function attributes(node: Element): Properties {
+  const cached = attributeCache.get(node);
+  if (cached) return cached;
   const result: Properties = {};
   for (const [name, value] of Object.entries(node.properties)) {
     if (value === undefined || value === null || value === false) continue;
@@ -50,6 +54,7 @@ function attributes(node: Element): Properties {
   }
   // a task-list box shows its state and cannot be changed
   if (node.tagName === "input") result.readOnly = true;
+  attributeCache.set(node, result);
   return result;
 }
 
@@ -67,6 +72,7 @@ function arrivalOf(kind: string): MarkdownComponent {
   };
 }
 
+/** A skill mark as its chip; arriving spans are drawn before they reach here (see `renderArrivingSpan`). */
 export function MarkdownSpan(props: MarkdownElementProps) {
   const skills = useSkillCatalog();
   const name = props.node.properties[arrivalProperties.skill];
@@ -178,29 +184,59 @@ const voidTags = new Set(["br", "hr", "img", "input"]);
 // line breaks between table parts are not content, and the page may not hold text there
 const tableParts = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
 
-function renderNodes(nodes: readonly (RootContent | ElementContent)[], inTable = false): ReactNode[] {
+/**
+ * The animation delay of each arriving span by its start offset, fixed when the span is first drawn.
+ * A streaming answer has hundreds of these spans at a time, so they are plain elements that read
+ * their delay here instead of components that each keep one.
+ */
+export type ArrivalDelays = Map<number, number>;
+
+function renderNodes(nodes: readonly (RootContent | ElementContent)[], delays: ArrivalDelays, inTable = false): ReactNode[] {
   const out: ReactNode[] = [];
   nodes.forEach((node, index) => {
     if (node.type === "text") {
       if (!(inTable && node.value.trim() === "")) out.push(node.value);
-    }
-    else if (node.type === "element") out.push(renderElement(node, index));
+    } else if (node.type === "element") out.push(renderElement(node, index, delays));
   });
   return out;
 }
 
-function renderElement(node: Element, index: number): ReactNode {
-  const start = node.properties[arrivalProperties.start];
+function renderArrivingSpan(node: Element, start: number, delays: ArrivalDelays): ReactNode {
+  let delay = delays.get(start);
+  if (delay === undefined) {
+    const revealAt = node.properties[arrivalProperties.revealAt];
+    delay = typeof revealAt === "number" ? revealAt - Date.now() : 0;
+    delays.set(start, delay);
+  }
   // an arriving span is identified by its start, so it keeps its view (and its delay) while it grows
-  const key = start === undefined ? index : `arrival:${String(start)}`;
-  const children = voidTags.has(node.tagName) ? undefined : renderNodes(node.children, tableParts.has(node.tagName));
+  return (
+    <span key={`arrival:${start}`} className={textArrivalClass} style={delay === 0 ? undefined : { animationDelay: `${delay}ms` }}>
+      {renderNodes(node.children, delays)}
+    </span>
+  );
+}
+
+function renderElement(node: Element, index: number, delays: ArrivalDelays): ReactNode {
+  const start = node.properties[arrivalProperties.start];
+  if (typeof start === "number") return renderArrivingSpan(node, start, delays);
+  const key = index;
+  const children = voidTags.has(node.tagName) ? undefined : renderNodes(node.children, delays, tableParts.has(node.tagName));
   const component = markdownComponents[node.tagName];
   const props = attributes(node);
   if (component) return createElement(component, { key, node, ...props }, children);
   return createElement(node.tagName, { key, ...props }, children);
 }
 
-/** The tree drawn as page elements. */
-export function renderMarkdownTree(tree: Root): ReactNode[] {
-  return renderNodes(tree.children);
+/** One top-level block; a block kept from the previous text is the same node and is not drawn again. */
+const MarkdownBlock = memo(function MarkdownBlock({ node, index, delays }: { node: Element; index: number; delays: ArrivalDelays }) {
+  return renderElement(node, index, delays);
+});
+
+/** The tree drawn as page elements; `delays` belongs to the one view that draws it. */
+export function renderMarkdownTree(tree: Root, delays: ArrivalDelays): ReactNode[] {
+  return tree.children.map((node, index) => {
+    if (node.type === "text") return node.value;
+    if (node.type !== "element") return null;
+    return <MarkdownBlock key={index} node={node} index={index} delays={delays} />;
+  });
 }

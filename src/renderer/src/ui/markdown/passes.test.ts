@@ -41,15 +41,15 @@ describe("markdownArrivals and markdownSkills", () => {
       "a code block slides in as a whole and its text never fades",
       "x\n\n```\ncode\n```",
       1,
-      "<p>x</p>\n<pre[1024]><code>code\n</code></pre>",
+      "<p>x</p><pre[1024]><code>code\n</code></pre>",
     ],
     [
       "a table arriving mid-answer slides in as one block",
       "a\n\n| h |\n| - |\n| c |",
       1,
-      "<p>a</p>\n<table[1024]>\n<thead>\n<tr>\n<th>h</th>\n</tr>\n</thead>\n<tbody>\n<tr>\n<td>c</td>\n</tr>\n</tbody>\n</table>",
+      "<p>a</p><table[1024]>\n<thead>\n<tr>\n<th>h</th>\n</tr>\n</thead>\n<tbody>\n<tr>\n<td>c</td>\n</tr>\n</tbody>\n</table>",
     ],
-    ["a rule arriving is a block", "a\n\n---", 1, "<p>a</p>\n<hr[1024]></hr>"],
+    ["a rule arriving is a block", "a\n\n---", 1, "<p>a</p><hr[1024]></hr>"],
     [
       "a code block nested in a list is left whole, without a block mark",
       "- item\n\n  ```\n  z\n  ```",
@@ -81,7 +81,7 @@ describe("markdownArrivals and markdownSkills", () => {
     const next = markdownArrivals(text, arrivals, [])(tree);
     expect(JSON.stringify(tree)).toBe(before);
     expect(next.children[0]).toBe(tree.children[0]);
-    expect(next.children[2]).not.toBe(tree.children[2]);
+    expect(next.children[1]).not.toBe(tree.children[1]);
   });
 });
 

@@ -134,9 +134,18 @@ export function markdownArrivals(
     });
 }
 
+// Results of the skill pass by catalog and block: a block kept from the previous text is not searched again.
+const skillResults = new WeakMap<readonly SkillCatalogEntry[], WeakMap<Element, ElementContent[]>>();
+
 /** Marks every mention of a catalog skill outside code, links and arriving spans as a skill span. */
 export function markdownSkills(skills: readonly SkillCatalogEntry[]): MarkdownPass {
   if (skills.length === 0) return (tree) => tree;
+  let results = skillResults.get(skills);
+  if (!results) {
+    results = new WeakMap();
+    skillResults.set(skills, results);
+  }
+  const cache = results;
 
   const visit = (node: ElementContent): ElementContent[] => {
     if (node.type === "text") {
@@ -160,5 +169,15 @@ export function markdownSkills(skills: readonly SkillCatalogEntry[]): MarkdownPa
     return [mapChildren(node, visit)];
   };
 
-  return (tree) => mapChildren(tree, visit as (child: RootContent) => ElementContent[]);
+  const visitBlock = (node: ElementContent): ElementContent[] => {
+    if (node.type !== "element") return visit(node);
+    let result = cache.get(node);
+    if (!result) {
+      result = visit(node);
+      cache.set(node, result);
+    }
+    return result;
+  };
+
+  return (tree) => mapChildren(tree, visitBlock as (child: RootContent) => ElementContent[]);
 }

@@ -1,3 +1,4 @@
+import { css } from "@emotion/react";
 import { memo, useMemo } from "react";
 import { diffLineSign, parseUnifiedDiff, type DiffFile, type DiffLine } from "../../../../../shared/unified-diff";
 import { tokens } from "../../../../design/tokens";
@@ -9,15 +10,16 @@ export interface DiffProps {
   path?: string;
 }
 
-const rowBackground: Record<DiffLine["kind"], string | undefined> = {
-  added: color.diffAddedBackground,
-  removed: color.diffRemovedBackground,
-  hunk: color.diffHunkBackground,
+// Styles are serialised once: a long diff draws thousands of cells.
+const rowStyle = {
+  added: css({ background: color.diffAddedBackground }),
+  removed: css({ background: color.diffRemovedBackground }),
+  hunk: css({ background: color.diffHunkBackground }),
   meta: undefined,
   context: undefined,
-};
+} satisfies Record<DiffLine["kind"], unknown>;
 
-const gutterCell = {
+const gutterCell = css({
   minWidth: size.diffGutter,
   width: size.diffGutter,
   padding: `0 ${space.md}px`,
@@ -25,29 +27,26 @@ const gutterCell = {
   color: color.secondary,
   userSelect: "none",
   verticalAlign: "top",
-} as const;
+});
 
-const signCell = { width: 16, minWidth: 16, textAlign: "center", userSelect: "none", verticalAlign: "top" } as const;
+const signCell = css({ width: 16, minWidth: 16, textAlign: "center", userSelect: "none", verticalAlign: "top" });
 
-const sourceCell = { width: "100%", paddingRight: space.md, whiteSpace: "pre", verticalAlign: "top" } as const;
+const sourceCell = css({ width: "100%", paddingRight: space.md, whiteSpace: "pre", verticalAlign: "top" });
+
+const wholeRowCell = css({ padding: `0 ${space.md}px`, whiteSpace: "pre" });
+const hunkText = css({ color: color.diffHunk });
+const metaText = css({ color: color.secondary });
 
 function shown(text: string): string {
   return text === "" ? " " : text;
 }
 
 function DiffRow({ line }: { line: DiffLine }) {
-  const background = rowBackground[line.kind];
+  const background = rowStyle[line.kind];
   if (line.kind === "hunk" || line.kind === "meta") {
     return (
-      <tr css={{ background }}>
-        <td
-          colSpan={4}
-          css={{
-            padding: `0 ${space.md}px`,
-            whiteSpace: "pre",
-            color: line.kind === "hunk" ? color.diffHunk : color.secondary,
-          }}
-        >
+      <tr css={background}>
+        <td colSpan={4} css={[wholeRowCell, line.kind === "hunk" ? hunkText : metaText]}>
           {shown(line.text)}
         </td>
       </tr>
@@ -56,7 +55,7 @@ function DiffRow({ line }: { line: DiffLine }) {
   const oldNumber = line.kind === "added" ? undefined : line.oldNumber;
   const newNumber = line.kind === "removed" ? undefined : line.newNumber;
   return (
-    <tr css={{ background }}>
+    <tr css={background}>
       <td css={gutterCell} aria-hidden="true">
         {oldNumber}
       </td>
