@@ -48,7 +48,8 @@ export function caseSwitchWave({ direction, leaving }: CaseSwitch, wave: CaseSwi
   const step = direction === "next" ? wave : lastWave - wave;
   const animation = leaving
     ? `${moveOut[direction]} ${caseSwitch.exit}ms ${caseSwitch.exitEasing} ${step * waveStep}ms both`
-    : `${moveIn[direction]} ${caseSwitch.enter}ms ${caseSwitch.enterEasing} ${caseSwitch.enterDelay + step * waveStep}ms both`;
+    : // an entered part ends in its own look; keeping the last frame would keep the whole part a layer
+      `${moveIn[direction]} ${caseSwitch.enter}ms ${caseSwitch.enterEasing} ${caseSwitch.enterDelay + step * waveStep}ms backwards`;
   return { animation, [reducedMotion]: { animation: "none" } };
 }
 

@@ -194,9 +194,9 @@ describe("loading and the cascade", () => {
     expect(view.container.querySelector("[data-skeleton]")?.getAttribute("data-skeleton")).toBe("leaving");
     const delay = (id: string) => {
       const row = screen.getByText(`답 ${id}`);
-      // the cascade's container is the one around the row that waits before rolling in
+      // the cascade's container around the row: a roll of 420 ms that waits before it starts
       const wrapper = Array.from(view.container.querySelectorAll<HTMLElement>("*")).find(
-        (element) => element.contains(row) && getComputedStyle(element).animation.endsWith(" backwards"),
+        (element) => element.contains(row) && / 420ms .* backwards$/.test(getComputedStyle(element).animation),
       );
       return wrapper ? Number(/ (\d+)ms backwards$/.exec(getComputedStyle(wrapper).animation)?.[1]) : null;
     };

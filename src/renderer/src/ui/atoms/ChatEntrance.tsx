@@ -10,7 +10,8 @@ export const chatEntranceKeyframes = keyframes({
   to: { opacity: 1, transform: "none" },
 });
 
-export const chatEntranceAnimation = `${chatEntranceKeyframes} ${chatReceive.entrance}ms ${tokens.motion.easing} both`;
+// held before it starts only: its last frame is the block's own look, and a kept last frame would keep it a layer
+export const chatEntranceAnimation = `${chatEntranceKeyframes} ${chatReceive.entrance}ms ${tokens.motion.easing} backwards`;
 
 /** Slides its content in from the left, only when it arrived live and still does. */
 export function ChatEntrance({ animate, children }: { animate: boolean; children: ReactNode }) {

@@ -40,7 +40,8 @@ function Letters({ text }: { text: string }) {
       css={{
         display: "inline-block",
         whiteSpace: "pre",
-        animation: `${letterIn} ${workStatus.swap}ms ${easing} both`,
+        // held before it starts only: a letter that keeps its last frame stays a layer of its own for good
+        animation: `${letterIn} ${workStatus.swap}ms ${easing} backwards`,
         animationDelay: `${Math.min(index * workStatus.stagger, workStatus.maximumStagger)}ms`,
         [reducedMotion]: { animation: "none" },
       }}
