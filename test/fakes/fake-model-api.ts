@@ -2,6 +2,7 @@
 // real turns offline. A turn picks its scenario with a marker in the user's text, `[[fake:<name>]]`.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { performance } from "node:perf_hooks";
 
 export const scenarios = [
   "text",
@@ -17,6 +18,7 @@ export const scenarios = [
   "truncated",
   "truncated-then-text",
   "stall",
+  "slow-text",
 ] as const;
 export type Scenario = (typeof scenarios)[number];
 
@@ -48,10 +50,16 @@ interface ResponsesBody {
   input?: InputItem[];
 }
 
+/** The words of the "slow-text" answer, sent one by one. */
+export const slowWords = ["Slowly ", "arriving ", "words."];
+export const slowWordGapMs = 150;
+
 export interface FakeModelApi {
   /** The `base_url` for the provider entry of config.toml. */
   baseUrl: string;
   requests: ReceivedRequest[];
+  /** For each "slow-text" answer, when its first word was written (`performance.now()` of this process). */
+  firstWordAt: number[];
   close(): Promise<void>;
 }
 
@@ -196,6 +204,7 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 export async function startFakeModelApi(): Promise<FakeModelApi> {
   const requests: ReceivedRequest[] = [];
+  const firstWordAt: number[] = [];
   // attempts of one scenario within one turn, for the scenarios that fail first and then recover
   const attempts = new Map<string, number>();
 
@@ -275,6 +284,20 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
           // one delta, then nothing until the client goes away
           writeEvents(response, [created, ...messageEvents(0, "Still thinking about it").slice(0, 2)], false);
           return;
+        case "slow-text": {
+          // the message opens, and its words follow with pauses: a pause before the first one too
+          const [opened, ...rest] = messageEvents(0, slowWords.join(""));
+          const words = rest.slice(0, slowWords.length);
+          writeEvents(response, [created, opened!], false);
+          for (const [index, word] of words.entries()) {
+            await new Promise((resolve) => setTimeout(resolve, slowWordGapMs));
+            response.write(`event: ${String(word.type)}\ndata: ${JSON.stringify(word)}\n\n`);
+            if (index === 0) firstWordAt.push(performance.now());
+          }
+          for (const event of [...rest.slice(slowWords.length), completed(id)]) response.write(`event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`);
+          response.end();
+          return;
+        }
         default:
           writeEvents(response, [created, ...messageEvents(0, fakeReply), completed(id)]);
       }
@@ -288,6 +311,7 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    firstWordAt,
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();

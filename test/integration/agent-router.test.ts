@@ -1,13 +1,14 @@
 // The agent router with the real Codex program, a real journal database and the local fake of the model API:
 // a message starts a thread and a turn and streams back, steers the running turn, is interrupted, continues
 // after a capacity failure, and the case is renamed, ended, reopened and deleted.
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import type { AppEvent } from "../../src/shared/events";
-import { AgentRouter } from "../../src/main/agent-router";
+import { AgentRouter, routerMessages, startedWithMessage } from "../../src/main/agent-router";
+import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
 import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
 import { sendingMessages } from "../../src/main/codex/sending";
 import { caseMessages } from "../../src/main/codex/case-operations";
@@ -213,5 +214,103 @@ describe("sending to a Codex case through the agent router", () => {
     expect(router.codex.conversations.has(caseId)).toBe(false);
     expect(router.codex.threadCases.has(threadId)).toBe(false);
     expect(existsSync(folder)).toBe(false);
+  });
+});
+
+function stagedFile(text: string) {
+  const bytes = Buffer.from(text);
+  return {
+    attachment: { id: randomUUID(), name: "notes.txt", kind: "file" as const, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") },
+    offset: 0,
+    base64: bytes.toString("base64"),
+  };
+}
+
+describe("routing cases between the agents", () => {
+  it("moves an unstarted conversation to the agent that claims it, whole and with a higher revision", async () => {
+    const { router, session, events } = setup();
+    const caseId = session();
+    const read = await router.readConversation(caseId);
+    read.notices.push({ id: "n", title: "kept", details: "" });
+    const revision = read.revision;
+    await expect(router.send({ caseId, text: "안녕", todoIds: [], model: "claude-code:sonnet", effort: null })).rejects.toThrow(
+      claudeCodeMessages.unavailable,
+    );
+    expect(router.codex.conversations.has(caseId)).toBe(false);
+    const moved = await router.claudeCode.readConversation(caseId);
+    expect(moved).toBe(read);
+    expect(moved.revision).toBeGreaterThan(revision);
+    await until(() => events.some((event) => event.type === "conversation" && event.conversation.revision > revision));
+  });
+
+  it("keeps a started case with its agent and sends a stored model whatever the input names", async () => {
+    const { router, session, store, conversation } = setup();
+    const caseId = session();
+    await router.send({ caseId, text: `처음 ${marker("text")}`, todoIds: [], model: null, effort: null });
+    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+    const refused = router.send({ caseId, text: "x", todoIds: [], model: "claude-code:sonnet", effort: null });
+    await expect(refused).rejects.toThrow("이 세션은 Codex로 시작했습니다. Codex 모델을 선택하거나 새 세션을 만들어 주세요.");
+    await expect(router.setSessionModel({ caseId, model: "claude-code:sonnet", effort: null })).rejects.toThrow(startedWithMessage("codex"));
+    await router.send({ caseId, text: `다시 ${marker("text")}`, useSessionModel: true, todoIds: [], model: "claude-code:sonnet", effort: null });
+    await until(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
+    expect(store.getCase(caseId).threadId).not.toBeNull();
+  });
+
+  it("refuses to move a case to another project while a send runs", async () => {
+    const { router, session, conversation } = setup();
+    const caseId = session();
+    const sending = router.send({ caseId, text: `천천히 ${marker("stall")}`, todoIds: [], model: null, effort: null });
+    await until(() => router.codex.submitting.has(caseId));
+    expect(() => router.assertSessionCanMove(caseId)).toThrow(routerMessages.moveAfterWork);
+    await sending;
+    expect(() => router.assertSessionCanMove(caseId)).not.toThrow();
+    expect(() => router.assertSessionCanMove(randomUUID())).toThrow("Case를 찾을 수 없습니다.");
+    await until(() => conversation(caseId).turns.at(-1)?.items.some((entry) => entry.item.type === "agentMessage") === true);
+    await router.interrupt(caseId);
+  });
+
+  it("sets a case's preset only when the preset exists, and pushes the journal", async () => {
+    const { router, session, store, events } = setup();
+    const caseId = session();
+    await expect(router.setSessionHarness({ caseId, presetId: randomUUID() })).rejects.toThrow(routerMessages.presetNotFound);
+    const pushed = events.length;
+    await router.setSessionHarness({ caseId, presetId: null });
+    expect(store.getCase(caseId).harnessPresetId).toBeNull();
+    expect(events.slice(pushed).map((event) => event.type)).toEqual(["journal"]);
+  });
+
+  it("keeps a deleted case's files while a todo holds them and reads them from there; removes them otherwise", async () => {
+    const { router, session, store, projectId } = setup();
+    const kept = session();
+    const staged = stagedFile("할일에 붙은 파일");
+    await router.receiveAttachment(kept, staged);
+    const todo = store.change({ type: "addTodo", projectId, caseId: kept, todoId: randomUUID(), title: "파일 보기", attachments: [staged.attachment] }).todos[0]!;
+    const gone = session();
+    await router.receiveAttachment(gone, stagedFile("지울 파일"));
+    expect(await router.readAttachments(gone, [])).toEqual([]);
+
+    await router.deleteSession(kept);
+    await router.deleteSession(gone);
+    expect(existsSync(router.codex.attachments.caseDirectory(kept))).toBe(true);
+    expect(existsSync(router.codex.attachments.caseDirectory(gone))).toBe(false);
+    const piece = await router.readTodoAttachmentChunk(projectId, todo.id, staged.attachment.id, 0);
+    expect(Buffer.from(piece.base64, "base64").toString()).toBe("할일에 붙은 파일");
+    await expect(router.readTodoAttachmentChunk(projectId, todo.id, randomUUID(), 0)).rejects.toThrow(routerMessages.todoFileNotFound);
+    await expect(router.readTodoAttachmentChunk(projectId, randomUUID(), staged.attachment.id, 0)).rejects.toThrow("이 프로젝트의 할일을 찾을 수 없습니다.");
+    await expect(router.readTodoAttachmentChunk(randomUUID(), todo.id, staged.attachment.id, 0)).rejects.toThrow("프로젝트를 선택해 주세요.");
+  });
+
+  it("pushes the combined connection only when it changed, and answers what neither agent holds as already handled", async () => {
+    const { router, events } = setup();
+    const connections = () => events.filter((event) => event.type === "connection");
+    router.emitConnection();
+    expect(connections()).toHaveLength(1);
+    router.emitConnection();
+    expect(connections()).toHaveLength(1);
+    const connection = await router.connect();
+    expect(connection).toMatchObject({ state: "ready", supportsProjectManagement: true, claudeCode: { state: "error", error: claudeCodeMessages.unavailable } });
+    const texts = connections().map((event) => JSON.stringify(event.connection));
+    expect(new Set(texts).size).toBe(texts.length);
+    await expect(router.respond({ requestKey: "missing", action: "accept" })).rejects.toThrow("이 요청은 이미 처리되었거나 연결이 종료되었습니다.");
   });
 });

@@ -16,6 +16,7 @@ function replay(name: string, threadId: string, turnId: string): { answer: unkno
 }
 
 let turnCounter = 0;
+let threadCounter = 0;
 
 interface FakeThread {
   name?: string | null;
@@ -36,6 +37,12 @@ export interface FakeCodexConfig {
   resumeDelayMs?: number;
   turnsDelayMs?: number;
   loginAnswer?: unknown;
+  /** Interrupts are answered, but the turn goes on. */
+  ignoreInterrupt?: boolean;
+  nameDelayMs?: number;
+  turnStartDelayMs?: number;
+  /** The transcript of a turn whose input names none. */
+  defaultTranscript?: string;
 }
 
 const config: FakeCodexConfig = JSON.parse(process.env.FAKE_CODEX ?? "{}") as FakeCodexConfig;
@@ -106,12 +113,45 @@ export const script: FakeScript = {
       }));
       return { data, nextCursor: end < newestFirst.length ? String(end) : null, backwardsCursor: null };
     },
-    /** Replays the transcript named in the input as `[[transcript:<name>]]`; "never" leaves the request unanswered. */
+    "thread/start": () => {
+      const id = `thread-new-${++threadCounter}`;
+      // a started thread has no rollout until its first turn, as with the real program
+      return { thread: { id, name: null, status: { type: "idle" }, turns: [] } };
+    },
+    "thread/name/set": async (_params, io) => {
+      if (config.nameDelayMs) await io.wait(config.nameDelayMs);
+      return {};
+    },
+    "thread/archive": () => ({}),
+    "thread/unarchive": () => ({}),
+    "turn/steer": (params) => {
+      const { expectedTurnId } = record(params);
+      return { turnId: expectedTurnId };
+    },
+    "turn/interrupt": (params, io) => {
+      const { threadId, turnId } = record(params);
+      if (!config.ignoreInterrupt) {
+        setTimeout(() => io.notify("turn/completed", { threadId, turn: { id: turnId, status: "interrupted", items: [], error: null } }), 5);
+      }
+      return {};
+    },
+    /**
+     * Replays the transcript named in the input as `[[transcript:<name>]]`; "never" leaves the request unanswered,
+     * "hold" starts a turn that runs until it is interrupted or a test completes it.
+     */
     "turn/start": async (params, io, id) => {
       const { threadId, input } = record(params);
       const text = JSON.stringify(input ?? []);
-      const name = /\[\[transcript:([a-z-]+)\]\]/.exec(text)?.[1] ?? "capacity";
+      const name = /\[\[transcript:([a-z-]+)\]\]/.exec(text)?.[1] ?? config.defaultTranscript ?? "capacity";
       if (name === "never") return noAnswer;
+      if (config.turnStartDelayMs) await io.wait(config.turnStartDelayMs);
+      if (name === "hold") {
+        const turn = { id: `turn-${++turnCounter}`, status: "inProgress", items: [], error: null, startedAt: null };
+        io.respond(id, { turn });
+        await io.wait(2);
+        io.notify("turn/started", { threadId, turn: { ...turn, startedAt: 1_798_000_000 } });
+        return noAnswer;
+      }
       const turn = replay(name, String(threadId), `turn-${++turnCounter}`);
       // the real program answers before it reports the turn started
       io.respond(id, turn.answer);
