@@ -24,6 +24,8 @@ export default defineConfig({
           name: "integration",
           environment: "node",
           include: ["test/integration/**/*.test.ts"],
+          // tests that start the built main process share one build made before any of them runs
+          globalSetup: ["test/e2e/support/build.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
         },

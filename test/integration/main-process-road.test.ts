@@ -1,6 +1,5 @@
 // One message's whole road through the real main process, started headless: the window's bridge, the agent
 // router, the real Codex program and the local fake of the model API, and the conversation events back.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -21,8 +20,6 @@ let session: LumvexSession;
 let configHome: string;
 
 beforeAll(async () => {
-  const build = spawnSync(process.execPath, [join(repositoryRoot, "scripts/build-if-needed.mjs")], { stdio: "inherit" });
-  expect(build.status).toBe(0);
   modelApi = await startFakeModelApi();
   codexHome = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
   configHome = mkdtempSync(join(tmpdir(), "lumvex-road-"));
