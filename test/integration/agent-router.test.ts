@@ -256,6 +256,19 @@ describe("routing cases between the agents", () => {
     expect(store.getCase(caseId).threadId).not.toBeNull();
   });
 
+  it("refuses to hand a case to the other agent while its first send to Codex is still connecting", async () => {
+    const { router, session, conversation } = setup();
+    const caseId = session();
+    const sending = router.send({ caseId, text: `처음 ${marker("text")}`, todoIds: [], model: null, effort: null });
+    await until(() => router.codex.submitting.has(caseId));
+    expect(router.codex.conversations.has(caseId)).toBe(false);
+    await expect(router.send({ caseId, text: "다른 에이전트", todoIds: [], model: "claude-code:sonnet", effort: null })).rejects.toThrow(
+      caseMessages.releaseBusy,
+    );
+    await sending;
+    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+  });
+
   it("refuses to move a case to another project while a send runs", async () => {
     const { router, session, conversation } = setup();
     const caseId = session();

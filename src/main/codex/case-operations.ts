@@ -146,8 +146,10 @@ export async function deleteSession(service: CodexService, caseId: string): Prom
 /** The conversation of a case that has not started, handed to the other agent; null when there is none to hand. */
 export function release(service: CodexService, caseId: string): Conversation | null {
   const conversation = service.conversations.get(caseId);
-  if (!conversation || conversation.threadId) return null;
+  if (conversation?.threadId) return null;
+  // a first send holds the conversation only once connected: until then the case is still being worked on
   if (busy(service, caseId)) throw new Error(caseMessages.releaseBusy);
+  if (!conversation) return null;
   service.conversations.delete(caseId);
   return conversation;
 }
