@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import nacl from "tweetnacl";
 import { decodeKey, encodeKey, hostIdOf, keyPair, keyPairFromSecret, publicKeySchema, randomHex, secretsEqual, sharedKey } from "./keys";
 
@@ -63,6 +63,18 @@ describe("key pairs and the static shared key", () => {
     const secret = hex(alice.secret);
     sharedKey(secret, keyText(bob.public));
     expect(Buffer.from(secret).toString("hex")).toBe(alice.secret);
+  });
+
+  it("zeroes the secret bytes it hands to the scalar multiplication, also when the peer key is refused", () => {
+    const multiply = vi.spyOn(nacl, "scalarMult");
+    try {
+      sharedKey(hex(alice.secret), keyText(bob.public));
+      expect(() => sharedKey(hex(alice.secret), keyText("00".repeat(32)))).toThrow("연결 키가 유효하지 않습니다.");
+      expect(multiply).toHaveBeenCalledTimes(2);
+      for (const [secret] of multiply.mock.calls) expect([...secret].every((byte) => byte === 0)).toBe(true);
+    } finally {
+      multiply.mockRestore();
+    }
   });
 
   // Low-order points: X25519 with any secret gives all zeros, and box.before does not complain.

@@ -72,8 +72,15 @@ const lowlevel = (nacl as unknown as { lowlevel: { crypto_core_hsalsa20(out: Uin
  */
 export function sharedKey(secret: Uint8Array, publicKey: string): Uint8Array {
   const peer = decodeKey(publicKey);
-  const product = nacl.scalarMult(new Uint8Array(secret), peer);
-  peer.fill(0);
+  // The library takes the copy, which is secret key bytes like the caller's and is zeroed the same way.
+  const ownSecret = new Uint8Array(secret);
+  let product: Uint8Array;
+  try {
+    product = nacl.scalarMult(ownSecret, peer);
+  } finally {
+    ownSecret.fill(0);
+    peer.fill(0);
+  }
   let bits = 0;
   for (const byte of product) bits |= byte;
   if (bits === 0) throw new Error(invalidKeyMessage);
