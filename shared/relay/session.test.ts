@@ -54,7 +54,12 @@ describe("sealed packets", () => {
     expect(() => open(key(), packet())).toThrow("연결 메시지를 인증하지 못했습니다.");
   });
 
-  it("refuses a packet over 120,000 characters before opening it", () => {
+  it("opens a packet of exactly 120,000 characters and refuses one over it before opening it", () => {
+    // 120,000 base64 characters are 90,000 bytes: nonce and authenticator, then 89,960 bytes of JSON.
+    const largest = "a".repeat(89_960 - 2);
+    const packet = seal(key(), largest, systemRandom);
+    expect(packet).toHaveLength(maximumPacketCharacters);
+    expect(open(key(), packet)).toBe(largest);
     expect(() => open(key(), "A".repeat(maximumPacketCharacters + 1))).toThrow("연결 메시지가 너무 큽니다.");
   });
 
