@@ -155,6 +155,28 @@ describe("the desktop's conversation window", () => {
     expect(window.select({ ...twoHundredFifty(), caseId: "slow" }).history?.start).toEqual(at(150));
   });
 
+  it("keeps a slow read of a case from taking the window after another case was asked for meanwhile, even when that case is asked for again", async () => {
+    let releaseSlow: () => void = () => {};
+    const slowGate = new Promise<void>((resolve) => (releaseSlow = resolve));
+    const agents = new Agents(new Map([["case-1", twoHundredFifty()], ["other", { ...twoHundredFifty(), caseId: "other" }]]));
+    const read = agents.readConversation.bind(agents);
+    let first = true;
+    agents.readConversation = async (caseId) => {
+      if (caseId === "case-1" && first) {
+        first = false;
+        await slowGate;
+      }
+      return read(caseId);
+    };
+    const window = new DesktopConversationWindow();
+    const slow = window.read(agents, "case-1", { start: at(10) });
+    await window.read(agents, "other", {});
+    await window.read(agents, "case-1", { start: at(20) });
+    releaseSlow();
+    await slow;
+    expect(window.select(twoHundredFifty()).history?.start).toEqual(at(20));
+  });
+
   it("fails a read of an unknown case with the router's message", async () => {
     await expect(new DesktopConversationWindow().read(new Agents(new Map()), "missing", {})).rejects.toThrow("Case를 찾을 수 없습니다.");
   });

@@ -73,15 +73,20 @@ export async function selectWindowWithOlderTurns(agents: ConversationAgents, con
  */
 export class DesktopConversationWindow {
   #lastAsked: string | null = null;
+  /** Grows whenever a read asks for another case than the one before. */
+  #switches = 0;
   #shownCase: string | null = null;
   #shownStart: HistoryPosition | null = null;
 
   /** The case's conversation cut to the window; it becomes the shown case unless another case was asked for meanwhile. */
   async read(agents: ConversationAgents, caseId: string, window: ConversationWindow = {}): Promise<Conversation> {
+    if (this.#lastAsked !== caseId) this.#switches += 1;
     this.#lastAsked = caseId;
+    // Asked for A, then B, then A again: the first read of A is stale even though A is asked for last.
+    const switches = this.#switches;
     const conversation = await agents.readConversation(caseId);
     const windowed = await selectWindowWithOlderTurns(agents, conversation, window);
-    if (this.#lastAsked === caseId) {
+    if (this.#switches === switches) {
       this.#shownCase = caseId;
       this.#shownStart = windowed.history?.start ?? null;
     }
