@@ -153,9 +153,18 @@ describe("the relay protocol end to end", () => {
     expect(host.received).toEqual([expect.objectContaining({ method: "ping", text: secretWords })]);
 
     const carried = relay.frames.map((frame) => frame.text).join("\n");
+    // Base64 of a secret only lines up with a payload's digits by chance, so every payload is decoded too.
+    const payloadBytes = relay.frames
+      .map((frame) => JSON.parse(frame.text) as { payload?: unknown })
+      .flatMap((frame) => (typeof frame.payload === "string" ? [Buffer.from(frame.payload, "base64")] : []));
+    expect(payloadBytes.length).toBeGreaterThan(4);
     for (const secret of [secretWords, "plaintext-marker-7f3a", "end-marker-91c2", "대화 내용", ...host.sessionKeys]) {
       expect(carried).not.toContain(secret);
       expect(carried).not.toContain(Buffer.from(secret).toString("base64"));
+      for (const bytes of payloadBytes) expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    }
+    for (const sessionKey of host.sessionKeys) {
+      for (const bytes of payloadBytes) expect(bytes.includes(Buffer.from(sessionKey, "base64"))).toBe(false);
     }
     // The answer was cut into several fragments, each in its own frame with the request's trace id.
     const answerFrames = relay.frames.filter((frame) => frame.direction === "out" && frame.role === "client").map((frame) => JSON.parse(frame.text)).filter((frame) => frame.type === "data");
