@@ -357,6 +357,17 @@ describe("entries and todos", () => {
     expect(() => store.snapshot()).toThrow();
     expect(() => store.listTodos(caseId)).toThrow();
   });
+
+  it("keeps failing, rather than leaving the todo out, when a newly added todo has a broken attachment list", () => {
+    const projectId = project();
+    const caseId = newCase(projectId);
+    addTodos(projectId, caseId, "a");
+    // `change` takes checked commands only; this one skips the check to store a list the snapshot refuses
+    const unchecked = { type: "addTodo", projectId, caseId, todoId: randomUUID(), title: "b", attachments: [{ id: "x" }] };
+    expect(() => store.change(unchecked as never)).toThrow();
+    expect(() => store.snapshot()).toThrow();
+    expect(() => store.snapshot()).toThrow();
+  });
 });
 
 describe("changeTodos", () => {

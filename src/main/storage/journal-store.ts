@@ -749,9 +749,10 @@ export class JournalStore {
     if (cache.rows && !cache.appended) return cache.rows as Out[];
     const fresh = cache.rows !== null && sequenced !== undefined;
     const read = (fresh ? this.sql(sequenced.since).all(cache.lastSequence) : this.sql(query).all()) as Row[];
+    // A row that fails to convert fails this read and the next: the position moves only past rows kept.
+    const rows = convert ? read.map(convert) : (read as unknown as Out[]);
     const last = read.at(-1) as { sequence?: number } | undefined;
     if (last?.sequence !== undefined) cache.lastSequence = last.sequence;
-    const rows = convert ? read.map(convert) : (read as unknown as Out[]);
     cache.rows = fresh ? [...(cache.rows as Out[]), ...rows] : rows;
     cache.appended = false;
     return cache.rows as Out[];
