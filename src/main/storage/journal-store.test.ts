@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dumpJournal, makeDataFolder } from "../../../test/fixtures/journal-files";
@@ -97,6 +97,17 @@ describe("opening", () => {
     expect(() => new JournalStore(data.database)).toThrow(/not a database/);
     expect(readFileSync(data.database, "utf8")).toBe("not a database at all, just some text");
     store = { close() {} } as JournalStore; // nothing left open to close
+  });
+
+  it("closes the file again when opening fails after the upgrade", () => {
+    store.close();
+    const db = new Database(data.database);
+    db.prepare("UPDATE preferences SET json = 'not json'").run();
+    db.close();
+    expect(() => new JournalStore(data.database)).toThrow(/JSON/);
+    // the write-ahead log goes away with the last open connection
+    expect(existsSync(`${data.database}-wal`)).toBe(false);
+    store = { close() {} } as JournalStore;
   });
 });
 

@@ -115,23 +115,24 @@ export class JournalStore {
 
   constructor(path: string) {
     const db = new Database(path);
+    this.db = db;
+    this.atomically = db.transaction((work: () => unknown) => work());
     try {
       // Read the version before anything writes, so a newer file stays exactly as it was.
       if (userVersion(db) > journalSchemaVersion) fail(journalMessages.newerJournal);
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
       upgradeJournal(db);
+      this.setPreferences({});
+      // Nothing runs or waits right after a start.
+      this.sql(
+        "UPDATE cases SET running = 0, awaitingRequestKey = NULL WHERE running <> 0 OR awaitingRequestKey IS NOT NULL",
+      ).run();
     } catch (error) {
+      // A store that failed to open holds nothing open.
       db.close();
       throw error;
     }
-    this.db = db;
-    this.atomically = db.transaction((work: () => unknown) => work());
-    this.setPreferences({});
-    // Nothing runs or waits right after a start.
-    this.sql(
-      "UPDATE cases SET running = 0, awaitingRequestKey = NULL WHERE running <> 0 OR awaitingRequestKey IS NOT NULL",
-    ).run();
   }
 
   close(): void {
