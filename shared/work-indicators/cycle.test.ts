@@ -74,6 +74,17 @@ describe("a sampled cycle", () => {
     expect(cycle.pieces[1]!.opacity[fadeMiddle]).toBe(0);
   });
 
+  it("takes the movement's own pose at both ends of its span, not the resting pose", () => {
+    // a movement that does not start or end at rest shows which one the engine asked for
+    const offRest = createIndicatorCycle({
+      shapes: [roundedBox(2, 2, 1)],
+      restingPose: () => rest,
+      movements: [{ name: "jump", durationMs: 400, pose: (_, p) => ({ ...rest, x: 10 + p }) }],
+    });
+    const xAt = (ms: number) => offRest.pieces[0]!.x[offRest.times.findIndex((t) => t * offRest.durationMs === ms)];
+    expect([xAt(0), xAt(200), xAt(400), xAt(420)]).toEqual([10, 10.5, 11, 2]);
+  });
+
   it("gathers whole turns of the symmetry on a rotation track, so the loop shows no jump", () => {
     const rotate = cycle.pieces[0]!.rotate;
     // 180° is two turns of the star's 90° symmetry; the track keeps them rather than snapping back to 0

@@ -124,6 +124,23 @@ describe("all designs together", () => {
     expect(new Set(names).size).toBe(78);
   });
 
+  it.each([
+    ["dominoes", "fallMergeSpin", 0, 360],
+    ["dominoes", "swap", 2, -360],
+    ["bloom", "fold", 3, 180],
+    ["planet", "spin", 1, 180],
+    ["rubik", "spin", 0, 360],
+    ["rubik", "pop", 8, 180],
+    ["notes", "flip", 0, 360],
+  ] as const)("keeps on the %s track the whole turns its %s gathers (piece %s, %s°)", (theme, name, piece, turned) => {
+    // the symmetry hides these turns in a pose, but the track must carry them or playback snaps back
+    const cycle = cycles.get(theme)!;
+    const span = cycle.movements.find((movement) => movement.name === name)!;
+    const sample = (ms: number) => cycle.times.findIndex((time) => Math.abs(time * cycle.durationMs - ms) < 1e-6);
+    const rotate = cycle.pieces[piece]!.rotate;
+    expect(rotate[sample(span.startMs + span.durationMs)]! - rotate[sample(span.startMs)]!).toBeCloseTo(turned, 9);
+  });
+
   it("would let cube edges swing the wrong way at a 33 ms interval", () => {
     // the check above is only worth something if a coarser interval fails it
     const design = indicatorDesigns.cube;

@@ -5,7 +5,7 @@ import type { WorkIndicatorTheme } from "../../src/shared/appearance";
 import { indicatorDesigns } from "./index";
 import type { IndicatorPose } from "./records";
 import { edgePose } from "./designs/cube";
-import { noteFrame, pairPose, restingPair } from "./designs/notes";
+import { barPose, leftHome, noteFrame, pairPose, pivotOf, restingPair, rightHome } from "./designs/notes";
 import { inRow, restingStickers, cubePose } from "./designs/rubik";
 import { hiddenDrop, seaSegmentPose, calmSea, stormScene, thrownDrop } from "./designs/sailboat";
 import { hop as planetHop } from "./designs/planet";
@@ -116,7 +116,9 @@ describe("what the flat designs promise", () => {
     ["dominoes", "fallMergeSpin", [0, 1, 2], [360, 360, 360]],
     ["dominoes", "swap", [0, 2], [360, -360]],
     ["sparkles", "twinkle", [0, 1, 2], [90, 90, 90]],
+    ["sparkles", "orbit", [0, 1, 2], [90, 90, 90]],
     ["sparkles", "burst", [0, 1, 2], [90, 90, 90]],
+    ["sparkles", "carousel", [0, 1, 2], [90, 90, 90]],
     ["bloom", "pinwheel", [0, 3], [360, 540]],
     ["bloom", "fold", [0, 3], [180, 360]],
   ] as const)("ends %s %s whole turns further round", (theme, movement, pieces, rotations) => {
@@ -196,7 +198,27 @@ describe("what the scene designs promise", () => {
       const bottom = poseInFrame(glyph, { x: 0, y: 7, rotate: 0, scaleX: 1, scaleY: 1, opacity: 1 });
       expect(bottom.x).toBeCloseTo(0, 12);
       expect(bottom.y).toBeCloseTo(7, 12);
+      // and the heads, which the sway does not move within the pair, turn about that point as the glyph does
+      for (const [piece, home] of [[0, leftHome], [3, rightHome]] as const) {
+        const placed = sway.pose(piece, p);
+        const [dx, dy] = [home.x, home.y - 7];
+        expect(placed.x, `head ${piece} at ${p}`).toBeCloseTo(dx * Math.cos(t) - dy * Math.sin(t), 9);
+        expect(placed.y, `head ${piece} at ${p}`).toBeCloseTo(7 + dx * Math.sin(t) + dy * Math.cos(t), 9);
+      }
     }
+  });
+
+  it("hangs each bar as a flag at 60° plus its note's lean from the right edge of its stem", () => {
+    const leaning = { ...leftHome, lean: 10 };
+    const flag = barPose(leaning, rightHome, 1, 1);
+    expect(flag.rotate).toBeCloseTo(70, 12);
+    // the far end lies 4.4 px out along the flag from the pivot slid half a stem to the right
+    const pivot = pivotOf(leaning, 0.55);
+    const a = (70 * Math.PI) / 180;
+    const half = (flag.scaleX * 5) / 2;
+    expect(flag.x + half * Math.cos(a)).toBeCloseTo(pivot.x + 4.4 * Math.cos(a), 9);
+    expect(flag.y + half * Math.sin(a)).toBeCloseTo(pivot.y + 4.4 * Math.sin(a), 9);
+    expect(pivot.x).toBeCloseTo(-3.8 + 2.5 * Math.cos((10 * Math.PI) / 180) + 9.5 * Math.sin((10 * Math.PI) / 180), 9);
   });
 
   it("draws the sea line from 1 px beyond the box on the left to 1 px beyond it on the right", () => {
