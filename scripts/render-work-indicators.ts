@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
+import { darkAccents, darkColors } from "../src/design/tokens";
 import { accentThemes, workIndicatorThemes, type AccentTheme, type WorkIndicatorTheme } from "../src/shared/appearance";
 import {
   cornerRadii,
@@ -22,17 +23,7 @@ import {
   type IndicatorShapePart,
 } from "../shared/work-indicators";
 
-// the dark accents and window background of the design tokens
-const accentColors: Record<AccentTheme, string> = {
-  orange: "#FFAB8F",
-  yellow: "#F4CE5B",
-  lime: "#B8DF78",
-  green: "#93D6A5",
-  teal: "#82D3DA",
-  blue: "#9EBBFF",
-  purple: "#E0B3FF",
-};
-const background = "#191A19";
+const background = darkColors.background;
 const pixelScale = 8;
 
 interface Options {
@@ -121,7 +112,7 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ deviceScaleFactor: pixelScale, viewport: { width: 400, height: 300 } });
     const tab = await context.newPage();
-    const accent = accentColors[options.accent];
+    const accent = darkAccents[options.accent].accent;
     const written: string[] = [];
 
     for (const theme of workIndicatorThemes) {
