@@ -10,6 +10,10 @@ export const scenarios = [
   "shell",
   "shell-escalate",
   "patch",
+  "patch-outside",
+  "record",
+  "add-todos",
+  "list-todos",
   "failed",
   "capacity",
   "capacity-stream",
@@ -158,18 +162,29 @@ function reasoningEvents(): Event[] {
   ];
 }
 
-function functionCall(callId: string, args: Record<string, unknown>): Event {
+function functionCall(callId: string, args: Record<string, unknown>, name = "exec_command"): Event {
   return {
     type: "response.output_item.done",
     output_index: 0,
-    item: { type: "function_call", id: `fc_${callId}`, call_id: callId, name: "exec_command", arguments: JSON.stringify(args) },
+    item: { type: "function_call", id: `fc_${callId}`, call_id: callId, name, arguments: JSON.stringify(args) },
   };
 }
 
 export const patchedFile = "hello.txt";
 export const patchedText = "hello from patch\n";
+/** Outside every folder the workspace permissions let Codex write, so the patch asks for approval. */
+export const outsidePatchedFile = "/opt/lumvex-fake-outside.txt";
 
-function patchCall(callId: string): Event {
+/** What the `record` scenario proposes through the record tool. */
+export const fakeRecordEntries = [
+  { kind: "problem", text: "빌드가 느립니다." },
+  { kind: "decision", text: "빌드 캐시를 켭니다.", detail: "반복 빌드가 빨라집니다." },
+  { kind: "action", text: "빌드 캐시를 켰습니다." },
+];
+/** What the `add-todos` scenario proposes. */
+export const fakeTodoTitles = ["캐시 설정 문서화", "CI에도 캐시 켜기"];
+
+function patchCall(callId: string, path = patchedFile): Event {
   return {
     type: "response.output_item.done",
     output_index: 0,
@@ -178,7 +193,7 @@ function patchCall(callId: string): Event {
       id: `fc_${callId}`,
       call_id: callId,
       name: "apply_patch",
-      input: `*** Begin Patch\n*** Add File: ${patchedFile}\n+${patchedText}*** End Patch\n`,
+      input: `*** Begin Patch\n*** Add File: ${path}\n+${patchedText}*** End Patch\n`,
     },
   };
 }
@@ -254,6 +269,18 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
           return;
         case "patch":
           writeEvents(response, [created, patchCall(`call_${responseCounter}`), completed(id)]);
+          return;
+        case "patch-outside":
+          writeEvents(response, [created, patchCall(`call_${responseCounter}`, outsidePatchedFile), completed(id)]);
+          return;
+        case "record":
+          writeEvents(response, [created, functionCall(`call_${responseCounter}`, { entries: fakeRecordEntries }, "lumvex_record"), completed(id)]);
+          return;
+        case "add-todos":
+          writeEvents(response, [created, functionCall(`call_${responseCounter}`, { titles: fakeTodoTitles }, "lumvex_add_todos"), completed(id)]);
+          return;
+        case "list-todos":
+          writeEvents(response, [created, functionCall(`call_${responseCounter}`, { status: "open" }, "lumvex_list_todos"), completed(id)]);
           return;
         case "failed":
           writeEvents(response, [created, failed(id, "invalid_prompt", "The fake model refused.")]);

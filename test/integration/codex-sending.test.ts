@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { codexJournalTools, developerInstructions } from "../../src/main/journal-tools";
 import type { SendChatInput } from "../../src/shared/commands";
 import type { Conversation } from "../../src/shared/conversation";
 import type { HarnessPreset } from "../../src/shared/pending-records";
@@ -121,7 +122,13 @@ describe("sending to a Codex case", () => {
     const [threadStart, nameSet, turnStart] = requests().filter((request) => order.includes(request.method)).map((request) => request.params);
     const threadId = store.getCase(caseId).threadId;
     expect(threadId).toMatch(/^thread-new-/);
-    expect(threadStart).toEqual({ cwd: store.getCase(caseId).workspace, model: "gpt-5.5", ...ask, dynamicTools: [] });
+    expect(threadStart).toEqual({
+      cwd: store.getCase(caseId).workspace,
+      model: "gpt-5.5",
+      ...ask,
+      developerInstructions,
+      dynamicTools: codexJournalTools.dynamicTools(),
+    });
     expect(nameSet).toEqual({ threadId, name: "세션 제목" });
     expect(turnStart).toMatchObject({ threadId, model: "gpt-5.5", effort: "medium", ...ask, additionalContext: {} });
     expect(turnStart!.clientUserMessageId).toMatch(/^[0-9a-f-]{36}$/);

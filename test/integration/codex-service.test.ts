@@ -10,7 +10,7 @@ import { ConversationPublisher } from "../../src/main/conversation-publisher";
 import { type AppServerOptions, timeoutMessage } from "../../src/main/codex/app-server";
 import { CodexService, type CodexServiceEvent, codexMessages } from "../../src/main/codex/codex-service";
 import { policyMessages } from "../../src/main/codex/permission-policies";
-import { type CodexServiceParts, unansweredRequestMessage } from "../../src/main/codex/service-parts";
+import type { CodexServiceParts } from "../../src/main/codex/service-parts";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { defaultModel } from "../fakes/app-server-scripts/codex-service";
@@ -496,15 +496,6 @@ describe("Codex notification routing", () => {
     expect(service.conversations.has(unheld)).toBe(false);
     await notify({ method: "thread/name/updated", params: { threadId: "thread-7", threadName: "   " } });
     expect(store.getCase(unheld).title).toBe("Fix the login");
-  });
-
-  it("answers a server request nobody handles yet rather than leaving the turn waiting", async () => {
-    const { service } = await connected();
-    const answer = await service.requireServer().request("fake/request", {
-      method: "item/commandExecution/requestApproval",
-      params: { threadId: "thread-1", turnId: "t", itemId: "call_1" },
-    });
-    expect(answer).toEqual({ error: { code: -32601, message: unansweredRequestMessage } });
   });
 });
 

@@ -36,7 +36,9 @@ import type { PermissionChoice } from "../../shared/permissions";
 import { policyMessages } from "./permission-policies";
 import type { ResponseRetryLog } from "./response-retry-log";
 import { resumeAfterCapacity, send } from "./sending";
+import { CodexServerRequests } from "./server-requests";
 import { type CodexServiceParts, inertParts } from "./service-parts";
+import { codexJournalTools } from "../journal-tools";
 
 /** The events the service pushes; the router turns `connection` into the combined connection. */
 export type CodexServiceEvent =
@@ -142,7 +144,13 @@ export class CodexService {
       },
       environment.timing?.capacityRetryDelayMs ?? retryDelayMs,
     );
-    this.parts = { ...inertParts(), capacityRetry, ...environment.parts };
+    this.parts = {
+      ...inertParts(),
+      capacityRetry,
+      journalTools: codexJournalTools,
+      serverRequests: new CodexServerRequests(this),
+      ...environment.parts,
+    };
     this.discovery = environment.discovery ?? currentHost();
     this.appServerOptions = environment.appServer ?? {};
     this.connection = {
@@ -217,6 +225,7 @@ export class CodexService {
   async startConnection(): Promise<CodexConnection> {
     this.parts.usage.connect(null);
     this.stopBackgroundWatches();
+    this.forgetRequests();
     this.server?.stop();
     this.parts.skills.clearCatalogs();
     this.parts.skills.forget();
@@ -488,6 +497,15 @@ export class CodexService {
     const server = this.server;
     this.server = null;
     server?.stop();
+  }
+
+  /** The requests of a connection that is being replaced: the program that asked them is gone. */
+  private forgetRequests(): void {
+    for (const conversation of this.conversations.values()) {
+      if (conversation.requests.length === 0) continue;
+      conversation.requests = [];
+      this.publish(conversation);
+    }
   }
 
   private stopBackgroundWatches(): void {

@@ -111,11 +111,8 @@ export interface CodexServiceParts {
   presetText: PresetText;
 }
 
-export const unansweredRequestMessage = "This client does not handle this request.";
-export const answeredRequestMessage = "이 요청은 이미 처리되었거나 연결이 종료되었습니다.";
-
 /** Stand-ins that do nothing, so the service runs before these components exist. */
-export function inertParts(): CodexServiceParts {
+export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools"> {
   let update = initialCliUpdate();
   return {
     usage: { connect() {}, receive() {}, current: () => undefined },
@@ -132,20 +129,12 @@ export function inertParts(): CodexServiceParts {
     },
     backgroundTerminals: { watch() {}, stop() {}, stopAll() {} },
     extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
-    // a request nobody answers would hold its turn forever
-    serverRequests: {
-      receive: (request, server) => server.rejectRequest(request.id, unansweredRequestMessage),
-      respond: () => {
-        throw new Error(answeredRequestMessage);
-      },
-    },
     updater: {
       read: () => update,
       reset: () => {
         update = initialCliUpdate();
       },
     },
-    journalTools: { developerInstructions: () => null, dynamicTools: () => [], recordsContext: () => null },
     // with no preset store every case follows none: the revisions stay null and nothing is sent
     presetText: { revision: () => null, context: () => ({}) },
   };
