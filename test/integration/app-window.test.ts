@@ -37,7 +37,9 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
       const args = browser?.args;
       expect(args).toBeDefined();
       expect(args).toEqual(expect.arrayContaining(["--remote-debugging-pipe", "--no-first-run", "--disable-gpu", "--window-size=1560,980"]));
-      expect(args?.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=http:\/\/127\.0\.0\.1:\d+\/launch\/[0-9a-f]{64}$/);
+      // every local user can read this command line: the window's one-time launch code is not in it
+      expect(args?.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=data:text\/html;base64,/);
+      expect(args?.join(" ")).not.toMatch(/launch|127\.0\.0\.1/);
 
       const second = LumvexProcess.spawn({ configHome: first.configHome, home: first.home, headless: false });
       expect(await second.exited).toBe(0);

@@ -39,6 +39,14 @@ describe.runIf(process.platform !== "win32")("finding the window's browser", () 
     expect(appWindowArguments(launch, false, "linux")).not.toContain("--no-sandbox");
     expect(appWindowArguments(launch, true, "linux")).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
   });
+
+  it("keeps the page's launch address off the command line, which every local user can read", () => {
+    const launch = { executable: "chromium", profile: "/data/browser", url: "http://127.0.0.1:1/launch/0a1b", width: 1560, height: 980, backgroundColor: "#191A19" };
+    const args = appWindowArguments(launch, false, "linux");
+    expect(args.join(" ")).not.toContain("/launch/0a1b");
+    const placeholder = args.find((arg) => arg.startsWith("--app="))?.slice("--app=data:text/html;base64,".length) ?? "";
+    expect(Buffer.from(placeholder, "base64").toString()).toContain("background:#191A19");
+  });
 });
 
 describe("revealing a file on Linux", () => {

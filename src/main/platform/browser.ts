@@ -116,9 +116,17 @@ export interface AppWindowLaunch {
   backgroundColor: string;
 }
 
+/** What the app window shows until its page's address arrives over the private pipe: the window's colour alone. */
+export function placeholderPage(backgroundColor: string): string {
+  const colour = /^#[0-9a-f]{3,8}$/i.test(backgroundColor) ? backgroundColor : "#000";
+  const page = `<!doctype html><html style="background:${colour}"><title>Lumvex</title></html>`;
+  return `data:text/html;base64,${Buffer.from(page).toString("base64")}`;
+}
+
 export function appWindowArguments(launch: AppWindowLaunch, runsAsRoot: boolean, platform: NodeJS.Platform): string[] {
   const flags = [
-    `--app=${launch.url}`,
+    // every local user can read a command line, so the page's address (its one-time launch code) is not in it
+    `--app=${placeholderPage(launch.backgroundColor)}`,
     `--user-data-dir=${launch.profile}`,
     "--remote-debugging-pipe",
     `--window-size=${launch.width},${launch.height}`,
@@ -147,6 +155,7 @@ export function appWindowArguments(launch: AppWindowLaunch, runsAsRoot: boolean,
 export class AppWindowProcess {
   private readonly child: ChildProcess;
   private readonly devtools: DevtoolsPipe | null;
+  private readonly address: string;
   private pageTarget: string | null = null;
   private pageSession: string | null = null;
   private exited = false;
@@ -158,6 +167,7 @@ export class AppWindowProcess {
     private readonly allowedOrigins: () => Set<string>,
     private readonly log: (line: string) => void,
   ) {
+    this.address = launch.url;
     const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
     this.child = spawn(launch.executable, appWindowArguments(launch, runsAsRoot, process.platform), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -174,7 +184,7 @@ export class AppWindowProcess {
     const toBrowser = this.child.stdio[3] as Writable | null;
     const fromBrowser = this.child.stdio[4] as Readable | null;
     this.devtools = toBrowser && fromBrowser ? new DevtoolsPipe(toBrowser, fromBrowser) : null;
-    void this.steer().catch((error: unknown) => this.log(`browser steering unavailable: ${String(error)}`));
+    void this.steer().catch((error: unknown) => this.steeringFailed(error));
   }
 
   get hasExited(): boolean {
@@ -221,11 +231,11 @@ export class AppWindowProcess {
 
   private async steer(): Promise<void> {
     const devtools = this.devtools;
-    if (!devtools) return;
+    if (!devtools) throw new Error("the browser has no pipe");
     devtools.on("Target.targetCreated", (params) => {
       const info = params.targetInfo as { targetId: string; type: string } | undefined;
       if (info?.type !== "page") return;
-      if (this.pageTarget === null) void this.adopt(info.targetId);
+      if (this.pageTarget === null) this.adoptWindow(info.targetId);
       // every further window the page asks for is refused
       else if (info.targetId !== this.pageTarget) void devtools.send("Target.closeTarget", { targetId: info.targetId }).catch(() => undefined);
     });
@@ -246,12 +256,23 @@ export class AppWindowProcess {
     await devtools.send("Target.setDiscoverTargets", { discover: true });
     const { targetInfos } = await devtools.send("Target.getTargets");
     const page = (targetInfos as { targetId: string; type: string }[]).find((info) => info.type === "page");
-    if (page && this.pageTarget === null) await this.adopt(page.targetId);
+    if (page) this.adoptWindow(page.targetId);
+  }
+
+  private adoptWindow(targetId: string): void {
+    if (this.pageTarget !== null) return;
+    this.pageTarget = targetId;
+    void this.adopt(targetId).catch((error: unknown) => this.steeringFailed(error));
+  }
+
+  /** Without the pipe the window can neither load its page nor be kept to it: it closes, and its start fails. */
+  private steeringFailed(error: unknown): void {
+    this.log(`browser steering unavailable: ${error instanceof Error ? error.message : String(error)}`);
+    void this.close();
   }
 
   private async adopt(targetId: string): Promise<void> {
-    if (!this.devtools || this.pageTarget !== null) return;
-    this.pageTarget = targetId;
+    if (!this.devtools) return;
     const { sessionId } = await this.devtools.send("Target.attachToTarget", { targetId, flatten: true });
     this.pageSession = sessionId as string;
     for (const origin of this.allowedOrigins()) {
@@ -266,6 +287,8 @@ export class AppWindowProcess {
       { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
       this.pageSession,
     );
+    const { errorText } = await this.devtools.send("Page.navigate", { url: this.address }, this.pageSession);
+    if (typeof errorText === "string" && errorText) throw new Error(`the window's page did not load: ${errorText}`);
   }
 }
 
