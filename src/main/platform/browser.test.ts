@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { appWindowArguments, findBrowser } from "./browser";
+import { AppWindowProcess, appWindowArguments, findBrowser } from "./browser";
 import { revealCommands } from "./system-actions";
 
 describe.runIf(process.platform !== "win32")("finding the window's browser", () => {
@@ -38,6 +38,17 @@ describe.runIf(process.platform !== "win32")("finding the window's browser", () 
     const launch = { executable: "chromium", profile: "/data/browser", url: "http://127.0.0.1:1/launch/x", width: 1560, height: 980, backgroundColor: "#000" };
     expect(appWindowArguments(launch, false, "linux")).not.toContain("--no-sandbox");
     expect(appWindowArguments(launch, true, "linux")).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
+  });
+
+  it("ends a browser that answers nothing on its pipe and ignores being asked to stop", async () => {
+    const hung = join(folder, "hung", "chromium");
+    mkdirSync(join(hung, ".."), { recursive: true });
+    writeFileSync(hung, "#!/bin/sh\ntrap '' TERM INT HUP\nexec sleep 600\n");
+    chmodSync(hung, 0o755);
+    const launch = { executable: hung, profile: join(folder, "hung-profile"), url: "http://127.0.0.1:1/", width: 800, height: 600, backgroundColor: "#000" };
+    const browser = new AppWindowProcess(launch, () => new Set(), () => undefined);
+    await browser.close(200);
+    expect(browser.hasExited).toBe(true);
   });
 
   it("keeps the page's launch address off the command line, which every local user can read", () => {

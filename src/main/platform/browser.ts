@@ -211,13 +211,15 @@ export class AppWindowProcess {
     await this.devtools.send("Target.activateTarget", { targetId: this.pageTarget });
   }
 
-  async close(): Promise<void> {
+  /** Asks the browser to close, and ends it when it has not gone within `killAfterMs`. */
+  async close(killAfterMs = 5_000): Promise<void> {
     if (this.exited) return;
     const gone = new Promise<void>((resolve) => this.onExit(resolve));
-    await this.devtools?.send("Browser.close").catch(() => undefined);
-    const timer = setTimeout(() => this.child.kill("SIGKILL"), 5_000);
+    // the clock runs from the asking: a hung browser never answers it
+    const timer = setTimeout(() => this.child.kill("SIGKILL"), killAfterMs);
     timer.unref();
-    if (!this.devtools) this.child.kill();
+    if (this.devtools) void this.devtools.send("Browser.close").catch(() => undefined);
+    else this.child.kill();
     await gone;
     clearTimeout(timer);
   }
