@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -42,6 +42,8 @@ describe("the application", () => {
   it("starts with its data folder, its database and the window on the page's entry", async () => {
     expect(await application.run()).toBe(true);
     expect(readFileSync(join(folder, "Lumvex", "lumvex.db")).subarray(0, 15).toString()).toBe("SQLite format 3");
+    // other local users may not read the journal
+    if (process.platform !== "win32") expect(statSync(join(folder, "Lumvex")).mode & 0o777).toBe(0o700);
     expect(shell.handlers.size).toBe(Object.keys(bridgeRequests).length);
     expect(application.window).toBe(shell.window);
     expect(shell.errorBoxes).toEqual([]);

@@ -193,7 +193,8 @@ export class Application {
   async startUp(): Promise<void> {
     const shell = this.shell;
     if (await this.offerApplicationFolder()) return;
-    mkdirSync(this.dataFolder, { recursive: true });
+    // the journal and the remote-access files are the person's alone, not every local user's
+    mkdirSync(this.dataFolder, { recursive: true, mode: 0o700 });
     this.account = new LumvexAccount(new AccountVault(join(this.dataFolder, "account.enc")), (state) => this.accountChanged(state));
     this.store = new JournalStore(join(this.dataFolder, "lumvex.db"));
     const store = this.store;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -25,6 +25,13 @@ describe("the single-instance lock", () => {
     expect(await SingleInstanceLock.acquire(folder, () => undefined)).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(secondStarts).toBe(1);
+  });
+
+  it.runIf(process.platform !== "win32")("makes a missing data folder for its owner alone", async () => {
+    const data = join(folder, "config", "Lumvex");
+    const lock = await SingleInstanceLock.acquire(data, () => undefined);
+    held.push(lock as SingleInstanceLock);
+    expect([statSync(data).mode & 0o777, statSync(join(folder, "config")).mode & 0o777]).toEqual([0o700, 0o700]);
   });
 
   it.runIf(process.platform !== "win32")("takes over a socket that a crashed instance left behind", async () => {

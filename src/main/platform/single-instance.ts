@@ -30,7 +30,8 @@ export class SingleInstanceLock {
    * and answers null.
    */
   static async acquire(dataFolder: string, onSecondInstance: () => void): Promise<SingleInstanceLock | null> {
-    mkdirSync(dataFolder, { recursive: true });
+    // made here before the start-up makes it: readable by its owner alone, as the start-up would make it
+    mkdirSync(dataFolder, { recursive: true, mode: 0o700 });
     const path = instanceSocketPath(dataFolder);
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const server = createServer((socket) => answerSecondStart(socket, onSecondInstance));
