@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -264,6 +264,29 @@ describe("the loopback shell", () => {
       page.send({ t: "request", id: 1, channel: "zerl:nothing-here" });
       await page.next("answer");
       expect(page.received.some((message) => message.t === "folderListing")).toBe(false);
+    });
+  });
+
+  describe("the error box without a window", () => {
+    it.runIf(process.platform !== "win32")("opens its browser on a fresh private profile, never on a name another user could make first", async () => {
+      const recorded = join(folder, "browser-args");
+      const browser = join(folder, "browser.sh");
+      writeFileSync(browser, `#!/bin/sh\nfor arg in "$@"; do printf '%s\\n' "$arg"; done > '${recorded}'\n`);
+      chmodSync(browser, 0o755);
+      const foreseeable = join(tmpdir(), `lumvex-error-${process.pid}`);
+      mkdirSync(foreseeable, { recursive: true });
+      const windowed = new LoopbackShell({ headless: false, isPackaged: true, version: "0.0.0-test", env: { LUMVEX_BROWSER: browser }, log: () => undefined });
+      let profile = "";
+      try {
+        await windowed.showErrorBox("Lumvex을 열지 못했습니다", "기록을 열 수 없습니다.");
+        await expect.poll(() => existsSync(recorded) && readFileSync(recorded, "utf8").includes("--user-data-dir=")).toBe(true);
+        profile = readFileSync(recorded, "utf8").split("\n").find((arg) => arg.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length) ?? "";
+        expect(profile).not.toBe(foreseeable);
+        expect(statSync(profile).mode & 0o777).toBe(0o700);
+      } finally {
+        rmSync(foreseeable, { recursive: true, force: true });
+        if (profile.startsWith(tmpdir())) rmSync(profile, { recursive: true, force: true });
+      }
     });
   });
 

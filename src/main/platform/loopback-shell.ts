@@ -2,7 +2,7 @@
 // the bridge is a local WebSocket that only the window's own page may use, and the window is a Chromium app window.
 import { spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, mkdtempSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { homedir, tmpdir } from "node:os";
@@ -334,7 +334,13 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     const executable = findBrowser(this.env, this.platform);
     if (!executable) return;
     const page = errorPage(title, content);
-    const profile = join(tmpdir(), `lumvex-error-${process.pid}`);
+    let profile: string;
+    try {
+      // a fresh folder of the owner's own: a fixed name in the shared temporary folder could be made first by another user
+      profile = mkdtempSync(join(tmpdir(), "lumvex-error-"));
+    } catch {
+      return;
+    }
     const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const args = [
       `--app=data:text/html;base64,${Buffer.from(page).toString("base64")}`,
