@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingShell } from "../../test/fakes/recording-shell";
 import { bridgeRequests } from "../shared/bridge";
 import { journalMessages } from "../shared/journal";
-import { Application, closeQuestion, developmentPageAddress, startFailedTitle } from "./application";
+import { Application, applicationFolderFailure, applicationFolderQuestion, closeQuestion, developmentPageAddress, startFailedTitle } from "./application";
 import { bridgeMessages } from "./bridge";
 import type { AgentOperations } from "./services";
 
@@ -116,6 +116,23 @@ describe("the application", () => {
     expect(after.equals(before)).toBe(true);
   });
 
+  it.each([
+    ["restores a minimised window, then focuses it", true, ["restore", "focus"]],
+    ["focuses a window that is not minimised", false, ["focus"]],
+  ])("on a second start %s", async (_case, minimized, calls) => {
+    await application.run();
+    shell.window.minimized = minimized;
+    for (const listener of shell.secondInstanceListeners) listener();
+    expect(shell.window.forwardCalls).toEqual(calls);
+  });
+
+  it("does nothing on a second start once the window has closed", async () => {
+    await application.run();
+    shell.window.close();
+    for (const listener of shell.secondInstanceListeners) listener();
+    expect(shell.window.forwardCalls).toEqual([]);
+  });
+
   it("pushes journals to the window merged with this desktop's navigation", async () => {
     await application.run();
     const journal = application.store!.snapshot();
@@ -134,5 +151,61 @@ describe("the development page address", () => {
     [{}, false, null],
   ])("from %o, packaged %s, is %s", (env, packaged, address) => {
     expect(developmentPageAddress(env, packaged)).toBe(address);
+  });
+});
+
+/** A packaged build on macOS that runs outside the Applications folder. */
+class MacShell extends RecordingShell {
+  override readonly platform: NodeJS.Platform = "darwin";
+  override isInApplicationsFolder = () => false;
+}
+
+describe("the offer to move into the Applications folder", () => {
+  let folder: string;
+  let shell: MacShell;
+  let application: Application;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "lumvex-move-"));
+    shell = new MacShell(folder);
+    application = new Application({ shell, pageFolder: join(folder, "page"), developmentPageAddress: null, log: () => undefined });
+  });
+
+  afterEach(async () => {
+    for (const hook of shell.willQuitHooks) await hook();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const started = () => application.window !== null && application.store !== undefined;
+
+  it.each([
+    ["declined", 1, "moved" as const, [applicationFolderQuestion.message], []],
+    ["dismissed", undefined, "moved" as const, [applicationFolderQuestion.message], []],
+    ["accepted with a same-name application already there", 0, "exists" as const, [applicationFolderQuestion.message], [["exists"]]],
+    ["accepted but failing", 0, "fails" as const, [applicationFolderQuestion.message, applicationFolderFailure.message], [[]]],
+  ])("starts normally from where it is when %s", async (_case, answer, outcome, boxes, moves) => {
+    if (answer !== undefined) shell.messageBoxAnswers.push(answer);
+    shell.moveOutcome = outcome;
+    await application.run();
+    expect(shell.messageBoxes.map((box) => box.message)).toEqual(boxes);
+    expect(shell.moves).toEqual(moves);
+    expect(started()).toBe(true);
+  });
+
+  it("asks with its own texts and buttons, the first the default and the second the dismissal", async () => {
+    await application.run();
+    expect(shell.messageBoxes[0]).toMatchObject({
+      type: "info",
+      detail: applicationFolderQuestion.detail,
+      buttons: ["응용 프로그램으로 옮기기", "나중에"],
+      defaultId: 0,
+      cancelId: 1,
+    });
+  });
+
+  it("ends this start when the application was moved, before anything is made", async () => {
+    shell.messageBoxAnswers.push(0);
+    expect(await application.run()).toBe(true);
+    expect([application.window, application.store, shell.errorBoxes]).toEqual([null, undefined, []]);
   });
 });

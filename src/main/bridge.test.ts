@@ -30,6 +30,7 @@ describe("the bridge", () => {
   let agents: AgentOperations & { sent: unknown[]; sendFails: boolean; serviceCalls: string[] };
   let events: AppEvent[];
   let closing: boolean;
+  let remotes: DesktopRemotes;
 
   beforeEach(() => {
     folder = mkdtempSync(join(tmpdir(), "lumvex-bridge-"));
@@ -51,6 +52,10 @@ describe("the bridge", () => {
       async interrupt(this: { serviceCalls: string[] }, caseId: string) {
         this.serviceCalls.push(`interrupt ${caseId}`);
       },
+      async readUsage(this: { serviceCalls: string[] }, agent: string) {
+        this.serviceCalls.push(`usage ${agent}`);
+        return { agent };
+      },
     });
     const presets = new PendingHarnessPresets();
     const updater = new PendingDesktopUpdater("0.0.0-test");
@@ -61,6 +66,7 @@ describe("the bridge", () => {
       () => undefined,
       log,
     );
+    remotes = new DesktopRemotes(join(folder, navigationFileName), () => store.snapshot(), emit);
     registerBridge({
       shell,
       isClosing: () => closing,
@@ -72,7 +78,7 @@ describe("the bridge", () => {
       relay,
       updater,
       account: new LumvexAccount(new AccountVault(join(folder, "account.enc")), () => undefined),
-      remotes: new DesktopRemotes(join(folder, navigationFileName), () => store.snapshot(), emit),
+      remotes,
       conversationWindow: new DesktopConversationWindow(),
       images: new PendingConversationImages(),
       emit,
@@ -119,6 +125,20 @@ describe("the bridge", () => {
       await expect(shell.request(channel("interrupt"), "x", { ...shell.windowSender(), mainFrame: false })).rejects.toThrow(
         bridgeMessages.closing,
       );
+    });
+
+    it("reads usage from this desktop's agent without a case, and from the case's desktop with another desktop's case", async () => {
+      expect(await shell.request(channel("readUsage"), { agent: "codex" })).toEqual({ agent: "codex" });
+      expect(await shell.request(channel("readUsage"), { agent: "claudeCode", caseId: "case-1" })).toEqual({ agent: "claudeCode" });
+      const host = "d".repeat(64);
+      const carried: unknown[][] = [];
+      remotes.request = async (...args: unknown[]) => {
+        carried.push(args);
+        return { fromThere: true };
+      };
+      expect(await shell.request(channel("readUsage"), { agent: "codex", caseId: remoteId(host, "case-1") })).toEqual({ fromThere: true });
+      expect(agents.serviceCalls).toEqual(["usage codex", "usage claudeCode"]);
+      expect(carried).toEqual([[host, "usage", { agent: "codex" }]]);
     });
 
     it("checks the input before the remote router sees it", async () => {

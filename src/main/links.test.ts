@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { linkMessages, openLink, revealFile } from "./links";
 import type { DesktopShell } from "./platform/shell";
@@ -43,7 +43,8 @@ describe("opening links and revealing files", () => {
       writeFileSync(join(folder, "report.md"), "");
       const { shell, revealed } = recordingShell();
       await revealFile(shell, join(folder, "report.md"));
-      await expect(revealFile(shell, "report.md")).rejects.toThrow(linkMessages.notAbsolute);
+      // relative to the working folder this names the file, and it is still refused
+      await expect(revealFile(shell, relative(process.cwd(), join(folder, "report.md")))).rejects.toThrow(linkMessages.notAbsolute);
       await expect(revealFile(shell, join(folder, "missing.md"))).rejects.toThrow(linkMessages.missing);
       expect(revealed).toEqual([join(folder, "report.md")]);
     } finally {

@@ -16,7 +16,10 @@ import { UnavailableUpdateFacility } from "../../src/main/platform/update-facili
 export class RecordingWindow implements ShellWindow {
   readonly pushes: { channel: string; payload: unknown }[] = [];
   destroyed = false;
+  minimized = false;
   closeGuard = false;
+  /** What was asked of the window to bring it forward, in order. */
+  readonly forwardCalls: ("restore" | "focus")[] = [];
   private readonly closeListeners = new Set<(event: WindowCloseEvent) => void>();
   private readonly closedListeners = new Set<() => void>();
   private readonly focusListeners = new Set<() => void>();
@@ -25,9 +28,13 @@ export class RecordingWindow implements ShellWindow {
 
   async loadURL(): Promise<void> {}
   isDestroyed = () => this.destroyed;
-  isMinimized = () => false;
-  restore(): void {}
-  focus(): void {}
+  isMinimized = () => this.minimized;
+  restore(): void {
+    this.forwardCalls.push("restore");
+  }
+  focus(): void {
+    this.forwardCalls.push("focus");
+  }
   close(): void {
     let prevented = false;
     for (const listener of this.closeListeners) listener({ preventDefault: () => (prevented = true) });
@@ -75,6 +82,10 @@ export class RecordingShell implements DesktopShell {
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly quits: number[] = [];
   readonly willQuitHooks: (() => Promise<void> | void)[] = [];
+  readonly secondInstanceListeners: (() => void)[] = [];
+  readonly moves: ("exists" | "existsAndRunning")[][] = [];
+  /** What the move into the Applications folder does: move, give up on a same-name application, or fail. */
+  moveOutcome: "moved" | "exists" | "fails" = "moved";
   window = new RecordingWindow();
 
   constructor(private readonly appData = "/tmp") {}
@@ -89,7 +100,10 @@ export class RecordingShell implements DesktopShell {
   pageAddress = (path: string) => `http://127.0.0.1:4000/${path}`;
   handlePageScheme(): void {}
   requestSingleInstanceLock = async () => true;
-  onSecondInstance = () => ({ dispose() {} });
+  onSecondInstance = (listener: () => void) => {
+    this.secondInstanceListeners.push(listener);
+    return { dispose() {} };
+  };
   whenReady = async () => undefined;
   onWindowAllClosed = () => ({ dispose() {} });
   onActivate = () => ({ dispose() {} });
@@ -129,7 +143,14 @@ export class RecordingShell implements DesktopShell {
     this.revealed.push(path);
   }
   isInApplicationsFolder = () => true;
-  moveToApplicationsFolder = () => false;
+  moveToApplicationsFolder(options: { conflictHandler: (kind: "exists" | "existsAndRunning") => boolean }): boolean {
+    const asked: ("exists" | "existsAndRunning")[] = [];
+    this.moves.push(asked);
+    if (this.moveOutcome === "fails") throw new Error("EACCES: permission denied");
+    if (this.moveOutcome === "moved") return true;
+    asked.push("exists");
+    return options.conflictHandler("exists");
+  }
 
   /** The window's own page, at the page's origin. */
   windowSender(): BridgeSender {
