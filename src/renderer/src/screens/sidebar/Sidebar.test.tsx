@@ -425,6 +425,29 @@ describe("press and hold on a case row", () => {
     expect(onSelectCase).not.toHaveBeenCalled();
   });
 
+  it("ends the drag when a pushed journal takes the held row away", async () => {
+    setUp();
+    await hold("a1");
+    fireEvent.pointerMove(row("a1"), pointer(layout.middleOf(row("a3")) + 5));
+    await frames(1);
+    expect(row("a3").querySelector("[data-drop]")).not.toBeNull();
+    // another device deletes the case while it is held; its row and the pointer capture go with it
+    await act(async () => {
+      fake.journal = { ...fake.journal, revision: 9, cases: fake.journal.cases.filter((item) => item.id !== "a1") };
+      fake.push({ type: "journal", journal: fake.journal });
+    });
+    await frames(1);
+    expect(document.querySelector("[data-drop]")).toBeNull();
+    // the released pointer passing over other rows no longer drags anything
+    layout.refresh();
+    fireEvent.pointerMove(row("a2"), pointer(layout.middleOf(row("a3")) - 5));
+    await frames(1);
+    expect(document.querySelector("[data-drop]")).toBeNull();
+    fireEvent.pointerUp(row("a2"), pointer(layout.middleOf(row("a3")) - 5));
+    await settle();
+    expect(changes()).toEqual([]);
+  });
+
   it("opens the case dialog on the context menu, abandoning the press", async () => {
     setUp();
     fireEvent.pointerDown(row("a1"), pointer(layout.middleOf(row("a1"))));

@@ -98,6 +98,11 @@ export function useSessionReorder(scope: ReorderScope): SessionReorder {
       frame = null;
       const current = gesture;
       if (!current?.active) return;
+      // a journal that removed the row took its capture and its events: the release would never reach the gesture
+      if (!current.element.isConnected) {
+        clear();
+        return;
+      }
       const list = scrollRef.current;
       if (list) {
         const box = list.getBoundingClientRect();
