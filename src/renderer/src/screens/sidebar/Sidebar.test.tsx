@@ -448,6 +448,17 @@ describe("press and hold on a case row", () => {
     expect(changes()).toEqual([]);
   });
 
+  it("lets a key select after an abandoned drag whose click landed elsewhere", async () => {
+    setUp();
+    await hold("a1");
+    act(() => fireEvent.keyDown(window, { key: "Escape" }));
+    // released over another row: the browser clicks their common ancestor, not the held row
+    fireEvent.pointerUp(row("a3"), pointer(layout.middleOf(row("a3"))));
+    fireEvent.keyDown(row("a1"), { key: "Enter" });
+    fireEvent.click(row("a1"));
+    expect(onSelectCase).toHaveBeenCalledExactlyOnceWith("a1", "previous");
+  });
+
   it("opens the case dialog on the context menu, abandoning the press", async () => {
     setUp();
     fireEvent.pointerDown(row("a1"), pointer(layout.middleOf(row("a1"))));
@@ -493,6 +504,18 @@ describe("project and group headings", () => {
     fireEvent.click(project);
     expect(screen.getByRole("dialog", { name: "프로젝트 이름 변경" })).toBeTruthy();
     expect(changes()).toEqual([]);
+  });
+
+  it("folds a project by keyboard after a hold whose click went to the name dialog", () => {
+    renderSidebar();
+    press(heading("앱"));
+    act(() => vi.advanceTimersByTime(holdMs));
+    // the modal covers the heading, so the release clicks beside it
+    fireEvent.click(screen.getByRole("button", { name: "취소" }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.keyDown(heading("앱"), { key: " " });
+    fireEvent.click(heading("앱"));
+    expect(changes()).toEqual([{ type: "collapseFolder", folderId: "p1", collapsed: true }]);
   });
 
   it.each([

@@ -93,6 +93,14 @@ const dropLine = (placement: Placement) =>
     pointerEvents: "none",
   }));
 
+/**
+ * A key that activates a row is never the click a hold swallows. The click after a hold can land elsewhere (on the
+ * dialog the hold opened, or beside an abandoned drag), and its flag would otherwise eat the next Enter or Space.
+ */
+function dropStaleSwallow(event: KeyboardEvent<HTMLElement>, press: { consumeClick(): boolean }): void {
+  if (event.key === "Enter" || event.key === " ") press.consumeClick();
+}
+
 /** What every row reaches of the sidebar; one object for the list's life, so rows can skip redrawing. */
 export interface TreeActions {
   reorder: Pick<SessionReorder, "onPointerDown" | "onPointerMove" | "onPointerUp" | "cancel" | "consumeClick">;
@@ -130,6 +138,7 @@ export interface CaseRowProps {
 export const CaseRow = memo(function CaseRow({ item, depth, group, selected, dragged, drop, lastModel, actions }: CaseRowProps) {
   const { reorder: gesture } = actions;
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    dropStaleSwallow(event, gesture);
     if (!event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
     if (event.key !== "ArrowUp" && event.key !== "ArrowDown") return;
     event.preventDefault();
@@ -313,6 +322,7 @@ export function FolderRow(props: FolderRowProps) {
             actions.toggle(folder, expanded);
           }}
           onKeyDown={(event) => {
+            dropStaleSwallow(event, longPress);
             if (rename && event.key === "F2") {
               event.preventDefault();
               rename();
