@@ -506,6 +506,20 @@ describe("project and group headings", () => {
     expect(changes()).toEqual([]);
   });
 
+  it.each([
+    ["Escape", () => fireEvent.keyDown(window, { key: "Escape" })],
+    ["switching to another window", () => fireEvent.blur(window)],
+  ])("abandons a project hold on %s, and the click that follows folds it", (_name, abandon) => {
+    renderSidebar();
+    press(heading("앱"));
+    act(() => vi.advanceTimersByTime(holdMs - 1));
+    abandon();
+    act(() => vi.advanceTimersByTime(holdMs));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    fireEvent.click(heading("앱"));
+    expect(changes()).toEqual([{ type: "collapseFolder", folderId: "p1", collapsed: true }]);
+  });
+
   it("folds a project by keyboard after a hold whose click went to the name dialog", () => {
     renderSidebar();
     press(heading("앱"));

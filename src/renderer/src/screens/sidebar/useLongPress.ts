@@ -1,6 +1,7 @@
 // Tells a short click on a heading from a hold, which runs the heading's action instead.
-import { useEffect, useMemo, type PointerEvent } from "react";
+import { useMemo, type PointerEvent } from "react";
 import { tokens } from "../../../../design/tokens";
+import { capturePointer, releasePointer, useCancelOnLeave } from "./press-lifecycle";
 import { movedTooFar } from "./useSessionReorder";
 
 interface Press {
@@ -29,12 +30,7 @@ export function useLongPress(): LongPress {
       timer = null;
       const ended = press;
       press = null;
-      if (!ended) return;
-      try {
-        if (ended.element.hasPointerCapture?.(ended.pointerId)) ended.element.releasePointerCapture(ended.pointerId);
-      } catch {
-        // the pointer is already gone
-      }
+      if (ended) releasePointer(ended.element, ended.pointerId);
     };
 
     return {
@@ -49,11 +45,7 @@ export function useLongPress(): LongPress {
         swallowClick = false;
         if (!action || event.button !== 0 || !event.isPrimary) return;
         const element = event.currentTarget;
-        try {
-          element.setPointerCapture?.(event.pointerId);
-        } catch {
-          // an inactive pointer cannot be captured; the hold still runs on the heading's own events
-        }
+        capturePointer(element, event.pointerId);
         press = { pointerId: event.pointerId, element, startX: event.clientX, startY: event.clientY };
         timer = setTimeout(() => {
           timer = null;
@@ -73,18 +65,7 @@ export function useLongPress(): LongPress {
     };
   }, []);
 
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") controls.cancel();
-    };
-    window.addEventListener("blur", controls.cancel);
-    window.addEventListener("keydown", onKeyDown);
-    return () => {
-      window.removeEventListener("blur", controls.cancel);
-      window.removeEventListener("keydown", onKeyDown);
-      controls.cancel();
-    };
-  }, [controls]);
+  useCancelOnLeave(controls.cancel);
 
   return controls;
 }

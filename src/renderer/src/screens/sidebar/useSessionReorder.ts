@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useRef, useState, type PointerEvent, type RefObject } from "react";
 import { tokens } from "../../../../design/tokens";
 import { reportError, withBridge } from "../../state/desktop";
+import { capturePointer, releasePointer, useCancelOnLeave } from "./press-lifecycle";
 import { dropTargetAt, sameTarget, type DropTarget, type Placement, type ReorderScope } from "./drop-target";
 
 const { holdMs, movementTolerance, scrollEdge, scrollStep } = tokens.reorder;
@@ -37,22 +38,6 @@ export function movedTooFar(startX: number, startY: number, x: number, y: number
   return Math.hypot(x - startX, y - startY) > movementTolerance;
 }
 
-function releaseCapture(element: HTMLElement, pointerId: number): void {
-  try {
-    if (element.hasPointerCapture?.(pointerId)) element.releasePointerCapture(pointerId);
-  } catch {
-    // the pointer is already gone
-  }
-}
-
-function capture(element: HTMLElement, pointerId: number): void {
-  try {
-    element.setPointerCapture?.(pointerId);
-  } catch {
-    // a pointer that is no longer active cannot be captured; the gesture still follows the row's own events
-  }
-}
-
 export function useSessionReorder(scope: ReorderScope): SessionReorder {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const [dragging, setDragging] = useState<string | null>(null);
@@ -84,7 +69,7 @@ export function useSessionReorder(scope: ReorderScope): SessionReorder {
       frame = null;
       const ended = gesture;
       gesture = null;
-      if (ended) releaseCapture(ended.element, ended.pointerId);
+      if (ended) releasePointer(ended.element, ended.pointerId);
       setDragging(null);
       setTarget(null);
     };
@@ -141,7 +126,7 @@ export function useSessionReorder(scope: ReorderScope): SessionReorder {
         clear();
         swallowClick = false;
         const element = event.currentTarget;
-        capture(element, event.pointerId);
+        capturePointer(element, event.pointerId);
         gesture = {
           caseId,
           projectId,
@@ -188,18 +173,7 @@ export function useSessionReorder(scope: ReorderScope): SessionReorder {
     };
   }, []);
 
-  useEffect(() => {
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape") controls.cancel();
-    };
-    window.addEventListener("blur", controls.cancel);
-    window.addEventListener("keydown", onKeyDown);
-    return () => {
-      window.removeEventListener("blur", controls.cancel);
-      window.removeEventListener("keydown", onKeyDown);
-      controls.cancel();
-    };
-  }, [controls]);
+  useCancelOnLeave(controls.cancel);
 
   return {
     scrollRef,
