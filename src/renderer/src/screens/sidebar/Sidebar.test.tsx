@@ -284,6 +284,8 @@ describe("keyboard order", () => {
     ["down among a project's cases", "a1", "ArrowDown", folderTreeView, [{ targetId: "a2", placement: "after", scope: "siblings" }]],
     ["up at the project's first case", "a1", "ArrowUp", folderTreeView, []],
     ["up in the pinned section, never into a project", "pin", "ArrowUp", folderTreeView, []],
+    ["down among the pinned cases", "pin", "ArrowDown", folderTreeView, [{ targetId: "pin2", placement: "after", scope: "siblings" }]],
+    ["down from the last pinned case, never into the project below", "pin2", "ArrowDown", folderTreeView, []],
     ["up in the search, among every match", "c2", "ArrowUp", { search: "a", allSessions: false }, [{ targetId: "a2", placement: "before", scope: "all" }]],
   ])("moves %s", async (_name, id, key, view, expected) => {
     fake.journal = { ...fake.journal, cases: [...fake.journal.cases, caseFixture("pin2", { pinned: true })] };
@@ -504,6 +506,17 @@ describe("project and group headings", () => {
     fireEvent.click(project);
     expect(screen.getByRole("dialog", { name: "프로젝트 이름 변경" })).toBeTruthy();
     expect(changes()).toEqual([]);
+  });
+
+  it("folds a project on a press let go before the hold", () => {
+    renderSidebar();
+    press(heading("앱"));
+    act(() => vi.advanceTimersByTime(holdMs - 1));
+    fireEvent.pointerUp(heading("앱"));
+    fireEvent.click(heading("앱"));
+    act(() => vi.advanceTimersByTime(holdMs));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(changes()).toEqual([{ type: "collapseFolder", folderId: "p1", collapsed: true }]);
   });
 
   it.each([
