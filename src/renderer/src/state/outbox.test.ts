@@ -3,6 +3,7 @@ import { conversationFixture, turnFixture, userMessage } from "../../../../test/
 import type { SendChatInput } from "../../../shared/commands";
 import {
   DesktopOutbox,
+  invalidMessageError,
   outboxStorageKey,
   reloadedMessageError,
   unsavedMessageError,
@@ -116,6 +117,33 @@ describe("sending", () => {
     expect(sends).toEqual([]);
     expect(outbox.isSending("c1")).toBe(false);
     expect(told()).toBe(0);
+  });
+
+  // A stored message that fails its check would empty the whole outbox on the next load.
+  it.each([
+    ["a text of blanks without attachments", message("c1", "  \n "), "메시지나 첨부를 추가해 주세요."],
+    ["a text longer than a message may be", message("c1", "가".repeat(100_001)), invalidMessageError],
+    ["too many linked todos", { ...message("c1"), todoIds: Array.from({ length: 21 }, (_, i) => `t${i}`) }, invalidMessageError],
+  ])("refuses %s, keeping the messages already stored loadable", async (_name, outgoing, error) => {
+    const { outbox, storage, sends, told } = setup();
+    outbox.send(message("c2", "먼저 보낸 메시지"), []);
+    sends[0]?.reject(new Error("실패"));
+    await settle();
+    const before = told();
+    expect(() => outbox.send(outgoing, [])).toThrow(error);
+    expect(outbox.getMessages()).toHaveLength(1);
+    expect(sends).toHaveLength(1);
+    expect(outbox.isSending("c1")).toBe(false);
+    expect(told()).toBe(before);
+    expect(setup(storage).outbox.getMessages().map((saved) => saved.input.text)).toEqual(["먼저 보낸 메시지"]);
+  });
+
+  it("refuses an attachment record the outbox could not load again", () => {
+    const { outbox, sends } = setup();
+    const attachment = { id: "00000000-0000-4000-8000-00000000000a", name: "사진.png", kind: "image" as const, size: 0, sha256: "0".repeat(64) };
+    expect(() => outbox.send({ ...message(), attachmentIds: [attachment.id] }, [attachment])).toThrow(invalidMessageError);
+    expect(outbox.getMessages()).toEqual([]);
+    expect(sends).toEqual([]);
   });
 
   it("changes the list in memory when a later write fails", async () => {

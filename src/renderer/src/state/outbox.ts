@@ -11,6 +11,9 @@ export const outboxStorageKey = "lumvex:desktop-outbox";
 
 export const reloadedMessageError = "전송 결과를 확인하지 못했습니다. 대화를 확인한 뒤 다시 보내세요.";
 
+/** Shown for a message the outbox could not load again after a reload, so it is neither kept nor sent. */
+export const invalidMessageError = "이 메시지는 보낼 수 없습니다. 내용과 첨부를 확인해 주세요.";
+
 /** Shown when the message cannot be kept before it is sent: nothing is sent then. */
 export const unsavedMessageError = "보낼 메시지를 이 창에 저장하지 못했습니다. 저장 공간을 확인한 뒤 다시 보내 주세요.";
 
@@ -114,6 +117,13 @@ export class DesktopOutbox {
       settledAt: null,
       error: null,
     };
+    // A stored message that fails its check empties the whole outbox on the next load, so it is never stored.
+    const checked = savedMessageSchema.safeParse(message);
+    if (!checked.success) {
+      const issue = checked.error.issues[0];
+      // the empty-message check speaks Korean of its own
+      throw new Error(issue?.code === "custom" ? issue.message : invalidMessageError, { cause: checked.error });
+    }
     const next = [...this.messages, message];
     const storage = this.options.storage;
     try {
