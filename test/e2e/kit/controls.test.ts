@@ -118,6 +118,22 @@ describe("dialog", () => {
   });
 });
 
+describe("button", () => {
+  it("shows no hover change while disabled, keeping its tone's colours at 0.4 opacity", async () => {
+    const look = (name: string) =>
+      page.getByRole("button", { name, exact: true }).evaluate(async (element) => {
+        await Promise.all(element.getAnimations().map((animation) => animation.finished));
+        const style = getComputedStyle(element);
+        return { background: style.backgroundColor, color: style.color, opacity: style.opacity };
+      });
+    const resting = { background: "rgba(0, 0, 0, 0)", color: "rgb(180, 180, 170)" };
+    await page.getByRole("button", { name: "비활성" }).hover({ force: true });
+    expect(await look("비활성")).toEqual({ ...resting, opacity: "0.4" });
+    await page.getByRole("button", { name: "바깥 눌러 닫기" }).hover();
+    expect(await look("바깥 눌러 닫기")).toEqual({ background: "rgb(44, 46, 42)", color: "rgb(245, 243, 239)", opacity: "1" });
+  });
+});
+
 describe("dropdown", () => {
   it("opens below its button on the chosen option and moves with the keys across groups", async () => {
     const button = page.getByRole("button", { name: "모델", exact: true });
@@ -175,6 +191,14 @@ describe("dropdown", () => {
 describe("reduced motion", () => {
   it("shows and hides the dialog and the list at once, and stills the spinner and loading surface", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
+    // pressable rows change colour at once
+    await page.getByRole("button", { name: "삭제" }).hover();
+    expect(await page.getByRole("button", { name: "삭제" }).evaluate((element) => element.getAnimations().length)).toBe(0);
+    await page.getByRole("button", { name: "모델", exact: true }).click();
+    await page.getByRole("option", { name: "Claude Opus" }).hover();
+    expect(await page.getByRole("option", { name: "Claude Opus" }).evaluate((element) => element.getAnimations().length)).toBe(0);
+    await page.keyboard.press("Escape");
+
     await page.getByRole("button", { name: "대화 상자" }).click();
     const dialog = page.getByRole("dialog", { name: "프로젝트 이름" });
     expect(await dialog.evaluate((element) => element.getAnimations({ subtree: false }).length)).toBe(0);
@@ -190,6 +214,17 @@ describe("reduced motion", () => {
       return { animations: surface.getAnimations().length, image: getComputedStyle(surface).backgroundImage };
     });
     expect(loading).toEqual({ animations: 0, image: "none" });
+
+    // a new accent shows at once
+    const fading = await page.evaluate(async () => {
+      window.kit.accent("teal");
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return {
+        animations: document.documentElement.getAnimations().length,
+        accent: getComputedStyle(document.documentElement).getPropertyValue("--zerl-accent").trim(),
+      };
+    });
+    expect(fading).toEqual({ animations: 0, accent: "rgb(130, 211, 218)" });
   });
 
   it("moves the spinner and the loading surface otherwise", async () => {

@@ -34,10 +34,10 @@ const groups = [
 
 declare global {
   interface Window {
-    kit: { closes: Record<string, number>; changes: string[] };
+    kit: { closes: Record<string, number>; changes: string[]; accent: typeof applyAccent };
   }
 }
-window.kit = { closes: {}, changes: [] };
+window.kit = { closes: {}, changes: [], accent: applyAccent };
 
 function Kit() {
   const [model, setModel] = useState("mini");

@@ -1,16 +1,21 @@
 import { useLayoutEffect } from "react";
 import type { AccentTheme } from "../../../../shared/appearance";
 import { accentPalettes, accentVariables, tokens, type AccentColorName } from "../../../../design/tokens";
+import { prefersReducedMotion } from "../../../../../shared/reduced-motion";
 
 const names = Object.keys(accentVariables) as AccentColorName[];
 
 let registered = false;
 
+const fade = names
+  .map((name) => `${accentVariables[name]} ${tokens.motion.appearance.color}ms ${tokens.motion.easing}`)
+  .join(", ");
+
 /**
  * Registers the four accent variables once per page as inherited colours starting at the first palette,
- * so the window opens in its palette without a transition, and lets each later change fade.
+ * so the window opens in its palette without a transition.
  */
-function registerAccentProperties(accent: AccentTheme, root: HTMLElement): void {
+function registerAccentProperties(accent: AccentTheme): void {
   if (registered) return;
   registered = true;
   const palette = accentPalettes[accent];
@@ -21,15 +26,13 @@ function registerAccentProperties(accent: AccentTheme, root: HTMLElement): void 
       // already registered by an earlier copy of the page script, or not supported: the values below still apply
     }
   }
-  const { color } = tokens.motion.appearance;
-  root.style.transition = names
-    .map((name) => `${accentVariables[name]} ${color}ms ${tokens.motion.easing}`)
-    .join(", ");
 }
 
-/** Sets the page root's accent variables to the chosen palette. */
+/** Sets the page root's accent variables to the chosen palette; the change fades unless motion is reduced. */
 export function applyAccent(accent: AccentTheme, root: HTMLElement = document.documentElement): void {
-  if (typeof CSS !== "undefined" && typeof CSS.registerProperty === "function") registerAccentProperties(accent, root);
+  if (typeof CSS !== "undefined" && typeof CSS.registerProperty === "function") registerAccentProperties(accent);
+  // read at each change, since a transition starts from the style in force when the values change
+  root.style.transition = prefersReducedMotion() ? "" : fade;
   const palette = accentPalettes[accent] ?? accentPalettes.orange;
   for (const name of names) root.style.setProperty(accentVariables[name], palette[name]);
 }
