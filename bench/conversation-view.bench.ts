@@ -222,6 +222,14 @@ export default async function conversationViewBench(): Promise<void> {
     const olderHeap = await heap(cdp);
     const afterOlder = await page.evaluate(() => window.conversationBench.held("big"));
 
+    // out of the long case with its older pages held, into the empty one
+    const left = await page.evaluate(async () => {
+      const bench = window.conversationBench;
+      const frames = bench.frames(1000);
+      void window.zerl.changeJournal({ type: "selectCase", caseId: "small" });
+      return frames;
+    });
+
     const wholeSize = JSON.stringify(conversation).length;
     printTable(
       `conversation view, a case of ${items} items (${(wholeSize / 1024 / 1024).toFixed(1)} MB as JSON in the main process)`,
@@ -237,6 +245,7 @@ export default async function conversationViewBench(): Promise<void> {
       ["what", "p50", "p95", "worst", "dropped"],
       [
         ["switch into the long case (1 s)", ...frameStats(switched.frames)],
+        ["switch out of it after 5 older pages (1 s)", ...frameStats(left)],
         ["an answer streaming at 40 ms, following the end (4 s)", ...frameStats(streamFrames)],
       ],
     );

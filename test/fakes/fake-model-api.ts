@@ -23,6 +23,7 @@ export const scenarios = [
   "truncated-then-text",
   "stall",
   "slow-text",
+  "slow-markdown",
 ] as const;
 export type Scenario = (typeof scenarios)[number];
 
@@ -57,6 +58,18 @@ interface ResponsesBody {
 /** The words of the "slow-text" answer, sent one by one. */
 export const slowWords = ["Slowly ", "arriving ", "words."];
 export const slowWordGapMs = 150;
+
+/** The answer of "slow-markdown": Markdown streamed a word at a time after some reasoning, slowly enough to watch. */
+export const slowMarkdown = [
+  "이 저장소는 **세 부분**으로 나뉩니다.",
+  "",
+  "- `src/main`: 데이터와 하위 프로세스를 맡는 메인 프로세스",
+  "- `src/renderer`: 창에 그려지는 페이지",
+  "- `src/shared`: 양쪽이 함께 쓰는 기록과 스키마",
+  "",
+  "페이지는 브리지로만 메인 프로세스에 닿고, 메인 프로세스는 바뀐 대화를 40 ms마다 창으로 보냅니다.",
+].join("\n");
+export const slowMarkdownGapMs = 120;
 
 export interface FakeModelApi {
   /** The `base_url` for the provider entry of config.toml. */
@@ -208,6 +221,17 @@ function writeEvents(response: ServerResponse, events: Event[], end = true): voi
   if (end) response.end();
 }
 
+/** Writes the events one by one with a pause after each, as a slow model streams. */
+async function streamEvents(response: ServerResponse, events: Event[], gapMs: number): Promise<void> {
+  response.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  for (const event of events) {
+    if (response.destroyed) return;
+    response.write(`event: ${String(event.type)}\ndata: ${JSON.stringify(event)}\n\n`);
+    await new Promise((resolve) => setTimeout(resolve, gapMs));
+  }
+  response.end();
+}
+
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -310,6 +334,9 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
         case "stall":
           // one delta, then nothing until the client goes away
           writeEvents(response, [created, ...messageEvents(0, "Still thinking about it").slice(0, 2)], false);
+          return;
+        case "slow-markdown":
+          await streamEvents(response, [created, ...reasoningEvents(), ...messageEvents(1, slowMarkdown), completed(id)], slowMarkdownGapMs);
           return;
         case "slow-text": {
           // the message opens, and its words follow with pauses: a pause before the first one too

@@ -199,6 +199,8 @@ export function ConversationPanel({
                 flexDirection: "column",
                 justifyContent: "center",
                 gap: space.xs,
+                // a long conversation below must not squeeze the header
+                flexShrink: 0,
                 minHeight: size.header,
                 padding: `${space.lg}px ${space.section}px ${space.md}px ${headerInset}px`,
                 transition: `padding-left ${motion.layout}ms ${motion.easing}`,
@@ -358,7 +360,13 @@ export function ConversationPanel({
           <div
             css={[
               caseSwitchWave(caseSwitch, 2),
-              { width: "100%", maxWidth: size.conversationMaximum + 2 * space.section, margin: "0 auto", padding: `${space.lg}px ${space.section}px ${space.section}px` },
+              {
+                flexShrink: 0,
+                width: "100%",
+                maxWidth: size.conversationMaximum + 2 * space.section,
+                margin: "0 auto",
+                padding: `${space.lg}px ${space.section}px ${space.section}px`,
+              },
             ]}
           >
             {composer}
