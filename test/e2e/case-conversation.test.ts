@@ -1,7 +1,8 @@
 // The conversation view against the real main process, the real Codex program and the local fake of the model
 // API: a project and a case made in the window, its folder picked in the chooser, a message sent and its answer
 // streaming in with the work status line; a long stored conversation read upwards page by page without a jump;
-// and the switch between cases with its motion, its cascade and the corner lights.
+// and the switch between cases with its motion, its cascade and the corner lights, and without them under reduced
+// motion.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -286,5 +287,16 @@ describe("the conversation view", () => {
     await session.screenshot("conversation-switch-arrival-light");
     await pane(page).getByRole("heading", { name: "알림 대화", level: 1 }).waitFor();
     expect(await page.locator("[data-signal-light][data-lit=true]").count()).toBe(0);
+
+    // asked for reduced motion: the switch moves nothing, the leaving case goes at once, and a light rests still
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const still = await switchTo(page, ids.long);
+    expect(still).toMatchObject({ leaving: [], entering: [], cascade: [] });
+    await expect.poll(() => page.locator("main > [data-leaving]").count()).toBe(0);
+    const light = await page.locator("[data-signal-light=topLeft] > div").evaluate((fill) => {
+      const style = getComputedStyle(fill);
+      return { opacity: style.opacity, animation: style.animationName };
+    });
+    expect(light).toEqual({ opacity: "0.55", animation: "none" });
   });
 });
