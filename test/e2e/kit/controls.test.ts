@@ -191,14 +191,6 @@ describe("dropdown", () => {
 describe("reduced motion", () => {
   it("shows and hides the dialog and the list at once, and stills the spinner and loading surface", async () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
-    // pressable rows change colour at once
-    await page.getByRole("button", { name: "삭제" }).hover();
-    expect(await page.getByRole("button", { name: "삭제" }).evaluate((element) => element.getAnimations().length)).toBe(0);
-    await page.getByRole("button", { name: "모델", exact: true }).click();
-    await page.getByRole("option", { name: "Claude Opus" }).hover();
-    expect(await page.getByRole("option", { name: "Claude Opus" }).evaluate((element) => element.getAnimations().length)).toBe(0);
-    await page.keyboard.press("Escape");
-
     await page.getByRole("button", { name: "대화 상자" }).click();
     const dialog = page.getByRole("dialog", { name: "프로젝트 이름" });
     expect(await dialog.evaluate((element) => element.getAnimations({ subtree: false }).length)).toBe(0);
@@ -215,7 +207,7 @@ describe("reduced motion", () => {
     });
     expect(loading).toEqual({ animations: 0, image: "none" });
 
-    // a new accent shows at once
+    // colour fades move nothing, so a new accent still fades in
     const fading = await page.evaluate(async () => {
       window.kit.accent("teal");
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
@@ -224,7 +216,7 @@ describe("reduced motion", () => {
         accent: getComputedStyle(document.documentElement).getPropertyValue("--zerl-accent").trim(),
       };
     });
-    expect(fading).toEqual({ animations: 0, accent: "rgb(130, 211, 218)" });
+    expect(fading.animations).toBeGreaterThan(0);
   });
 
   it("moves the spinner and the loading surface otherwise", async () => {

@@ -1,7 +1,6 @@
 import { useLayoutEffect } from "react";
 import type { AccentTheme } from "../../../../shared/appearance";
 import { accentPalettes, accentVariables, tokens, type AccentColorName } from "../../../../design/tokens";
-import { prefersReducedMotion } from "../../../../../shared/reduced-motion";
 
 const names = Object.keys(accentVariables) as AccentColorName[];
 
@@ -28,11 +27,10 @@ function registerAccentProperties(accent: AccentTheme): void {
   }
 }
 
-/** Sets the page root's accent variables to the chosen palette; the change fades unless motion is reduced. */
+/** Sets the page root's accent variables to the chosen palette; the change fades, also under reduced motion, since it moves nothing. */
 export function applyAccent(accent: AccentTheme, root: HTMLElement = document.documentElement): void {
   if (typeof CSS !== "undefined" && typeof CSS.registerProperty === "function") registerAccentProperties(accent);
-  // read at each change, since a transition starts from the style in force when the values change
-  root.style.transition = prefersReducedMotion() ? "" : fade;
+  root.style.transition = fade;
   const palette = accentPalettes[accent] ?? accentPalettes.orange;
   for (const name of names) root.style.setProperty(accentVariables[name], palette[name]);
 }

@@ -1,7 +1,6 @@
 import type { CSSObject } from "@emotion/react";
 import type { ComponentProps } from "react";
 import { tokens } from "../../../../design/tokens";
-import { reducedMotion } from "../platform";
 
 const { color, font, space, radius, size, opacity, motion } = tokens;
 
@@ -32,7 +31,6 @@ export function buttonStyle(tone: ButtonTone): CSSObject {
     transition: `background-color ${motion.press} ${motion.easing}, color ${motion.press} ${motion.easing}`,
     "&:hover:enabled, &:focus-visible:enabled": { background: color.hover, color: color.text },
     "&:disabled": { opacity: opacity.disabled, cursor: "default" },
-    [reducedMotion]: { transition: "none" },
   };
 }
 

@@ -3,7 +3,6 @@ import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from "re
 import { tokens } from "../../../../design/tokens";
 import { popoverMotion } from "../../floating-motion";
 import { buttonStyle } from "../atoms/Button";
-import { reducedMotion } from "../platform";
 
 const { color, font, size, space, radius, glass, motion } = tokens;
 
@@ -223,7 +222,6 @@ export function Dropdown<T>({
                     cursor: "pointer",
                     transition: `background-color ${motion.press} ${motion.easing}`,
                     "&:focus": { background: color.hover },
-                    [reducedMotion]: { transition: "none" },
                   }}
                 >
                   <span css={{ flex: "1 1 auto", minWidth: 0 }}>{option.label}</span>
