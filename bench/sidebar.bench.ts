@@ -1,4 +1,5 @@
-// The sidebar with 1,000 cases in 100 projects, in Chromium: its first frame, and one search keystroke.
+// The sidebar with 1,000 cases in 100 projects, in Chromium: its first frame, a drawing of the root that changes
+// nothing for it (as every streamed conversation update is), and one search keystroke.
 // Figures are times inside the page: React's commit, the commit with style and layout, and until the frame
 // that shows it has been painted (the last is rounded up to the display's frames). The worst frame of the first
 // paint is the first run, with nothing compiled or cached yet.
@@ -25,6 +26,7 @@ interface SidebarBench {
   projects: number;
   mount(): Promise<Timing & { rows: number }>;
   search(text: string): Promise<Timing & { rows: number }>;
+  redraw(): Promise<Timing & { rows: number }>;
 }
 
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
@@ -83,11 +85,13 @@ export default async function sidebarBench(): Promise<void> {
     });
 
     const firstPaint: (Timing & { rows: number })[] = [];
+    const redrawn: (Timing & { rows: number })[] = [];
     const wide: (Timing & { rows: number })[] = [];
     const narrow: (Timing & { rows: number })[] = [];
     const cleared: (Timing & { rows: number })[] = [];
     for (let run = 0; run < runs; run += 1) {
       firstPaint.push(await page.evaluate(() => (window as unknown as { sidebarBench: SidebarBench }).sidebarBench.mount()));
+      redrawn.push(await page.evaluate(() => (window as unknown as { sidebarBench: SidebarBench }).sidebarBench.redraw()));
       // the first letter leaves the tree for the flat list of nearly every case, the next narrows it, the last goes back
       wide.push(await page.evaluate(() => (window as unknown as { sidebarBench: SidebarBench }).sidebarBench.search("세")));
       narrow.push(await page.evaluate(() => (window as unknown as { sidebarBench: SidebarBench }).sidebarBench.search("세션 42")));
@@ -98,6 +102,7 @@ export default async function sidebarBench(): Promise<void> {
       ["step", "commit", "+ layout", "to painted frame", "worst frame", "rows drawn"],
       [
         row("first paint", firstPaint, String(firstPaint[0]?.rows ?? "")),
+        row("root drawn again, nothing changed", redrawn, String(redrawn[0]?.rows ?? "")),
         row("keystroke: tree to every case matching", wide, String(wide[0]?.rows ?? "")),
         row("keystroke: narrowing to a few", narrow, String(narrow[0]?.rows ?? "")),
         row("keystroke: back to the tree", cleared, String(cleared[0]?.rows ?? "")),

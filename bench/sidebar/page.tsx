@@ -62,8 +62,16 @@ Object.defineProperty(window, "zerl", {
   value: new Proxy({}, { get: () => () => Promise.resolve(journal) }),
 });
 
+// stable as the window root's own handlers are
+const ignore = () => {};
+
+/** Draws the root again with nothing changed, as every pushed conversation update does. */
+let redrawRoot: (() => void) | null = null;
+
 function Bench() {
   const [view, setView] = useState<SidebarView>(folderTreeView);
+  const [, setDrawings] = useState(0);
+  redrawRoot = () => setDrawings((count) => count + 1);
   return (
     <div style={{ display: "flex", height: "100vh" }}>
       <GlobalStyles />
@@ -72,9 +80,9 @@ function Bench() {
         view={view}
         onView={setView}
         connection={null}
-        onCreate={() => {}}
-        onSelectCase={() => {}}
-        onSettings={() => {}}
+        onCreate={ignore}
+        onSelectCase={ignore}
+        onSettings={ignore}
         settingsAttention={false}
       />
     </div>
@@ -115,6 +123,11 @@ const bench = {
     await painted();
     root = createRoot(container);
     const timing = await timed(() => flushSync(() => root?.render(<Bench />)));
+    return { ...timing, rows: drawnRows() };
+  },
+  /** Times a drawing of the root that hands the sidebar the same journal and view. */
+  async redraw(): Promise<Timing & { rows: number }> {
+    const timing = await timed(() => flushSync(() => redrawRoot?.()));
     return { ...timing, rows: drawnRows() };
   },
   /** Shows the search field, then times the keystroke that makes `text` its value. */

@@ -641,6 +641,44 @@ describe("pane and footer", () => {
   });
 });
 
+describe("drawing", () => {
+  it("does not draw again when the root redraws with the same inputs, as on every conversation update", () => {
+    const journal = fake.journal;
+    let reads = 0;
+    // the sidebar reads the preferences on every drawing of its own
+    const counted: Journal = Object.defineProperty({ ...journal }, "preferences", {
+      get: () => {
+        reads += 1;
+        return journal.preferences;
+      },
+    });
+    const onView = vi.fn();
+    let redraw = () => {};
+    function Streaming() {
+      const [, setCount] = useState(0);
+      redraw = () => setCount((count) => count + 1);
+      return (
+        <Sidebar
+          journal={counted}
+          view={folderTreeView}
+          onView={onView}
+          connection={null}
+          onCreate={onCreate}
+          onSelectCase={onSelectCase}
+          onSettings={onSettings}
+          settingsAttention={false}
+        />
+      );
+    }
+    render(<Streaming />);
+    const drawn = reads;
+    expect(drawn).toBeGreaterThan(0);
+    act(() => redraw());
+    act(() => redraw());
+    expect(reads).toBe(drawn);
+  });
+});
+
 describe("a long list", () => {
   it("draws only the rows near what shows, and keeps the dragged row drawn when scrolled away from it", async () => {
     const cases = Array.from({ length: 300 }, (_, index) => caseFixture(`n${index}`, { title: `세션 ${index}` }));

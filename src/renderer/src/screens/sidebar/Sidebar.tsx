@@ -1,7 +1,7 @@
 // The left pane: pinned cases, the tree of groups and projects with their cases, search, and the agents' state.
 import { css } from "@emotion/react";
 import { Layers, PanelLeftClose, Search, Settings } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { codingAgentNames } from "../../../../shared/coding-agents";
 import type { Case, Folder, Journal } from "../../../../shared/journal";
 import { paneWidthLimits } from "../../../../shared/pane-layout";
@@ -146,7 +146,17 @@ function SearchField({ value, onValue }: { value: string; onValue: (value: strin
   );
 }
 
-export function Sidebar({ journal, view, onView, connection, onCreate, onSelectCase, onSettings, settingsAttention }: SidebarProps) {
+// The root draws again on every pushed conversation update; the sidebar draws only when its own inputs change.
+export const Sidebar = memo(function Sidebar({
+  journal,
+  view,
+  onView,
+  connection,
+  onCreate,
+  onSelectCase,
+  onSettings,
+  settingsAttention,
+}: SidebarProps) {
   const [searchShown, setSearchShown] = useState(false);
   const [managed, setManaged] = useState<Case | null>(null);
   const [renamingId, setRenamingId] = useState<string | null>(null);
@@ -368,4 +378,4 @@ export function Sidebar({ journal, view, onView, connection, onCreate, onSelectC
       ) : null}
     </>
   );
-}
+});
