@@ -92,7 +92,8 @@ export function SessionDialog({ item, journal, orderView, onClose }: SessionDial
           <DialogError error={error} />
           <Row>
             <Grow />
-            <Button disabled={busy} onClick={() => setDeleting(false)}>
+            {/* the edit step's button that led here is gone; the safe choice takes the focus, not the page */}
+            <Button autoFocus disabled={busy} onClick={() => setDeleting(false)}>
               취소
             </Button>
             <Button tone="danger" disabled={busy} onClick={remove}>

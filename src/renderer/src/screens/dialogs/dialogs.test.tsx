@@ -190,8 +190,11 @@ describe("case dialog", () => {
     fireEvent.click(button("세션 삭제"));
     expect(screen.getByRole("dialog", { name: "세션 삭제" })).toBeTruthy();
     expect(screen.getByText("‘둘’ 세션의 작업을 중단하고 삭제할까요?")).toBeTruthy();
+    // the focus stays in the dialog, on the choice that deletes nothing
+    expect(document.activeElement).toBe(button("취소"));
     fireEvent.click(button("취소"));
     expect(screen.getByRole("dialog", { name: "세션" })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "세션 이름" }));
     expect(fake.callsOf("deleteSession")).toEqual([]);
   });
 
