@@ -84,9 +84,10 @@ describe("receiving an upload", () => {
     expect(await store.receive(caseId, chunk(attachment, bytes, piece))).toEqual({ offset: 300_000, complete: true });
   });
 
-  it("refuses a piece after offset 0 for an attachment never started", async () => {
+  it("refuses a piece after offset 0 for an attachment never started, leaving nothing behind", async () => {
     const bytes = bytesOf(300_000);
     await expect(store.receive(caseId, chunk(fileOf(bytes), bytes, piece))).rejects.toThrow(messages.interrupted);
+    expect(filesIn(join(data.folder, "chat-attachments"))).toBeNull();
   });
 
   it("keeps a file whose bytes do not match the digest incomplete until it is sent again", async () => {

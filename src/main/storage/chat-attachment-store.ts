@@ -134,7 +134,6 @@ export class ChatAttachmentStore {
     if (bytes.length === 0 || bytes.length > attachmentLimits.chunkBytes) throw new Error(attachmentMessages.pieceSize);
     if (offset + bytes.length > attachment.size) throw new Error(attachmentMessages.beyondSize);
 
-    await mkdir(folder, { recursive: true });
     const stored = await readRecord(folder);
     const record = JSON.stringify(attachment);
     if (stored && JSON.stringify(stored) !== record) throw new Error(attachmentMessages.otherFile);
@@ -145,6 +144,8 @@ export class ChatAttachmentStore {
 
     const partPath = join(folder, partFile);
     if (offset === 0) {
+      // Made only for a piece that starts an upload, so a refused piece leaves no empty folder.
+      await mkdir(folder, { recursive: true });
       await writeSmallFile(join(folder, recordFile), record);
       await writeFile(partPath, bytes);
     } else {
