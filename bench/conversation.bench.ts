@@ -12,7 +12,8 @@ import { selectConversationWindow } from "../src/main/relay/conversation-window"
 import { sessionActivity } from "../src/main/session-summaries";
 import { JournalStore } from "../src/main/storage/journal-store";
 import { applyNotification } from "../src/shared/conversation-events";
-import { emptyConversation, type AppServerNotification, type Conversation, type ThreadItem, type Turn } from "../src/shared/conversation";
+import { emptyConversation, type AppServerNotification, type Conversation, type SkillCatalogEntry, type ThreadItem, type Turn } from "../src/shared/conversation";
+import { splitSkillMentions } from "../src/shared/skill-mentions";
 
 const threadId = "thr_bench";
 
@@ -70,6 +71,30 @@ function longConversation(caseId: string, items: number): Conversation {
   return conversation;
 }
 
+const skillCatalog: SkillCatalogEntry[] = Array.from({ length: 40 }, (_, i) => ({
+  name: `skill-${i}`,
+  displayName: `Skill ${i}`,
+  path: `/skills/skill-${i}/SKILL.md`,
+}));
+
+/** A message of `length` characters: prose with mentions and links, or one line of brackets that open no link. */
+function mentionText(kind: "prose" | "brackets", length: number): string {
+  const unit = kind === "prose" ? "$skill-3 을 쓰고 [설명](/skills/skill-7/SKILL.md) 을 참고해 줘. " : "[a ";
+  return unit.repeat(Math.ceil(length / unit.length)).slice(0, length);
+}
+
+async function mentionRows(): Promise<(string | number)[][]> {
+  const rows: (string | number)[][] = [];
+  for (const kind of ["prose", "brackets"] as const) {
+    for (const length of [25_000, 50_000, 100_000]) {
+      const text = mentionText(kind, length);
+      const timing = await measure(() => splitSkillMentions(text, skillCatalog), { iterations: 7, warmup: 1 });
+      rows.push([kind, length.toLocaleString("en-US"), formatMs(timing.p50Ms), `${((timing.p50Ms * 1_000_000) / length).toFixed(1)} ns`]);
+    }
+  }
+  return rows;
+}
+
 export default async function run(): Promise<void> {
   const foldRows: (string | number)[][] = [];
   for (const textDeltas of [12_500, 25_000, 50_000, 100_000]) {
@@ -83,6 +108,12 @@ export default async function run(): Promise<void> {
     foldRows.push([`50,000 + 2,000 deltas over ${items.toLocaleString("en-US")} items`, formatMs(ms), `${Math.round((52_000 / ms) * 1000).toLocaleString("en-US")}/s`, `${((ms * 1000) / 52_000).toFixed(3)} µs`]);
   }
   printTable("folding one streaming turn (median; target ≥ 200,000 deltas/s, flat per-delta cost)", ["turn", "time", "rate", "per delta"], foldRows);
+
+  printTable(
+    "finding skill mentions in one message, 40 skills (median; cost per character must stay flat)",
+    ["text", "characters", "time", "per character"],
+    await mentionRows(),
+  );
 
   const folder = mkdtempSync(join(tmpdir(), "lumvex-bench-"));
   const store = new JournalStore(join(folder, "lumvex.db"));

@@ -40,6 +40,11 @@ describe("splitSkillMentions", () => {
     ["a link to a skill's file", "see [the helper](/skills/deploy/SKILL.md)", ["see ", ["[the helper](/skills/deploy/SKILL.md)", "deploy"]]],
     ["a link to anything else", "see [docs](https://example.com)!", ["see ", "[docs](https://example.com)", "!"]],
     ["a link broken by a line", "[a\nb](/skills/deploy/SKILL.md)", ["[a\nb](/skills/deploy/SKILL.md)"]],
+    ["a link opened inside an unclosed label", "[a [b](/skills/alpha/SKILL.md)", [["[a [b](/skills/alpha/SKILL.md)", "alpha"]]],
+    ["a label closed without a target, then a link", "[x] [y](/skills/alpha/SKILL.md)", ["[x] ", ["[y](/skills/alpha/SKILL.md)", "alpha"]]],
+    ["a target cut by a line, then a name", "[x](/a\n$deploy)", ["[x](/a\n", ["$deploy", "deploy"], ")"]],
+    ["a name before a link", "$alpha [x](/y)", [["$alpha", "alpha"], " ", "[x](/y)"]],
+    ["a name inside a link's label", "[$deploy](/skills/alpha/SKILL.md)", [["[$deploy](/skills/alpha/SKILL.md)", "alpha"]]],
   ])("%s", (_, text, expected) => {
     expect(parts(text)).toEqual(expected);
   });
@@ -48,6 +53,40 @@ describe("splitSkillMentions", () => {
     expect(splitSkillMentions("$deploy", [])).toEqual([{ text: "$deploy" }]);
     expect(splitSkillMentions("$deploy", [{ name: "", displayName: "" }])).toEqual([{ text: "$deploy" }]);
     expect(splitSkillMentions("", catalog)).toEqual([{ text: "" }]);
+  });
+
+  it("cuts random texts exactly as the rule written as one pattern does", () => {
+    // The rule as a single pattern: right on any text, but its cost grows with the square of a line.
+    const names = [...new Set(catalog.flatMap((skill) => [skill.name, skill.displayName]))].sort((x, y) => y.length - x.length);
+    const escape = (name: string) => name.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&");
+    const rule = new RegExp(
+      `(\\[([^\\]\\r\\n]*)\\]\\(([^)\\r\\n]*)\\))|(?<![\\p{L}\\p{Nd}_./:\\-])[$/]?(?:${names.map(escape).join("|")})(?![\\p{L}\\p{Nd}_/\\-])`,
+      "giu",
+    );
+    // Each part as its text and the name of the skill it names; a mention of no skill reads like plain text.
+    const expected = (text: string) => {
+      const cut: [string, string | undefined][] = [];
+      let from = 0;
+      for (const match of text.matchAll(rule)) {
+        if (match.index > from) cut.push([text.slice(from, match.index), undefined]);
+        const skill = match[1] !== undefined ? findSkill(match[2] ?? "", catalog, match[3]) : findSkill(match[0], catalog);
+        cut.push([match[0], skill?.name]);
+        from = match.index + match[0].length;
+      }
+      if (from < text.length || cut.length === 0) cut.push([text.slice(from), undefined]);
+      return cut;
+    };
+    const found = (text: string) => splitSkillMentions(text, catalog).map((part) => [part.text, part.skill?.name]);
+    const pieces = ["[", "]", "(", ")", "\n", "$", "/", " ", ".", "-", "x", "를", "alpha", "-beta", "deploy", "Deploy Helper", "배포", "/skills/alpha/SKILL.md"];
+    let state = 20_260_105;
+    const next = (below: number) => {
+      state = (Math.imul(state, 1_103_515_245) + 12_345) >>> 0;
+      return (state >>> 8) % below;
+    };
+    for (let run = 0; run < 3000; run++) {
+      const text = Array.from({ length: 1 + next(24) }, () => pieces[next(pieces.length)]).join("");
+      expect(found(text), JSON.stringify(text)).toEqual(expected(text));
+    }
   });
 
   it("takes names with pattern characters literally", () => {

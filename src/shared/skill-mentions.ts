@@ -13,7 +13,6 @@ export interface SkillMentionPart {
 // not a mention of deploy) nor to the characters of paths, URLs and options.
 const notAfter = "(?<![\\p{L}\\p{Nd}_./:\\-])";
 const notBefore = "(?![\\p{L}\\p{Nd}_/\\-])";
-const markdownLink = "\\[[^\\]\\r\\n]*\\]\\([^)\\r\\n]*\\)";
 
 function literal(name: string): string {
   // Only syntax characters may be escaped under the "u" flag.
@@ -39,15 +38,26 @@ export function splitSkillMentions(text: string, skills: readonly SkillCatalogEn
   // Longest first, so at one position the longest name wins; sort keeps equals in catalog order.
   names.sort((a, b) => b.length - a.length);
 
-  const pattern = new RegExp(`(${markdownLink})|${notAfter}[$/]?(?:${names.map(literal).join("|")})${notBefore}`, "giu");
+  const namePattern = new RegExp(`${notAfter}[$/]?(?:${names.map(literal).join("|")})${notBefore}`, "giu");
+  const nextLink = linkScanner(text);
   const parts: SkillMentionPart[] = [];
   let plainFrom = 0;
-  for (const match of text.matchAll(pattern)) {
-    const matched = match[0];
-    if (match.index > plainFrom) parts.push({ text: text.slice(plainFrom, match.index) });
-    const skill = match[1] !== undefined ? linkSkill(matched, skills) : findSkill(matched, skills);
+  let name: RegExpExecArray | null | undefined;
+  for (;;) {
+    // A name found earlier still stands unless a link took its place.
+    if (name === undefined || (name !== null && name.index < plainFrom)) {
+      namePattern.lastIndex = plainFrom;
+      name = namePattern.exec(text);
+    }
+    const link = nextLink(plainFrom);
+    // At one position the link wins, as it comes first among the two forms.
+    const start = link && (!name || link.start <= name.index) ? link.start : name?.index;
+    if (start === undefined) break;
+    const matched = link && start === link.start ? text.slice(link.start, link.end) : (name as RegExpExecArray)[0];
+    if (start > plainFrom) parts.push({ text: text.slice(plainFrom, start) });
+    const skill = link && start === link.start ? linkSkill(matched, skills) : findSkill(matched, skills);
     parts.push(skill ? { text: matched, skill } : { text: matched });
-    plainFrom = match.index + matched.length;
+    plainFrom = start + matched.length;
   }
   if (plainFrom < text.length || parts.length === 0) parts.push({ text: text.slice(plainFrom) });
   return parts;
@@ -56,4 +66,40 @@ export function splitSkillMentions(text: string, skills: readonly SkillCatalogEn
 function linkSkill(link: string, skills: readonly SkillCatalogEntry[]): SkillCatalogEntry | undefined {
   const close = link.indexOf("](");
   return findSkill(link.slice(1, close), skills, link.slice(close + 2, -1));
+}
+
+/**
+ * Finds Markdown links, "[label](target)" with neither part crossing a line, from left to right.
+ * A pattern would scan to the line's end again from every "[" that opens no link, which costs the
+ * square of a long line; here each end found serves every "[" before it. `from` never goes back.
+ */
+function linkScanner(text: string): (from: number) => { start: number; end: number } | undefined {
+  let found: { start: number; end: number } | undefined;
+  let labelEnd = -1;
+  let targetEnd = -1;
+  let searched = 0;
+  return (from) => {
+    if (found && found.start >= from) return found;
+    found = undefined;
+    for (let start = text.indexOf("[", Math.max(from, searched)); start >= 0; start = text.indexOf("[", start + 1)) {
+      searched = start + 1;
+      if (labelEnd <= start) labelEnd = firstOf(text, "]", start + 1);
+      if (text[labelEnd] !== "]" || text[labelEnd + 1] !== "(") continue;
+      if (targetEnd < labelEnd + 2) targetEnd = firstOf(text, ")", labelEnd + 2);
+      if (text[targetEnd] !== ")") continue;
+      found = { start, end: targetEnd + 1 };
+      return found;
+    }
+    searched = text.length;
+    return undefined;
+  };
+}
+
+/** The first position from `at` holding `stop` or a line break; the text's length when none does. */
+function firstOf(text: string, stop: string, at: number): number {
+  for (let index = at; index < text.length; index++) {
+    const character = text[index];
+    if (character === stop || character === "\n" || character === "\r") return index;
+  }
+  return text.length;
 }
