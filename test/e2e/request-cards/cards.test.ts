@@ -117,6 +117,9 @@ describe("request cards in Chromium", () => {
     await page.keyboard.press("Enter");
     await question.waitFor({ state: "detached" });
     expect(await answers()).toEqual([{ requestKey: "question", action: "answer", answers: { target: ["스테이징"], token: ["s3cret-토큰"] }, content: {} }]);
+    // the secret went to the bridge and nowhere else the page keeps things
+    const kept = await page.evaluate(() => [document.body.innerHTML, JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })].join("\n"));
+    expect(kept).not.toContain("s3cret");
   });
 
   it("fills a form elicitation field by field, shows the refusal in place and sends what was filled", async () => {
