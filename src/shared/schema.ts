@@ -15,8 +15,6 @@ export const titleSchema = trimmedText(1, 240);
 /** The standard hyphenated text form of a UUID. */
 export const uuidSchema = z.guid();
 
-export const wholeNumber = () => z.int();
-
 /** The first problem of a failed check, as one line for a person. */
 export function describeIssues(error: z.ZodError): string {
   const issue = error.issues[0];

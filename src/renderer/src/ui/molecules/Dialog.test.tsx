@@ -54,6 +54,28 @@ describe("Dialog", () => {
     expect(onClose).toHaveBeenCalledTimes(calls);
   });
 
+  it("hands the focus back to what had it when the dialog goes", () => {
+    function Host({ open }: { open: boolean }) {
+      return (
+        <>
+          <button type="button">열기</button>
+          {open ? (
+            <Dialog title="이름" onClose={() => undefined}>
+              <input aria-label="제목" autoFocus />
+            </Dialog>
+          ) : null}
+        </>
+      );
+    }
+    const { rerender } = render(<Host open={false} />);
+    const opener = screen.getByRole("button", { name: "열기" });
+    opener.focus();
+    rerender(<Host open />);
+    expect(document.activeElement).toBe(screen.getByRole("textbox", { name: "제목" }));
+    rerender(<Host open={false} />);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("ignores the pointer while leaving", () => {
     const { dialog } = renderDialog({ leaving: true });
     expect(dialog.dataset.leaving).toBe("true");

@@ -43,8 +43,15 @@ export function Dialog({ title, onClose, children, leaving = false, wide = false
   const [shown, setShown] = useState(false);
   useLayoutEffect(() => {
     const element = ref.current;
+    // the caller removes the dialog instead of closing it, so the platform never hands the focus back itself
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (element && !element.open) element.showModal();
     setShown(true);
+    return () => {
+      const focused = document.activeElement;
+      const focusLost = focused === null || focused === document.body || (element?.contains(focused) ?? false);
+      if (opener?.isConnected && focusLost) opener.focus({ preventScroll: true });
+    };
   }, []);
 
   useEffect(() => {
