@@ -1,6 +1,7 @@
 // Agent requests in the window of the real main process, with the real Codex program and the local fake of the
 // model API: a command's approval card accepted from the keyboard runs it, a declined file change tells the agent,
-// and record proposals kept and skipped from their cards reach the journal database or leave it as it was.
+// record proposals kept and skipped from their cards reach the journal database or leave it as it was, and a
+// service connection's questions are answered in a form that is checked before its server gets it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -9,7 +10,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import type { Journal } from "../../src/shared/journal";
 import { makeCodexHome, type CodexHome } from "../fakes/codex-home";
-import { type FakeModelApi, type Scenario, fakeRecordEntries, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
+import {
+  type FakeModelApi,
+  type Scenario,
+  fakeMcpServerConfig,
+  fakeRecordEntries,
+  fakeReply,
+  marker,
+  startFakeModelApi,
+} from "../fakes/fake-model-api";
 import { artifactsRoot, repositoryRoot, useLumvex, type LumvexSession } from "./support/lumvex";
 
 const lumvex = useLumvex();
@@ -18,7 +27,7 @@ let codexHome: CodexHome;
 
 beforeAll(async () => {
   modelApi = await startFakeModelApi();
-  codexHome = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
+  codexHome = makeCodexHome({ modelApiUrl: modelApi.baseUrl, config: fakeMcpServerConfig() });
 });
 
 afterAll(async () => {
@@ -90,7 +99,9 @@ function journalRows(session: LumvexSession, sql: string): unknown[] {
 const toolOutputs = () =>
   modelApi.requests.flatMap((request) => {
     const last = request.body.input?.at(-1) as { type?: string; output?: unknown } | undefined;
-    return last && /_call_output$/.test(last.type ?? "") ? [String(last.output)] : [];
+    if (!last || !/_call_output$/.test(last.type ?? "")) return [];
+    // an MCP tool's output arrives as a list of text parts
+    return [Array.isArray(last.output) ? last.output.map((part: { text?: string }) => part.text ?? "").join("\n") : String(last.output)];
   });
 
 describe("agent requests in the window", () => {
@@ -166,6 +177,25 @@ describe("agent requests in the window", () => {
     await lastTurnDone(page, caseId, 4);
     expect(journalRows(session, "SELECT count(*) AS count FROM entries")).toEqual([{ count: 3 }]);
     expect(toolOutputs().at(-1)).toBe("The person skipped these records. Do not propose them again.");
+
+    // a service connection's tool: first its use is confirmed, then its own question is answered in a form
+    await sendFromComposer(page, "배포해 주세요", "mcp-elicit");
+    const elicitations = page.getByRole("region", { name: "deploy · 확인 요청" });
+    const toolUse = elicitations.filter({ hasText: "confirm_deploy" });
+    await toolUse.waitFor({ timeout: 40_000 });
+    await shoot(toolUse, "card-elicitation-tool");
+    await toolUse.getByRole("button", { name: "이번만 허용" }).click();
+    const form = elicitations.filter({ hasText: "How many replicas?" });
+    await form.waitFor({ timeout: 40_000 });
+    await form.getByLabel("Replicas *").fill("0");
+    await form.getByRole("button", { name: "이번만 허용" }).click();
+    await expect.poll(() => form.getByRole("alert").textContent()).toMatch(/^입력 형식을 확인해 주세요: .*replicas/);
+    await shoot(form, "card-elicitation-refused");
+    await form.getByLabel("Replicas *").fill("3");
+    await form.getByRole("button", { name: "이번만 허용" }).click();
+    await form.waitFor({ state: "detached" });
+    await lastTurnDone(page, caseId, 5);
+    expect(toolOutputs().at(-1)).toContain('elicitation accept: {"replicas":3}');
     await session.screenshot("window-after-requests");
   });
 });

@@ -2,6 +2,7 @@
 // real turns offline. A turn picks its scenario with a marker in the user's text, `[[fake:<name>]]`.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 
 export const scenarios = [
@@ -14,6 +15,7 @@ export const scenarios = [
   "record",
   "add-todos",
   "list-todos",
+  "mcp-elicit",
   "failed",
   "capacity",
   "capacity-stream",
@@ -175,11 +177,11 @@ function reasoningEvents(): Event[] {
   ];
 }
 
-function functionCall(callId: string, args: Record<string, unknown>, name = "exec_command"): Event {
+function functionCall(callId: string, args: Record<string, unknown>, name = "exec_command", namespace?: string): Event {
   return {
     type: "response.output_item.done",
     output_index: 0,
-    item: { type: "function_call", id: `fc_${callId}`, call_id: callId, name, arguments: JSON.stringify(args) },
+    item: { type: "function_call", id: `fc_${callId}`, call_id: callId, name, ...(namespace ? { namespace } : {}), arguments: JSON.stringify(args) },
   };
 }
 
@@ -194,6 +196,15 @@ export const fakeRecordEntries = [
   { kind: "decision", text: "빌드 캐시를 켭니다.", detail: "반복 빌드가 빨라집니다." },
   { kind: "action", text: "빌드 캐시를 켰습니다." },
 ];
+/** The MCP server of `fake-mcp-server.mjs` as `$CODEX_HOME/config.toml` names it for the `mcp-elicit` scenario. */
+export const fakeMcpServerName = "deploy";
+
+/** The lines of config.toml that start the fake MCP server. */
+export function fakeMcpServerConfig(): string {
+  const script = join(import.meta.dirname, "fake-mcp-server.mjs");
+  return `[mcp_servers.${fakeMcpServerName}]\ncommand = ${JSON.stringify(process.execPath)}\nargs = [${JSON.stringify(script)}]\n`;
+}
+
 /** What the `add-todos` scenario proposes. */
 export const fakeTodoTitles = ["캐시 설정 문서화", "CI에도 캐시 켜기"];
 
@@ -302,6 +313,10 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
           return;
         case "add-todos":
           writeEvents(response, [created, functionCall(`call_${responseCounter}`, { titles: fakeTodoTitles }, "lumvex_add_todos"), completed(id)]);
+          return;
+        case "mcp-elicit":
+          // the program files MCP tools under a namespace of their server
+          writeEvents(response, [created, functionCall(`call_${responseCounter}`, {}, "confirm_deploy", `mcp__${fakeMcpServerName}`), completed(id)]);
           return;
         case "list-todos":
           writeEvents(response, [created, functionCall(`call_${responseCounter}`, { status: "open" }, "lumvex_list_todos"), completed(id)]);

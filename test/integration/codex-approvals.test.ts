@@ -17,6 +17,7 @@ import { makeCodexHome } from "../fakes/codex-home";
 import {
   type FakeModelApi,
   type Scenario,
+  fakeMcpServerConfig,
   fakeRecordEntries,
   fakeReply,
   fakeTodoTitles,
@@ -52,8 +53,8 @@ function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
 
 type InputItem = { type?: string; call_id?: string; output?: unknown };
 
-function setup(mode: PermissionMode = "ask") {
-  const home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
+function setup(mode: PermissionMode = "ask", config?: string) {
+  const home = makeCodexHome({ modelApiUrl: modelApi.baseUrl, config });
   const data = join(home.home, "data");
   mkdirSync(data);
   const database = join(data, "lumvex.db");
@@ -80,16 +81,19 @@ function setup(mode: PermissionMode = "ask") {
     router.send({ caseId, text: `${text} ${tag} ${scenario ? marker(scenario) : ""}`, todoIds: [], model: null, effort: null });
   const conversation = (): Conversation => router.codex.conversations.get(caseId)!;
   const lastTurn = () => conversation().turns.at(-1);
-  const waiting = async (method: string): Promise<PendingRequest> => {
-    await until(() => conversation()?.requests.some((pending) => pending.request.method === method) === true);
-    return conversation().requests.find((pending) => pending.request.method === method)!;
+  const waiting = async (method: string, which: (params: Record<string, unknown>) => boolean = () => true): Promise<PendingRequest> => {
+    const find = () => conversation()?.requests.find((pending) => pending.request.method === method && which(pending.request.params));
+    await until(() => find() !== undefined);
+    return find()!;
   };
   /** What the fake model API received in this test, oldest first. */
   const received = () => modelApi.requests.filter((request) => JSON.stringify(request.body.input ?? []).includes(tag));
   const toolOutputs = () =>
     received().flatMap((request) => {
       const last = request.body.input?.at(-1) as InputItem | undefined;
-      return last && /_call_output$/.test(last.type ?? "") ? [String(last.output)] : [];
+      if (!last || !/_call_output$/.test(last.type ?? "")) return [];
+      // an MCP tool's output arrives as a list of text parts
+      return [Array.isArray(last.output) ? last.output.map((part: { text?: string }) => part.text ?? "").join("\n") : String(last.output)];
     });
   const readEntries = () => {
     const db = new Database(database, { readonly: true, fileMustExist: true });
@@ -145,6 +149,20 @@ describe("approvals under the permission modes", () => {
     await until(() => lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toContain("rejected by user");
     expect(existsSync(outsidePatchedFile)).toBe(false);
+  });
+
+  it("asks for a service connection's tool and its input through elicitations, checking the input first", async () => {
+    const { router, send, waiting, lastTurn, toolOutputs } = setup("ask", fakeMcpServerConfig());
+    await send("mcp-elicit");
+    const toolApproval = await waiting("mcpServer/elicitation/request");
+    expect(toolApproval.request.params).toMatchObject({ serverName: "deploy", mode: "form", requestedSchema: { type: "object", properties: {} } });
+    await router.respond({ requestKey: toolApproval.key, action: "accept", content: {} });
+
+    const input = await waiting("mcpServer/elicitation/request", (params) => params.message === "How many replicas?");
+    await expect(router.respond({ requestKey: input.key, action: "accept", content: { replicas: 0 } })).rejects.toThrow("입력 형식을 확인해 주세요: ");
+    await router.respond({ requestKey: input.key, action: "accept", content: { replicas: 3 } });
+    await until(() => lastTurn()?.status === "completed");
+    expect(toolOutputs().at(-1)).toContain('elicitation accept: {"replicas":3}');
   });
 
   it("asks nothing in full mode: the program tells the agent itself that it cannot ask", async () => {

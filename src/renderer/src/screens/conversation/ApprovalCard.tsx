@@ -166,7 +166,7 @@ function ElicitationBody({ params, content, setContent, raw, setRaw, busy }: { p
           <Button onClick={() => withBridge((bridge) => bridge.openLink(url)).catch(reportError)}>인증 페이지 열기</Button>
         </div>
       ) : null}
-      {schema && schemaProperties(schema) ? <SchemaFields schema={schema} value={content} onChange={setContent} disabled={busy} /> : null}
+      {schema && (schemaProperties(schema)?.length ?? 0) > 0 ? <SchemaFields schema={schema} value={content} onChange={setContent} disabled={busy} /> : null}
       {schema && !schemaProperties(schema) ? (
         <>
           <Disclosure summary="요청 형식">

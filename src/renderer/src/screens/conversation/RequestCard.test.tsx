@@ -248,6 +248,14 @@ describe("elicitations", () => {
     expect(responded()[1]!.content).toEqual({ dryRun: true, password: "pw", tags: "not json" });
   });
 
+  it("confirms a tool's use with an empty form, as the program asks before a service connection's tool runs", async () => {
+    elicit({ mode: "form", message: 'Allow the deploy MCP server to run tool "confirm_deploy"?', requestedSchema: { type: "object", properties: {} } });
+    expect(screen.queryByRole("textbox")).toBeNull();
+    expect(buttonNames()).toEqual(["이번만 허용", "거절", "취소"]);
+    await press("이번만 허용");
+    expect(responded()).toMatchObject([{ action: "accept", content: {} }]);
+  });
+
   it("takes raw JSON for a schema without properties, and sends nothing while it does not parse", async () => {
     elicit({ mode: "form", message: "값을 주세요", requestedSchema: { type: "array" } });
     expect(within(card()).getByText("요청 형식")).toBeTruthy();
