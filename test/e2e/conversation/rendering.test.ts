@@ -111,6 +111,31 @@ describe("conversation views in Chromium", () => {
     await page.locator("section[data-section=diff]").screenshot({ path: join(shots, "3-diff.png") });
   });
 
+  it("spaces the blocks of an answer apart, with no gap before the first", async () => {
+    await page.goto(address);
+    await page.getByRole("button", { name: "스테이징" }).waitFor();
+    const answer = page.locator("article").last().locator("[data-markdown]").first();
+    const gaps = await answer.evaluate((root) => Array.from(root.children, (block) => `${block.tagName} ${getComputedStyle(block).marginTop}`));
+    expect(gaps[0]).toMatch(/ 0px$/);
+    expect(gaps.slice(1).filter((gap) => / 0px$/.test(gap))).toEqual([]);
+  });
+
+  it("has no sibling rule that restyles every element after one that is added", async () => {
+    await page.goto(address);
+    await page.getByRole("button", { name: "스테이징" }).waitFor();
+    // "x + *" or "x ~ *": adding a character to a paragraph would restyle all the others in it
+    const universal = await page.evaluate(() => {
+      const selectors = (rules: CSSRuleList): string[] =>
+        Array.from(rules).flatMap((rule) =>
+          rule instanceof CSSStyleRule ? rule.selectorText.split(",") : rule instanceof CSSGroupingRule ? selectors(rule.cssRules) : [],
+        );
+      return Array.from(document.styleSheets)
+        .flatMap((sheet) => selectors(sheet.cssRules))
+        .filter((selector) => /[+~]\s*\*\s*$/.test(selector));
+    });
+    expect(universal).toEqual([]);
+  });
+
   it("hands links to the bridge and moves footnotes inside the message", async () => {
     await page.goto(address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();

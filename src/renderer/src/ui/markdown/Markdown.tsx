@@ -30,6 +30,11 @@ const visuallyHidden: CSSObject = {
   border: 0,
 };
 
+// The blocks that take the gap before them, named rather than "*": a sibling rule whose subject is
+// any element makes the browser restyle a whole paragraph, every arriving character in it, each
+// time one is added. Naming them also lets the gap outweigh the blocks' own zero margin.
+const spacedBlocks = ":is(p, ul, ol, blockquote, pre, table, hr, section, div, h1, h2, h3, h4, h5, h6)";
+
 // serialised once: a streaming view draws again many times a second
 const markdownStyle = css({
   minWidth: 0,
@@ -38,7 +43,7 @@ const markdownStyle = css({
   lineHeight: font.lineHeight,
   // blocks are spaced by the gap before each, so the first and last have no outer margin
   "& p, & ul, & ol, & blockquote, & pre, & table, & hr, & section, & h1, & h2, & h3, & h4, & h5, & h6": { margin: 0 },
-  "& > * + *, & blockquote > * + *, & li > * + *, & section > * + *": { marginTop: space.md },
+  [`& > * + ${spacedBlocks}, & :is(blockquote, li, section) > * + ${spacedBlocks}`]: { marginTop: space.md },
   "& > * + h1, & > * + h2, & > * + h3, & > * + h4, & > * + h5, & > * + h6": { marginTop: space.lg },
   "& ul, & ol": { paddingLeft: space.section },
   "& li + li, & li > ul, & li > ol": { marginTop: space.xxs },
