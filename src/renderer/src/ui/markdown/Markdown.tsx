@@ -6,7 +6,7 @@ import { tokens } from "../../../../design/tokens";
 import { useSkillCatalog } from "../../skill-catalog";
 import { chatEntranceKeyframes } from "../atoms/ChatEntrance";
 import { reducedMotion } from "../platform";
-import { renderMarkdownTree, type ArrivalDelays } from "./elements";
+import { renderMarkdownTree, type ArrivingSpans } from "./elements";
 import { blockArrivalClass, markdownArrivals, markdownSkills, textArrivalClass } from "./passes";
 import { parseMarkdown, type ParsedMarkdown } from "./tree";
 import { useTextArrival } from "./useTextArrival";
@@ -118,15 +118,15 @@ export const Markdown = memo(function Markdown({ text, receivedAt, animateInitia
     () => markdownSkills(skills)(markdownArrivals(text, arrivals, skills)(parsed)),
     [parsed, text, arrivals, skills],
   );
-  // delays of spans whose arrival is over are forgotten, so a later span at the same offset starts afresh
-  const [delays] = useState<ArrivalDelays>(() => new Map());
-  if (delays.size > 0) {
+  // spans whose arrival is over are forgotten, so a later span at the same offset starts afresh
+  const [spans] = useState<ArrivingSpans>(() => new Map());
+  if (spans.size > 0) {
     const current = new Set(arrivals.map((arrival) => arrival.start));
-    for (const start of delays.keys()) if (!current.has(start)) delays.delete(start);
+    for (const start of spans.keys()) if (!current.has(start)) spans.delete(start);
   }
   return (
     <div data-markdown="" css={markdownStyle}>
-      {renderMarkdownTree(tree, delays)}
+      {renderMarkdownTree(tree, spans)}
     </div>
   );
 });

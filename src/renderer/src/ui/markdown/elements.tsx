@@ -1,7 +1,7 @@
 // Draws the Markdown element tree with the program's own components. The table of components is
 // one constant, so a view that gets more text updates the elements it drew instead of mounting new ones.
 import type { Element, ElementContent, Root, RootContent } from "hast";
-import { createElement, memo, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from "react";
+import { createElement, memo, useState, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import { findSkill } from "../../../../shared/skill-mentions";
 import { useConversationCase } from "../../conversation-case";
 import { usePhotoViewer } from "../../photo-viewer";
@@ -184,43 +184,58 @@ const voidTags = new Set(["br", "hr", "img", "input"]);
 // line breaks between table parts are not content, and the page may not hold text there
 const tableParts = new Set(["table", "thead", "tbody", "tfoot", "tr"]);
 
-/**
- * The animation delay of each arriving span by its start offset, fixed when the span is first drawn.
- * A streaming answer has hundreds of these spans at a time, so they are plain elements that read
- * their delay here instead of components that each keep one.
- */
-export type ArrivalDelays = Map<number, number>;
+/** An arriving span as first drawn: its animation delay, fixed then, and the element drawn for its text. */
+interface ArrivingSpan {
+  delay: number;
+  text?: string;
+  element?: ReactElement;
+}
 
-function renderNodes(nodes: readonly (RootContent | ElementContent)[], delays: ArrivalDelays, inTable = false): ReactNode[] {
+/**
+ * The arriving spans of one view by their start offset. A streaming answer has hundreds of these
+ * spans at a time, so they are plain elements that read their delay here instead of components that
+ * each keep one, and a span whose text did not change is handed back as the element drawn before,
+ * which the page neither compares nor styles again.
+ */
+export type ArrivingSpans = Map<number, ArrivingSpan>;
+
+function renderNodes(nodes: readonly (RootContent | ElementContent)[], spans: ArrivingSpans, inTable = false): ReactNode[] {
   const out: ReactNode[] = [];
   nodes.forEach((node, index) => {
     if (node.type === "text") {
       if (!(inTable && node.value.trim() === "")) out.push(node.value);
-    } else if (node.type === "element") out.push(renderElement(node, index, delays));
+    } else if (node.type === "element") out.push(renderElement(node, index, spans));
   });
   return out;
 }
 
-function renderArrivingSpan(node: Element, start: number, delays: ArrivalDelays): ReactNode {
-  let delay = delays.get(start);
-  if (delay === undefined) {
+function renderArrivingSpan(node: Element, start: number, spans: ArrivingSpans): ReactNode {
+  let span = spans.get(start);
+  if (span === undefined) {
     const revealAt = node.properties[arrivalProperties.revealAt];
-    delay = typeof revealAt === "number" ? revealAt - Date.now() : 0;
-    delays.set(start, delay);
+    span = { delay: typeof revealAt === "number" ? revealAt - Date.now() : 0 };
+    spans.set(start, span);
   }
+  // the passes give an arriving span one text child; anything else is drawn afresh
+  const only = node.children.length === 1 ? node.children[0] : undefined;
+  const text = only?.type === "text" ? only.value : undefined;
+  if (span.element !== undefined && text !== undefined && span.text === text) return span.element;
   // an arriving span is identified by its start, so it keeps its view (and its delay) while it grows
-  return (
-    <span key={`arrival:${start}`} className={textArrivalClass} style={delay === 0 ? undefined : { animationDelay: `${delay}ms` }}>
-      {renderNodes(node.children, delays)}
+  const element = (
+    <span key={`arrival:${start}`} className={textArrivalClass} style={span.delay === 0 ? undefined : { animationDelay: `${span.delay}ms` }}>
+      {text ?? renderNodes(node.children, spans)}
     </span>
   );
+  span.text = text;
+  span.element = text === undefined ? undefined : element;
+  return element;
 }
 
-function renderElement(node: Element, index: number, delays: ArrivalDelays): ReactNode {
+function renderElement(node: Element, index: number, spans: ArrivingSpans): ReactNode {
   const start = node.properties[arrivalProperties.start];
-  if (typeof start === "number") return renderArrivingSpan(node, start, delays);
+  if (typeof start === "number") return renderArrivingSpan(node, start, spans);
   const key = index;
-  const children = voidTags.has(node.tagName) ? undefined : renderNodes(node.children, delays, tableParts.has(node.tagName));
+  const children = voidTags.has(node.tagName) ? undefined : renderNodes(node.children, spans, tableParts.has(node.tagName));
   const component = markdownComponents[node.tagName];
   const props = attributes(node);
   if (component) return createElement(component, { key, node, ...props }, children);
@@ -228,15 +243,15 @@ function renderElement(node: Element, index: number, delays: ArrivalDelays): Rea
 }
 
 /** One top-level block; a block kept from the previous text is the same node and is not drawn again. */
-const MarkdownBlock = memo(function MarkdownBlock({ node, index, delays }: { node: Element; index: number; delays: ArrivalDelays }) {
-  return renderElement(node, index, delays);
+const MarkdownBlock = memo(function MarkdownBlock({ node, index, spans }: { node: Element; index: number; spans: ArrivingSpans }) {
+  return renderElement(node, index, spans);
 });
 
-/** The tree drawn as page elements; `delays` belongs to the one view that draws it. */
-export function renderMarkdownTree(tree: Root, delays: ArrivalDelays): ReactNode[] {
+/** The tree drawn as page elements; `spans` belongs to the one view that draws it. */
+export function renderMarkdownTree(tree: Root, spans: ArrivingSpans): ReactNode[] {
   return tree.children.map((node, index) => {
     if (node.type === "text") return node.value;
     if (node.type !== "element") return null;
-    return <MarkdownBlock key={index} node={node} index={index} delays={delays} />;
+    return <MarkdownBlock key={index} node={node} index={index} spans={spans} />;
   });
 }
