@@ -242,6 +242,37 @@ describe("Codex connection and account", () => {
     await until(() => sent("thread/resume").length === 2 && resumed(service, caseId));
   });
 
+  it.each([
+    ["while it looks for the program", false],
+    ["while the program starts", true],
+  ])("connects with a program chosen %s, not with the one it was starting", async (_name, spawned) => {
+    const { service, sent } = setup();
+    const first = service.connect();
+    if (spawned) await until(() => service.server !== null);
+    const other = fakeAppServer(scriptModule);
+    const record = await service.reconnectWithPath(other.executable);
+    expect(record).toMatchObject({ state: "ready", executable: other.executable, error: null });
+    // whoever waited on the replaced start gets the connection that replaced it
+    expect(await first).toMatchObject({ state: "ready", executable: other.executable });
+    expect(service.readConnection()).toMatchObject({ state: "ready", executable: other.executable, error: null });
+    expect(sent("account/read")).toHaveLength(1);
+  });
+
+  it.each([
+    ["while it looks for the program", false],
+    ["while the program starts", true],
+  ])("starts no program once quit has begun %s", async (_name, spawned) => {
+    const { service, sent, events } = setup();
+    const connecting = service.connect();
+    if (spawned) await until(() => service.server !== null);
+    service.dispose();
+    const pushed = events.length;
+    await connecting;
+    expect(service.server?.running ?? false).toBe(false);
+    expect(sent("account/read")).toEqual([]);
+    expect(events.length).toBe(pushed);
+  });
+
   it("stores every conversation at quit and lets nothing that fails afterwards change them", async () => {
     const { service, session, store, finished, events } = setup({ threads: { "thread-1": { turns: [] } }, resumeDelayMs: 5000 });
     const caseId = session({ threadId: "thread-1" });

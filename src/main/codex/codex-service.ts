@@ -125,6 +125,9 @@ export class CodexService {
   maintenance: Maintenance | null = null;
   deriving = 0;
   private disposed = false;
+  // each start takes the next number; a start that is no longer the latest keeps nothing it learns
+  private startGeneration = 0;
+  private latestStart: Promise<CodexConnection> | null = null;
   private lastPublishedConnection = "";
   readonly connection: StoredConnection;
 
@@ -222,7 +225,13 @@ export class CodexService {
   }
 
   /** The start sequence; an update runs it directly while its maintenance holds. */
-  async startConnection(): Promise<CodexConnection> {
+  startConnection(): Promise<CodexConnection> {
+    const run = this.runStart(++this.startGeneration);
+    this.latestStart = run;
+    return run;
+  }
+
+  private async runStart(generation: number): Promise<CodexConnection> {
     this.parts.usage.connect(null);
     this.stopBackgroundWatches();
     this.forgetRequests();
@@ -233,8 +242,12 @@ export class CodexService {
     this.connection.error = null;
     this.emitConnection();
 
+    // a start replaced by another program's or ended by quit hands its callers over and changes nothing
+    const superseded = () => generation !== this.startGeneration || this.disposed;
+    const handOver = () => (this.disposed || this.latestStart === null ? this.readConnection() : this.latestStart);
     try {
       const executable = await discoverCodex(this.store.preferences().codexPath, this.discovery);
+      if (superseded()) return handOver();
       const started = new AppServer(
         {
           // a replaced connection's late messages are dropped
@@ -259,9 +272,11 @@ export class CodexService {
       await this.refreshAccount();
       await this.refreshModels();
       await this.parts.skills.sendRoots(started);
+      if (superseded()) return handOver();
       this.emitConnection();
       void restoreSessions(this, started);
     } catch (error) {
+      if (superseded()) return handOver();
       // the transport may already have reported this same failure
       if ((this.connection.state as ConnectionState) !== "error") this.disconnected(messageOf(error));
     }
@@ -311,6 +326,8 @@ export class CodexService {
     this.emitJournal();
     this.parts.updater.reset();
     this.server?.stop();
+    // a start still on its way uses the old program: this one replaces it
+    this.connecting = null;
     this.connection.state = "disconnected";
     // threads loaded by the old program are unknown to the new one and must be resumed there
     for (const conversation of this.conversations.values()) {
@@ -486,6 +503,7 @@ export class CodexService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.latestStart = null;
     this.parts.capacityRetry.dispose();
     this.parts.skills.clearCatalogs();
     this.parts.backgroundTerminals.stopAll();
