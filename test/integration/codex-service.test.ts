@@ -386,6 +386,17 @@ describe("Codex conversations", () => {
     expect(sent("thread/turns/list")).toHaveLength(2);
   });
 
+  it("asks for no older page while the thread is still being resumed", async () => {
+    const turns = Array.from({ length: 35 }, (_, i) => turn(`turn-${i}`, 1_700_000_000 + i));
+    const { service, session, sent } = setup({ threads: { "thread-1": { turns } }, resumeDelayMs: 150 });
+    await service.connect();
+    const caseId = session({ threadId: "thread-1" });
+    const reading = service.readConversation(caseId);
+    await service.loadOlder(caseId);
+    expect((await reading).olderCursor).toBe("30");
+    expect(sent("thread/turns/list").map((p) => p.cursor)).toEqual([null]);
+  });
+
   it("takes the thread's name as the case's title when resuming", async () => {
     const { service, session, store, events } = setup({ threads: { "thread-1": { name: " Named by Codex ", turns: [] } } });
     await service.connect();

@@ -129,9 +129,11 @@ async function fetchTurns(service: CodexService, server: AppServer, conversation
 }
 
 export async function loadOlder(service: CodexService, caseId: string): Promise<void> {
+  // asked while the thread is still being read: that read brings the newest page, and this ask came before it
+  const alreadyLoading = service.loading.has(caseId) || service.conversations.get(caseId)?.loading === true;
   const conversation = await readConversation(service, caseId);
   const cursor = conversation.olderCursor;
-  if (!cursor || conversation.loading) return;
+  if (alreadyLoading || !cursor || conversation.loading) return;
   conversation.loading = true;
   service.publish(conversation);
   try {
