@@ -175,6 +175,8 @@ describe("Codex connection and account", () => {
     const record = await service.connect();
     expect(record.state).toBe("error");
     expect(record.error).toContain(error);
+    // a program that started but failed a later step is not left running behind the error
+    expect(service.server?.running ?? false).toBe(false);
     expect(() => service.requireServer()).toThrow(codexMessages.connectFirst);
     await expect(service.readPermissions(randomUUID())).rejects.toThrow();
   });

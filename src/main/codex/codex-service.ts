@@ -279,6 +279,8 @@ export class CodexService {
       if (superseded()) return handOver();
       // the transport may already have reported this same failure
       if ((this.connection.state as ConnectionState) !== "error") this.disconnected(messageOf(error));
+      // a program that answered the handshake but failed a later step would otherwise run on unused
+      this.server?.stop();
     }
     return this.readConnection();
   }
