@@ -138,6 +138,17 @@ describe("sending to a Codex case", () => {
     expect(service.conversations.get(caseId)!.turns).toMatchObject([{ status: "inProgress" }]);
   });
 
+  it("adds nothing from the answer of a turn whose own notices came first", async () => {
+    const { service, session, input } = setup();
+    const caseId = session();
+    await service.send(input(caseId, "[[transcript:over-before-answer]]"));
+    const conversation = service.conversations.get(caseId)!;
+    // the answer still says the turn runs; folding it again would leave the ended turn running for good
+    expect(conversation.turns).toMatchObject([{ status: "completed", startedAt: 1_798_000_000 }]);
+    expect(conversation.status).toEqual({ type: "idle" });
+    expect(service.hasActiveWork()).toBe(false);
+  });
+
   it("steers the running turn with the message alone", async () => {
     const { service, session, sent, input } = setup();
     const caseId = session();
@@ -364,6 +375,40 @@ describe("continuing after a capacity failure", () => {
     await until(() => !service.hasActiveWork());
     expect(conversation.error).toBeNull();
     expect(sent("turn/start")).toHaveLength(1);
+  });
+
+  it("does not continue once the case's last turn is another one, and clears the notice", async () => {
+    const { service, session, store, sent, input, notify } = setup({ capacityRetryDelayMs: 400 });
+    const caseId = session();
+    await service.send(input(caseId, "[[transcript:capacity]]"));
+    const conversation = service.conversations.get(caseId)!;
+    await until(() => conversation.error === capacityRetryNotice);
+    const threadId = store.getCase(caseId).threadId!;
+    const later = { id: "turn-later", status: "inProgress", items: [], error: null, startedAt: 1 };
+    await notify(
+      { method: "turn/started", params: { threadId, turn: later } },
+      { method: "turn/completed", params: { threadId, turn: { ...later, status: "completed" } } },
+    );
+    await until(() => conversation.turns.at(-1)?.id === "turn-later" && conversation.turns.at(-1)?.status === "completed");
+    await until(() => !service.hasActiveWork());
+    expect(conversation.error).not.toBe(capacityRetryNotice);
+    expect(sent("turn/start")).toHaveLength(1);
+  });
+
+  it("does not continue on a connection that replaced the one the turn failed on", async () => {
+    const { service, session, sent, input } = setup({ capacityRetryDelayMs: 600 });
+    const caseId = session();
+    await service.send(input(caseId, "[[transcript:capacity]]"));
+    const conversation = service.conversations.get(caseId)!;
+    await until(() => conversation.error === capacityRetryNotice);
+    void service.requireServer().request("fake/exit", { code: 1 }).catch(() => undefined);
+    await until(() => service.readConnection().state === "error");
+    expect(service.hasActiveWork()).toBe(false);
+    await service.connect();
+    expect(service.readConnection().state).toBe("ready");
+    await new Promise((resolve) => setTimeout(resolve, 900));
+    expect(sent("turn/start")).toHaveLength(1);
+    expect(conversation.error).not.toBe(capacityRetryNotice);
   });
 
   it("lets an interrupt wait for the continuation on its way and interrupts the turn it started", async () => {

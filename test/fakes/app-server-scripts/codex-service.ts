@@ -137,7 +137,8 @@ export const script: FakeScript = {
     },
     /**
      * Replays the transcript named in the input as `[[transcript:<name>]]`; "never" leaves the request unanswered,
-     * "hold" starts a turn that runs until it is interrupted or a test completes it.
+     * "hold" starts a turn that runs until it is interrupted or a test completes it, "over-before-answer" reports a
+     * whole turn before answering.
      */
     "turn/start": async (params, io, id) => {
       const { threadId, input } = record(params);
@@ -145,6 +146,15 @@ export const script: FakeScript = {
       const name = /\[\[transcript:([a-z-]+)\]\]/.exec(text)?.[1] ?? config.defaultTranscript ?? "capacity";
       if (name === "never") return noAnswer;
       if (config.turnStartDelayMs) await io.wait(config.turnStartDelayMs);
+      if (name === "over-before-answer") {
+        // the program's own notices of a short turn, both ahead of the answer that still says it runs
+        const turn = { id: `turn-${++turnCounter}`, status: "inProgress", items: [], error: null, startedAt: null };
+        io.notify("turn/started", { threadId, turn: { ...turn, startedAt: 1_798_000_000 } });
+        io.notify("turn/completed", { threadId, turn: { ...turn, status: "completed", startedAt: 1_798_000_000 } });
+        await io.wait(20);
+        io.respond(id, { turn });
+        return noAnswer;
+      }
       if (name === "hold") {
         const turn = { id: `turn-${++turnCounter}`, status: "inProgress", items: [], error: null, startedAt: null };
         io.respond(id, { turn });
