@@ -365,6 +365,29 @@ describe("continuing after a capacity failure", () => {
     await until(() => sent("turn/start").length === 6);
   });
 
+  it("gives the continuation only those of the failed turn's todos still in the case's project after a move", async () => {
+    const { service, session, store, projectId, input } = setup({ config: { defaultTranscript: "hold" }, capacityRetryDelayMs: 800 });
+    const caseId = session();
+    // a todo of the project that no case wrote stays behind when the case moves; the case's own goes with it
+    const [kept, left] = [["따라가는 할일", caseId], ["남는 할일", null]].map(
+      ([title, source]) => store.change({ type: "addTodos", projectId, caseId: source, titles: [title!], sourceEntryId: null }).todos.find((todo) => todo.title === title)!.id,
+    ) as [string, string];
+    await service.send(input(caseId, "[[transcript:capacity]]", { todoIds: [kept, left] }));
+    const conversation = service.conversations.get(caseId)!;
+    await until(() => conversation.error === capacityRetryNotice);
+    await until(() => !store.getCase(caseId).running);
+    const destination = randomUUID();
+    store.change({ type: "createProject", projectId: destination, title: "다른 프로젝트" });
+    store.change({ type: "organizeSession", caseId, projectId: destination });
+
+    await until(() => conversation.turns.length === 2 && !service.hasPendingSessionRequest(caseId) && !service.parts.capacityRetry.pending);
+    expect(conversation.error).toBeNull();
+    const continued = conversation.turns[1]!;
+    expect(continued.status).toBe("inProgress");
+    expect(continued.todoIds).toEqual([kept]);
+    expect(store.linkedTodos(continued.id)).toEqual([kept]);
+  });
+
   it("does not continue while a request waits for the person, and clears the notice", async () => {
     const { service, session, sent, input } = setup({ capacityRetryDelayMs: 400 });
     const caseId = session();

@@ -84,9 +84,13 @@ function answeredTurn(answer: unknown): AgentTurn {
 
 /** The todos linked to a turn: those already linked first, then the new ones, each once. */
 function linkTodos(service: CodexService, conversation: Conversation, turnId: string, todoIds: readonly string[]): void {
-  const linked = service.store.linkedTodos(turnId);
-  const ids = [...linked];
+  let ids = [...service.store.linkedTodos(turnId)];
   for (const id of todoIds) if (!ids.includes(id)) ids.push(id);
+  if (ids.length > 0) {
+    // links written before the case moved to another project name todos it left behind there
+    const inProject = new Set(service.store.listTodos(conversation.caseId).map((todo) => todo.id));
+    ids = ids.filter((id) => inProject.has(id));
+  }
   service.store.linkTurn(conversation.caseId, turnId, ids);
   const turn = conversation.turns.find((held) => held.id === turnId);
   if (turn) turn.todoIds = ids;
