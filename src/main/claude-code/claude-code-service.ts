@@ -97,6 +97,8 @@ export class ClaudeCodeService {
   async setSessionModel(input: SetSessionModelInput): Promise<void> {
     this.collaborators.store.getCase(input.caseId);
     await this.refresh();
+    // as a send would: the reason the program cannot be used comes before any word on the model
+    if (this.status !== "ready") throw new Error(this.error ?? claudeCodeMessages.unavailable);
     if (!this.models.some((model) => model.id === input.model)) throw new Error(claudeCodeMessages.chooseModel);
   }
 
