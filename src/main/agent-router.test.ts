@@ -64,6 +64,24 @@ describe("agent router without an agent program", () => {
     expect(store.getCase(caseId).model).toBeNull();
   });
 
+  it.each([
+    ["a send Claude Code refuses", "codex", (router: AgentRouter, caseId: string) => router.send(message(caseId, { model: "claude-code:sonnet" }))],
+    ["a model Claude Code refuses", "codex", (router: AgentRouter, caseId: string) => router.setSessionModel({ caseId, model: "claude-code:sonnet", effort: null })],
+    ["a send Codex refuses on an ended case", "claudeCode", (router: AgentRouter, caseId: string) => router.send(message(caseId))],
+  ] as const)("gives an unstarted conversation back to the agent of the case's model after %s", async (_name, owner, refused) => {
+    const { router, session, store } = setup();
+    const caseId = session(owner === "codex" ? null : "claude-code:sonnet");
+    if (owner === "claudeCode") await router.endSession(caseId);
+    const read = await router.readConversation(caseId);
+    await expect(refused(router, caseId)).rejects.toThrow();
+    const [holder, other] = owner === "codex" ? [router.codex, router.claudeCode] : [router.claudeCode, router.codex];
+    // reads follow the case's model: they must find the very conversation the window holds
+    expect(await router.readConversation(caseId)).toBe(read);
+    expect(other.release(caseId)).toBeNull();
+    expect(holder.release(caseId)).toBe(read);
+    expect(store.getCase(caseId).model).toBe(owner === "codex" ? null : "claude-code:sonnet");
+  });
+
   it("lets a Claude Code case be read, renamed, given a mode, ended, reopened and deleted with its files", async () => {
     const { router, session, store, events } = setup();
     const caseId = session("claude-code:sonnet");

@@ -232,7 +232,7 @@ export class AgentRouter implements AgentOperations {
     const session = this.store.getCase(input.caseId);
     const model = input.useSessionModel === true && session.model !== null ? session.model : input.model;
     const agent = this.claimCase(input.caseId, model);
-    await (agent === "codex" ? this.codex.send(input) : this.claudeCode.send(input));
+    await this.asClaimed(input.caseId, agent, () => (agent === "codex" ? this.codex.send(input) : this.claudeCode.send(input)));
   }
 
   assertSessionCanMove(caseId: string): void {
@@ -244,7 +244,9 @@ export class AgentRouter implements AgentOperations {
 
   async setSessionModel(input: SetSessionModelInput): Promise<void> {
     const agent = this.claimCase(input.caseId, input.model);
-    await (agent === "codex" ? this.codex.setSessionModel(input) : this.claudeCode.setSessionModel(input));
+    await this.asClaimed(input.caseId, agent, () =>
+      agent === "codex" ? this.codex.setSessionModel(input) : this.claudeCode.setSessionModel(input),
+    );
   }
 
   async setSessionHarness(selection: SetSessionHarnessInput): Promise<void> {
@@ -338,6 +340,35 @@ export class AgentRouter implements AgentOperations {
       else this.claudeCode.adopt(released);
     }
     return requested;
+  }
+
+  /**
+   * Runs the claimed agent's operation. When it fails before the case came to name that agent, an unstarted
+   * conversation it took over goes back to the agent the case still names, which every read goes to.
+   */
+  private async asClaimed(caseId: string, claimed: CodingAgent, operation: () => Promise<void>): Promise<void> {
+    try {
+      await operation();
+    } catch (error) {
+      this.returnClaim(caseId, claimed);
+      throw error;
+    }
+  }
+
+  private returnClaim(caseId: string, claimed: CodingAgent): void {
+    if (!this.store.hasCase(caseId)) return;
+    const owner = this.caseAgent(caseId);
+    if (owner === claimed) return;
+    let released: Conversation | null;
+    try {
+      released = claimed === "codex" ? this.codex.release(caseId) : this.claudeCode.release(caseId);
+    } catch {
+      // the claimed agent works on the case again: the conversation is its own now
+      return;
+    }
+    if (!released) return;
+    if (owner === "codex") this.codex.adopt(released);
+    else this.claudeCode.adopt(released);
   }
 
   private forward(event: CodexServiceEvent): void {

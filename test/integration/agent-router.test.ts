@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import type { AppEvent } from "../../src/shared/events";
 import { AgentRouter, routerMessages, startedWithMessage } from "../../src/main/agent-router";
@@ -227,19 +227,22 @@ function stagedFile(text: string) {
 }
 
 describe("routing cases between the agents", () => {
-  it("moves an unstarted conversation to the agent that claims it, whole and with a higher revision", async () => {
+  it("moves an unstarted conversation to the agent that claims it, whole and with a higher revision, and back when that agent refuses", async () => {
     const { router, session, events } = setup();
     const caseId = session();
     const read = await router.readConversation(caseId);
     read.notices.push({ id: "n", title: "kept", details: "" });
     const revision = read.revision;
+    const adopted = vi.spyOn(router.claudeCode, "adopt");
     await expect(router.send({ caseId, text: "안녕", todoIds: [], model: "claude-code:sonnet", effort: null })).rejects.toThrow(
       claudeCodeMessages.unavailable,
     );
-    expect(router.codex.conversations.has(caseId)).toBe(false);
-    const moved = await router.claudeCode.readConversation(caseId);
-    expect(moved).toBe(read);
-    expect(moved.revision).toBeGreaterThan(revision);
+    expect(adopted).toHaveBeenCalledWith(read);
+    // Claude Code refused and the case still names no model of its own: reads go to Codex and find the same object
+    expect(router.claudeCode.release(caseId)).toBeNull();
+    const back = await router.readConversation(caseId);
+    expect(back).toBe(read);
+    expect(back.revision).toBeGreaterThan(revision);
     await until(() => events.some((event) => event.type === "conversation" && event.conversation.revision > revision));
   });
 
@@ -254,6 +257,10 @@ describe("routing cases between the agents", () => {
     await router.send({ caseId, text: `다시 ${marker("text")}`, useSessionModel: true, todoIds: [], model: "claude-code:sonnet", effort: null });
     await until(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
     expect(store.getCase(caseId).threadId).not.toBeNull();
+    // another model of the same agent is no change of agent
+    const another = router.readConnection().models.find((model) => model.model !== store.getCase(caseId).model)!;
+    await router.send({ caseId, text: `또 ${marker("text")}`, todoIds: [], model: another.model, effort: null });
+    await until(() => conversation(caseId).turns.length === 3 && conversation(caseId).turns[2]!.status === "completed");
   });
 
   it("refuses to hand a case to the other agent while its first send to Codex is still connecting", async () => {
