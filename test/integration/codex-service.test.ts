@@ -463,8 +463,8 @@ describe("Codex conversations", () => {
 });
 
 describe("Codex notification routing", () => {
-  async function connected(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}) {
-    const harness = setup({ threads: { "thread-1": { turns: [] } }, ...config }, parts);
+  async function connected(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}, appServer: AppServerOptions = {}) {
+    const harness = setup({ threads: { "thread-1": { turns: [] } }, ...config }, parts, appServer);
     const caseId = harness.session({ threadId: "thread-1" });
     await harness.service.connect();
     await until(() => resumed(harness.service, caseId));
@@ -521,6 +521,23 @@ describe("Codex notification routing", () => {
     await notify({ method: "account/updated", params: { authMode: "apikey" } });
     await until(() => sent("account/read").length === accountReads + 1 && sent("model/list").length === 2);
     expect(conversation.notices).toHaveLength(1);
+  });
+
+  it("shows a read that fails after a sign-in as the connection's error", async () => {
+    const { notify, service } = await connected({ laterAccountReadDelayMs: 5000 }, {}, { requestTimeoutMs: 1000 });
+    await notify({ method: "account/updated", params: { authMode: "apikey" } });
+    await until(() => service.readConnection().error !== null);
+    expect(service.readConnection()).toMatchObject({ state: "ready", error: timeoutMessage("account/read") });
+  });
+
+  it("keeps what a sign-in's reads learn from a replaced connection out of the one that replaced it", async () => {
+    const { notify, service, sent } = await connected({ laterAccountReadDelayMs: 5000 });
+    await notify({ method: "account/updated", params: { authMode: "apikey" } });
+    await until(() => sent("account/read").length === 2);
+    const other = fakeAppServer(scriptModule);
+    expect(await service.reconnectWithPath(other.executable)).toMatchObject({ state: "ready", error: null });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(service.readConnection()).toMatchObject({ state: "ready", executable: other.executable, error: null });
   });
 
   it("hands rate limits to the usage reader and nothing to the conversations", async () => {

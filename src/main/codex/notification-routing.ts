@@ -25,13 +25,17 @@ function caseOfThread(service: CodexService, threadId: string): string | undefin
 
 /** After a sign-in: the account, the models and the open cases are read again in the background. */
 function refreshAfterSignIn(service: CodexService): void {
-  service.parts.usage.connect(service.server);
+  const server = service.server;
+  service.parts.usage.connect(server);
   void (async () => {
     try {
       await service.refreshAccount();
+      if (service.server !== server) return;
       await service.refreshModels();
-      if (service.server) await restoreSessions(service, service.server);
+      if (server && service.server === server) await restoreSessions(service, server);
     } catch (error) {
+      // a connection closed or replaced meanwhile failed these reads itself; the next one has its own state
+      if (service.server !== server || !server?.running) return;
       service.connection.error = error instanceof Error ? error.message : String(error);
       service.emitConnection();
     }

@@ -16,6 +16,7 @@ function replay(name: string, threadId: string, turnId: string): { answer: unkno
 }
 
 let turnCounter = 0;
+let accountReads = 0;
 let threadCounter = 0;
 
 interface FakeThread {
@@ -29,6 +30,8 @@ export interface FakeCodexConfig {
   account?: unknown;
   requiresOpenaiAuth?: boolean;
   accountError?: string;
+  /** Every "account/read" after the first waits this long, as the reads after a sign-in may. */
+  laterAccountReadDelayMs?: number;
   modelPages?: unknown[][];
   config?: Record<string, unknown>;
   requirements?: unknown;
@@ -68,7 +71,8 @@ function pageIndex(cursor: unknown): number {
 
 export const script: FakeScript = {
   requests: {
-    "account/read": () => {
+    "account/read": async (_params, io) => {
+      if (accountReads++ > 0 && config.laterAccountReadDelayMs) await io.wait(config.laterAccountReadDelayMs);
       if (config.accountError) throw new Error(config.accountError);
       return { account: config.account ?? null, userId: null, requiresOpenaiAuth: config.requiresOpenaiAuth ?? false, workspaceRouting: null };
     },
