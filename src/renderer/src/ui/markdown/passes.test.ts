@@ -116,6 +116,18 @@ describe("markdownTree with hostile input", () => {
     expect(link?.type === "element" && link.tagName).toBe("a");
   });
 
+  it.each([
+    ["thousands of nested quotes", `${">".repeat(3000)} x`],
+    ["thousands of nested emphasis marks", `${"*".repeat(3000)}a${"*".repeat(3000)}`],
+    ["nesting deeper than written Markdown goes", `${"> ".repeat(150)}deep`],
+    ["nesting so deep that the parser itself overflows", `${">".repeat(8000)} x`],
+  ])("shows %s as the plain text it is, still arriving", (_name, text) => {
+    const tree = markdownTree(text);
+    expect(show(tree.children)).toBe(`<p>${text}</p>`);
+    const arrivals = appendTextArrivals(text, text.length - 1, [], 0);
+    expect(show(markdownArrivals(text, arrivals, [])(tree).children)).toBe(`<p>${text.slice(0, -1)}«${text.slice(-1)}@0»</p>`);
+  });
+
   it("parses a huge table, and the passes mark it as one block", () => {
     const rows = Array.from({ length: 500 }, (_, index) => `| ${index} | ${"x".repeat(50)} |`).join("\n");
     const text = `intro\n\n| a | b |\n| - | - |\n${rows}`;

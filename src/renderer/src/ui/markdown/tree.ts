@@ -15,9 +15,51 @@ const processor = unified()
   })
   .freeze();
 
+// Written Markdown nests a few levels; a text nested deeper than this is hostile (thousands of ">"
+// or "*") and would overflow the stack of the tree's converters and of the drawing, taking the
+// whole window down. Such a text shows as it is written.
+const maximumDepth = 100;
+
+interface TreeNode {
+  type: string;
+  children?: readonly TreeNode[];
+}
+
+function deeperThan(tree: TreeNode, limit: number): boolean {
+  const pending: [TreeNode, number][] = [[tree, 0]];
+  for (let next = pending.pop(); next; next = pending.pop()) {
+    const [node, depth] = next;
+    if (depth > limit) return true;
+    for (const child of node.children ?? []) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** The text as one paragraph of plain text, positioned so that it still arrives character by character. */
+function plainTree(text: string): Root {
+  const lastBreak = text.lastIndexOf("\n");
+  const position = {
+    start: { line: 1, column: 1, offset: 0 },
+    end: { line: lineBreaks(text, text.length) + 1, column: text.length - lastBreak, offset: text.length },
+  };
+  return {
+    type: "root",
+    children: [{ type: "element", tagName: "p", properties: {}, children: [{ type: "text", value: text, position }], position }],
+    position,
+  };
+}
+
 /** The element tree of a Markdown text. */
 export function markdownTree(text: string): Root {
-  const tree = processor.runSync(processor.parse(text)) as Root;
+  let tree: Root;
+  try {
+    const syntax = processor.parse(text);
+    tree = deeperThan(syntax, maximumDepth) ? plainTree(text) : (processor.runSync(syntax) as Root);
+  } catch (error) {
+    // deeper still, the parser's own passes overflow the stack before the depth can be measured
+    if (!(error instanceof RangeError)) throw error;
+    tree = plainTree(text);
+  }
   // the line breaks between blocks draw nothing, and a dropped HTML block leaves one of its own
   tree.children = tree.children.filter((child) => !(child.type === "text" && child.value.trim() === ""));
   return tree;
