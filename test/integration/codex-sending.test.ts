@@ -188,6 +188,15 @@ describe("sending to a Codex case", () => {
     expect(service.readConnection().busy).toBe(false);
   });
 
+  it.each([
+    ["thread", { threadStartAnswer: { thread: null } }, "[[transcript:hold]]", sendingMessages.unreadableThread],
+    ["turn", {}, "[[transcript:no-turn]]", sendingMessages.unreadableTurn],
+  ])("fails in words the person reads when the program does not say which %s it started", async (_name, config, text, message) => {
+    const { service, session, input } = setup({ config });
+    await expect(service.send(input(session(), text))).rejects.toThrow(message);
+    expect(service.readConnection().busy).toBe(false);
+  });
+
   it("refuses a case without a folder, a second send on its way, and a rename meanwhile; a send during a rename too", async () => {
     const { service, session, input } = setup({ config: { nameDelayMs: 300 } });
     await expect(service.send(input(session({ workspace: null }), "x"))).rejects.toThrow(sendingMessages.chooseFolder);

@@ -22,6 +22,8 @@ export const sendingMessages = {
   chooseFolder: "이 Case에서 작업할 폴더를 먼저 선택해 주세요.",
   chooseModel: "사용할 수 있는 모델을 선택해 주세요.",
   chooseEffort: "이 모델에서 지원하는 추론 수준을 선택해 주세요.",
+  unreadableThread: "Codex의 세션 시작 응답을 읽지 못했습니다.",
+  unreadableTurn: "Codex의 작업 시작 응답을 읽지 못했습니다.",
 } as const;
 
 export interface ModelSelection {
@@ -77,7 +79,7 @@ function foldStartedTurn(service: CodexService, conversation: Conversation, thre
 function answeredTurn(answer: unknown): AgentTurn {
   const turn = isRecord(answer) ? answer.turn : undefined;
   if (!isRecord(turn) || typeof turn.id !== "string" || typeof turn.status !== "string") {
-    throw new Error("Codex did not answer the turn it started.");
+    throw new Error(sendingMessages.unreadableTurn);
   }
   return turn as unknown as AgentTurn;
 }
@@ -107,7 +109,7 @@ async function startThread(service: CodexService, server: AppServer, conversatio
     dynamicTools: tools.dynamicTools(),
   });
   const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
-  if (typeof thread.id !== "string" || thread.id === "") throw new Error("Codex did not answer the thread it started.");
+  if (typeof thread.id !== "string" || thread.id === "") throw new Error(sendingMessages.unreadableThread);
   const threadId = thread.id;
   if (skillsKey !== null) service.parts.skills.applied(threadId, skillsKey);
   conversation.threadId = threadId;

@@ -44,6 +44,8 @@ export interface FakeCodexConfig {
   ignoreInterrupt?: boolean;
   nameDelayMs?: number;
   turnStartDelayMs?: number;
+  /** What "thread/start" answers in place of a new thread. */
+  threadStartAnswer?: unknown;
   /** The transcript of a turn whose input names none. */
   defaultTranscript?: string;
 }
@@ -118,6 +120,7 @@ export const script: FakeScript = {
       return { data, nextCursor: end < newestFirst.length ? String(end) : null, backwardsCursor: null };
     },
     "thread/start": () => {
+      if (config.threadStartAnswer !== undefined) return config.threadStartAnswer;
       const id = `thread-new-${++threadCounter}`;
       // a started thread has no rollout until its first turn, as with the real program
       return { thread: { id, name: null, status: { type: "idle" }, turns: [] } };
