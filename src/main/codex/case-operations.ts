@@ -64,7 +64,7 @@ export async function renameSession(service: CodexService, input: RenameSessionI
   await asChange(service, input.caseId, async () => {
     if (session.threadId) {
       await service.connect();
-      await service.requireServer().request("thread/name/set", { threadId: session.threadId, name: input.title });
+      await service.writeThreadName(session.threadId, input.title);
     }
     service.receiveSessionName(input.caseId, input.title);
   });

@@ -417,6 +417,11 @@ export class CodexService {
     return cases.renameSession(this, input);
   }
 
+  /** Names a thread in the program; a first send names it after its case, a rename with the new title. */
+  async writeThreadName(threadId: string, name: string): Promise<void> {
+    await this.requireServer().request("thread/name/set", { threadId, name });
+  }
+
   setPermissionMode(caseId: string, mode: PermissionMode): Promise<void> {
     return cases.setPermissionMode(this, caseId, mode);
   }

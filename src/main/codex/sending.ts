@@ -118,7 +118,7 @@ async function startThread(service: CodexService, server: AppServer, conversatio
   service.threadCases.set(threadId, session.id);
   service.store.setThread(session.id, threadId);
   service.emitJournal();
-  await server.request("thread/name/set", { threadId, name: session.title });
+  await service.writeThreadName(threadId, session.title);
   return threadId;
 }
 
