@@ -33,9 +33,10 @@ interface Options {
   parts?: Partial<CodexServiceParts>;
   presets?: HarnessPreset[];
   capacityRetryDelayMs?: number;
+  endWaitMs?: number;
 }
 
-function setup({ config = {}, parts = {}, presets = [], capacityRetryDelayMs = 30 }: Options = {}) {
+function setup({ config = {}, parts = {}, presets = [], capacityRetryDelayMs = 30, endWaitMs = 300 }: Options = {}) {
   const root = mkdtempSync(join(tmpdir(), "lumvex-codex-sending-"));
   const fake = fakeAppServer(scriptModule);
   const store = new JournalStore(join(root, "lumvex.db"));
@@ -55,7 +56,7 @@ function setup({ config = {}, parts = {}, presets = [], capacityRetryDelayMs = 3
       discovery: { platform: "linux", arch: process.arch, environment: { ...fake.environment, FAKE_CODEX: JSON.stringify(config) }, home: root, timeoutMs: 10_000 },
       platform: "linux",
       parts,
-      timing: { capacityRetryDelayMs, end: { waitMs: 300, pollMs: 20 } },
+      timing: { capacityRetryDelayMs, end: { waitMs: endWaitMs, pollMs: 20 } },
     },
   );
   cleanups.push(() => {
@@ -324,6 +325,18 @@ describe("Codex case operations", () => {
     await service.resumeSession(caseId);
     expect(sent("thread/unarchive")).toEqual([{ threadId }]);
     expect(store.getCase(caseId).endedAt).toBeNull();
+  });
+
+  it("stops waiting for an interrupted turn when the service is disposed", async () => {
+    // the wait is longer than the test may take: only the dispose can end it
+    const { service, session, input, sent } = setup({ config: { ignoreInterrupt: true }, endWaitMs: 120_000 });
+    const caseId = session();
+    await service.send(input(caseId, "[[transcript:hold]]"));
+    const ending = service.endSession(caseId);
+    await until(() => sent("turn/interrupt").length === 1);
+    service.dispose();
+    await expect(ending).rejects.toThrow(caseMessages.endWaiting);
+    expect(service.changingSessions.has(caseId)).toBe(false);
   });
 
   it("deletes a case: its thread is archived and later notifications of it are ignored", async () => {

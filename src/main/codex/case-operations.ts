@@ -86,10 +86,12 @@ export async function setPermissionMode(service: CodexService, caseId: string, m
 }
 
 /** Waits until no turn of the conversation runs, for at most the given time. */
-async function turnsEnded(conversation: Conversation, timing: EndTiming): Promise<boolean> {
+async function turnsEnded(service: CodexService, conversation: Conversation, timing: EndTiming): Promise<boolean> {
+  const server = service.server;
   const deadline = performance.now() + timing.waitMs;
   while (runningTurn(conversation) !== null) {
-    if (performance.now() >= deadline) return false;
+    // once the program is gone (at quit) nothing will end the turn: stop looking
+    if (performance.now() >= deadline || service.server !== server) return false;
     await new Promise((resolve) => setTimeout(resolve, timing.pollMs));
   }
   return true;
@@ -106,7 +108,7 @@ export async function endSession(service: CodexService, caseId: string): Promise
     if (conversation.threadId) {
       await service.connect();
       await interrupt(service, caseId);
-      if (!(await turnsEnded(conversation, service.endTiming))) throw new Error(caseMessages.endWaiting);
+      if (!(await turnsEnded(service, conversation, service.endTiming))) throw new Error(caseMessages.endWaiting);
       await service.requireServer().request("thread/archive", { threadId: conversation.threadId });
     }
     service.store.setSessionEnded(caseId, true);
