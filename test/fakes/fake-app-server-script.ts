@@ -19,6 +19,12 @@ export interface FakeServerIo {
   wait(ms: number): Promise<void>;
 }
 
+/**
+ * A request time-out for tests that wait for one: the handshake waits under it too, so it must outlast the
+ * fake's own start on a machine busy with the whole suite (1.5 s did not).
+ */
+export const testRequestTimeoutMs = 4000;
+
 /** Returned by a request handler that leaves the request unanswered. */
 export const noAnswer = Symbol("noAnswer");
 

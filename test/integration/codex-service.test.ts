@@ -14,7 +14,7 @@ import type { CodexServiceParts } from "../../src/main/codex/service-parts";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { defaultModel } from "../fakes/app-server-scripts/codex-service";
-import { fakeAppServer } from "../fakes/fake-app-server-script";
+import { fakeAppServer, testRequestTimeoutMs } from "../fakes/fake-app-server-script";
 
 const scriptModule = join(import.meta.dirname, "..", "fakes", "app-server-scripts", "codex-service.ts");
 const cleanups: (() => void)[] = [];
@@ -524,7 +524,7 @@ describe("Codex notification routing", () => {
   });
 
   it("shows a read that fails after a sign-in as the connection's error", async () => {
-    const { notify, service } = await connected({ laterAccountReadDelayMs: 5000 }, {}, { requestTimeoutMs: 1000 });
+    const { notify, service } = await connected({ laterAccountReadDelayMs: 60_000 }, {}, { requestTimeoutMs: testRequestTimeoutMs });
     await notify({ method: "account/updated", params: { authMode: "apikey" } });
     await until(() => service.readConnection().error !== null);
     expect(service.readConnection()).toMatchObject({ state: "ready", error: timeoutMessage("account/read") });
@@ -619,7 +619,7 @@ describe("Codex failure paths, as the real program reported them", () => {
   });
 
   it("shows a resume that timed out as the conversation's error and tries again at the next read", async () => {
-    const { service, session, sent } = setup({ threads: { "thread-1": { turns: [] } }, resumeDelayMs: 60_000 }, {}, { requestTimeoutMs: 2000 });
+    const { service, session, sent } = setup({ threads: { "thread-1": { turns: [] } }, resumeDelayMs: 60_000 }, {}, { requestTimeoutMs: testRequestTimeoutMs });
     await service.connect();
     const caseId = session({ threadId: "thread-1" });
     const conversation = await service.readConversation(caseId);

@@ -11,7 +11,7 @@ import {
   overflowMessage,
   timeoutMessage,
 } from "../../src/main/codex/app-server";
-import { fakeAppServer } from "../fakes/fake-app-server-script";
+import { fakeAppServer, testRequestTimeoutMs } from "../fakes/fake-app-server-script";
 
 const fake = fakeAppServer(join(import.meta.dirname, "..", "fakes", "app-server-scripts", "transport.ts"));
 
@@ -118,8 +118,10 @@ describe("app-server transport", () => {
   });
 
   it("times a request out alone and ignores its late answer and answers with a text id", async () => {
-    const harness = await connect({ requestTimeoutMs: 1500 });
+    const harness = await connect({ requestTimeoutMs: testRequestTimeoutMs });
     await expect(harness.server.request("late")).rejects.toThrow(timeoutMessage("late"));
+    // the fake answers the timed-out request now, just before this one
+    expect(await harness.server.request("releaseLate")).toEqual({ released: true });
     // the fake answers id "1" as a text; our request keeps waiting
     const textAnswered = harness.server.request("textId");
     await new Promise((resolve) => setTimeout(resolve, 500));

@@ -1,6 +1,8 @@
 // Methods that make the fake app-server behave well and badly, for the transport's tests.
 import { type FakeScript, noAnswer } from "../fake-app-server-script";
 
+let heldLate: number | string | null = null;
+
 export const script: FakeScript = {
   requests: {
     echo: (params) => params,
@@ -12,10 +14,14 @@ export const script: FakeScript = {
       return noAnswer;
     },
     never: () => noAnswer,
-    late: async (_params, io, id) => {
-      await io.wait(1800);
-      io.respond(id, "too late");
+    // held until "releaseLate", so its answer comes after the client's time-out however slow the machine
+    late: (_params, _io, id) => {
+      heldLate = id;
       return noAnswer;
+    },
+    releaseLate: (_params, io) => {
+      if (heldLate !== null) io.respond(heldLate, "too late");
+      return { released: heldLate !== null };
     },
     notifyFirst: (_params, io) => {
       io.notify("thread/status/changed", { threadId: "t1", status: { type: "idle" } });
