@@ -1,5 +1,5 @@
 import { Check, Copy } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { IconButton } from "../../ui/atoms/Button";
@@ -62,7 +62,7 @@ export function CopyButton({ text }: { text: string }) {
  * The copy slot after an agent message: a button only for the final answer of a finished turn. It
  * slides in only when the slot was first drawn while its turn ran.
  */
-export function AnswerCopy({ running, text }: { running: boolean; text?: string }) {
+export const AnswerCopy = memo(function AnswerCopy({ running, text }: { running: boolean; text?: string }) {
   const [ranAtFirst] = useState(running);
   if (text === undefined) return null;
   return (
@@ -70,4 +70,4 @@ export function AnswerCopy({ running, text }: { running: boolean; text?: string 
       <CopyButton text={text} />
     </ChatEntrance>
   );
-}
+});

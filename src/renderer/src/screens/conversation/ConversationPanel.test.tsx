@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as ActivityModule from "../../ui/molecules/Activity";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { connectionFixture, remoteWorkspaceFixture } from "../../../../../test/fixtures/desktop";
@@ -9,7 +10,21 @@ import type { ConversationWindow } from "../../../../shared/conversation-window"
 import type { Case } from "../../../../shared/journal";
 import type { AgentConnection } from "../../../../shared/pending-records";
 import { receive, useDesktopState, type HeldConversation, type SavedMessage } from "../../state/desktop";
+import { CaseSwitchContext, type CaseSwitch } from "../../case-switch";
 import { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel";
+
+// the titles of the activity rows as they are drawn, to tell whether the timeline was drawn again
+const drawnActivities = vi.hoisted(() => [] as string[]);
+vi.mock("../../ui/molecules/Activity", async (importOriginal) => {
+  const actual = await importOriginal<typeof ActivityModule>();
+  return {
+    ...actual,
+    Activity: (props: Parameters<typeof actual.Activity>[0]) => {
+      drawnActivities.push(props.title);
+      return <actual.Activity {...props} />;
+    },
+  };
+});
 
 const hostId = "a".repeat(64);
 const remoteCaseId = `remote:${hostId}:case-9`;
@@ -207,6 +222,24 @@ describe("loading and the cascade", () => {
     // rows that come later show as they are
     view.rerender(<ConversationPanel {...props({ conversation: held("case-1", { revision: 6, turns: [turn("t1", [...ids, "late"])] }) })} />);
     expect(delay("late")).toBeNull();
+  });
+
+  it("does not draw the rows again when only the switch changes, as when the case leaves", () => {
+    const command = { item: { type: "commandExecution", id: "c1", command: "ls", cwd: "/w", status: "completed", commandActions: [] } as ThreadItem, phase: "complete", output: "", progress: [] } satisfies TurnItem;
+    const shown = props({ conversation: held("case-1", { turns: [{ ...turn("t1", ["a1"]), items: [command, answer("a1")] }] }) });
+    const panel = (caseSwitch: CaseSwitch) => (
+      <CaseSwitchContext.Provider value={caseSwitch}>
+        <ConversationPanel {...shown} />
+      </CaseSwitchContext.Provider>
+    );
+    const view = render(panel({ direction: "next", leaving: false }));
+    expect(drawnActivities).toContain("명령 1회 실행");
+    drawnActivities.length = 0;
+    view.rerender(panel({ direction: "next", leaving: true }));
+    // and a push about another case
+    act(() => receive({ type: "conversation", conversation: held("case-2", { turns: [turn("t9", ["z"])] }) }));
+    expect(drawnActivities).toEqual([]);
+    expect(screen.getByText("명령 1회 실행")).toBeTruthy();
   });
 
   it("shows the conversation's error as an alert line", () => {

@@ -1,5 +1,5 @@
 import { ArrowDown, Folder, Pin } from "lucide-react";
-import { useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import { useCallback, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
 import { progressRows } from "../../../../../shared/progress-rows";
 import { usePresence } from "../../../../../shared/use-presence";
 import { conversationErrorMessage } from "../../../../../shared/work-status";
@@ -119,15 +119,20 @@ export function ConversationPanel({
     return keys.length === 0 ? [emptyConversationKey] : keys;
   }, [waiting, turnRows]);
   const delays = useRevealCascade(rowKeys);
-  const reveal = (key: string, row: ReactElement): ReactElement => {
-    const delay = delays.get(key);
-    if (delay === undefined) return row;
-    return (
-      <div key={key} css={[{ minWidth: 0 }, cascadeEntrance(caseSwitch.direction, delay)]}>
-        {row}
-      </div>
-    );
-  };
+  // kept while its inputs hold, so the timeline is not drawn again when only the panel is (a switch, a push of another case)
+  const { direction } = caseSwitch;
+  const reveal = useCallback(
+    (key: string, row: ReactElement): ReactElement => {
+      const delay = delays.get(key);
+      if (delay === undefined) return row;
+      return (
+        <div key={key} css={[{ minWidth: 0 }, cascadeEntrance(direction, delay)]}>
+          {row}
+        </div>
+      );
+    },
+    [delays, direction],
+  );
 
   const scroll = useConversationScroll(conversation?.revision, windowStart);
   const older = useOlderConversation(conversation, windowStart, scroll.keepPositionForOlder);

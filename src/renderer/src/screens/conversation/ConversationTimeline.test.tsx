@@ -1,11 +1,36 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type * as ActivityModule from "../../ui/molecules/Activity";
+import type * as UserMessageModule from "../../ui/organisms/UserMessageView";
 import { progressRows } from "../../../../../shared/progress-rows";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import type { ThreadItem, Turn, TurnItem } from "../../../../shared/conversation";
 import type { SavedMessage } from "../../state/desktop";
 import { ConversationTimeline, type RevealRow } from "./ConversationTimeline";
+
+// what each drawing of an activity row and of a user bubble showed, to tell which rows were drawn again
+const drawn = vi.hoisted(() => ({ activities: [] as string[], bubbles: [] as string[] }));
+vi.mock("../../ui/molecules/Activity", async (importOriginal) => {
+  const actual = await importOriginal<typeof ActivityModule>();
+  return {
+    ...actual,
+    Activity: (props: Parameters<typeof actual.Activity>[0]) => {
+      drawn.activities.push(props.title);
+      return <actual.Activity {...props} />;
+    },
+  };
+});
+vi.mock("../../ui/organisms/UserMessageView", async (importOriginal) => {
+  const actual = await importOriginal<typeof UserMessageModule>();
+  return {
+    ...actual,
+    UserMessageView: (props: Parameters<typeof actual.UserMessageView>[0]) => {
+      drawn.bubbles.push(props.item.id);
+      return <actual.UserMessageView {...props} />;
+    },
+  };
+});
 
 function entry(item: Record<string, unknown>, phase: TurnItem["phase"] = "complete"): TurnItem {
   return { item: item as unknown as ThreadItem, phase, output: "", progress: [] };
@@ -36,7 +61,11 @@ const titles = new Map([
   ["todo-2", "문서 쓰기"],
 ]);
 
-function timeline(turns: Turn[], outgoing: SavedMessage[] = [], reveal: RevealRow = (_, row) => row): ReactElement {
+const quote = () => {};
+const noItems: ReadonlySet<string> = new Set();
+const asItIs: RevealRow = (_, row) => row;
+
+function timeline(turns: Turn[], outgoing: SavedMessage[] = [], reveal: RevealRow = asItIs): ReactElement {
   return (
     <div data-testid="column">
       <ConversationTimeline
@@ -45,8 +74,8 @@ function timeline(turns: Turn[], outgoing: SavedMessage[] = [], reveal: RevealRo
         todoTitles={titles}
         caseId="case-1"
         agentName="Codex"
-        onQuote={() => {}}
-        enteringItems={new Set()}
+        onQuote={quote}
+        enteringItems={noItems}
         reveal={reveal}
       />
     </div>
@@ -199,6 +228,39 @@ describe("the answer's copy button", () => {
     fireEvent.click(screen.getByRole("button", { name: "답변 복사" }));
     await screen.findByRole("button", { name: "복사했습니다" });
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("drawing again", () => {
+  const running = (id: string, fields: Partial<TurnItem> = {}) => ({ ...command(id), phase: "running" as const, ...fields });
+
+  it("draws again only the rows whose items, plan or delivery changed when a new conversation arrives", () => {
+    const done = turn("t1", [user("u1", "c1", "처음"), command("x1"), answer("a1", "답")], { diff: "+x", plan: [{ step: "읽기", status: "completed" }] });
+    const live = turn("t2", [user("u2", null, "다음"), command("x2"), answer("a2", "쓰는 중")], { status: "inProgress", plan: [{ step: "고치기", status: "inProgress" }] });
+    const pending = message("m1", "끼어든 말");
+    const view = render(timeline([done, live], [pending]));
+    drawn.activities.length = 0;
+    drawn.bubbles.length = 0;
+
+    // every turn record and row list is new, as with each pushed conversation; the item entries are the held ones
+    const [, , liveAnswer] = live.items as [TurnItem, TurnItem, TurnItem];
+    const streamed = { ...liveAnswer, item: { ...liveAnswer.item, text: "쓰는 중, 조금 더" } as ThreadItem };
+    view.rerender(timeline([{ ...done }, { ...live, items: [live.items[0] as TurnItem, live.items[1] as TurnItem, streamed] }], [pending]));
+    expect(screen.getByText("쓰는 중, 조금 더")).toBeTruthy();
+    expect(drawn).toEqual({ activities: [], bubbles: [] });
+
+    // a run that changed, and a plan whose step moved on, are drawn again, and show it
+    const step = turn("t2", [live.items[0] as TurnItem, running("x2"), streamed], { status: "inProgress", plan: [{ step: "고치기", status: "completed" }] });
+    view.rerender(timeline([{ ...done }, step], [pending]));
+    expect(drawn.activities).toEqual(["ls x2", "Codex 작업 계획"]);
+    const plan = screen.getAllByText("Codex 작업 계획")[1]?.closest("details") as HTMLElement;
+    fireEvent.click(plan.querySelector("summary") as HTMLElement);
+    expect(within(plan).getByText("completed")).toBeTruthy();
+    expect(drawn.bubbles).toEqual([]);
+
+    // a new delivery state draws its bubble again
+    view.rerender(timeline([{ ...done }, { ...step }], [{ ...pending, status: "failed", error: "보내지 못했습니다." }]));
+    expect(drawn.bubbles).toEqual(["m1"]);
   });
 });
 

@@ -1,8 +1,8 @@
 import { FilePen, ListChecks, SquareTerminal } from "lucide-react";
-import { useState, type ReactElement } from "react";
+import { memo, useState, type ReactElement } from "react";
 import { isFailedActivity } from "../../../../../shared/activity-titles";
 import { activityRowTitle, finalAnswerOf, type ProgressRow } from "../../../../../shared/progress-rows";
-import type { PlanStep, ThreadItemOf, Turn } from "../../../../shared/conversation";
+import type { PlanStep, ThreadItemOf, Turn, TurnItem } from "../../../../shared/conversation";
 import { tokens } from "../../../../design/tokens";
 import type { SavedMessage } from "../../state/desktop";
 import { Dot } from "../../ui/atoms/Dot";
@@ -80,11 +80,125 @@ function PlanSteps({ plan }: { plan: readonly PlanStep[] }) {
   );
 }
 
+function sameList<T>(left: readonly T[], right: readonly T[]): boolean {
+  return left.length === right.length && left.every((value, index) => value === right[index]);
+}
+
+// The rows below are drawn again only when what they show changed: a pushed conversation brings new turn
+// records and row lists every time, but keeps every unchanged item entry as the same object.
+
+interface ActivityRunProps {
+  entries: readonly TurnItem[];
+  turnRunning: boolean;
+  caseId: string;
+  agentName: string;
+  onQuote: (text: string) => void;
+  receivedAt?: number;
+}
+
+function sameRun(before: ActivityRunProps, after: ActivityRunProps): boolean {
+  // as with the item views, a newer receive time alone does not redraw
+  return (
+    sameList(before.entries, after.entries) &&
+    before.turnRunning === after.turnRunning &&
+    before.caseId === after.caseId &&
+    before.agentName === after.agentName &&
+    before.onQuote === after.onQuote &&
+    (before.receivedAt === undefined) === (after.receivedAt === undefined)
+  );
+}
+
+const ActivityRun = memo(function ActivityRun({ entries, turnRunning, caseId, agentName, onQuote, receivedAt }: ActivityRunProps) {
+  return (
+    <Activity
+      icon={SquareTerminal}
+      title={activityRowTitle(entries, turnRunning)}
+      swap
+      running={turnRunning && entries.some((entry) => entry.phase === "running")}
+      failed={entries.some(isFailedActivity)}
+    >
+      {entries.map((entry) => (
+        <ThreadItemView
+          key={entry.item.id}
+          entry={entry}
+          caseId={caseId}
+          agentName={agentName}
+          onQuote={onQuote}
+          enter={false}
+          receivedAt={receivedAt}
+        />
+      ))}
+    </Activity>
+  );
+}, sameRun);
+
+const TurnDiff = memo(function TurnDiff({ value }: { value: string }) {
+  return (
+    <Activity icon={FilePen} title="전체 변경 사항">
+      <Diff value={value} />
+    </Activity>
+  );
+});
+
+interface PlanRowProps {
+  plan: readonly PlanStep[];
+  title: string;
+  running: boolean;
+}
+
+function samePlan(before: PlanRowProps, after: PlanRowProps): boolean {
+  return (
+    before.title === after.title &&
+    before.running === after.running &&
+    before.plan.length === after.plan.length &&
+    before.plan.every((step, index) => step.step === after.plan[index]?.step && step.status === after.plan[index]?.status)
+  );
+}
+
+const PlanRow = memo(function PlanRow({ plan, title, running }: PlanRowProps) {
+  return (
+    <Activity icon={ListChecks} title={title} running={running}>
+      <PlanSteps plan={plan} />
+    </Activity>
+  );
+}, samePlan);
+
+interface UserRowProps {
+  item: UserMessage;
+  caseId: string;
+  delivery: SavedMessage | undefined;
+  titles: readonly string[];
+}
+
+function sameUserRow(before: UserRowProps, after: UserRowProps): boolean {
+  return before.item === after.item && before.caseId === after.caseId && before.delivery === after.delivery && sameList(before.titles, after.titles);
+}
+
+const UserRow = memo(function UserRow({ item, caseId, delivery, titles }: UserRowProps) {
+  return (
+    <div data-outbox-status={delivery?.status} css={{ minWidth: 0 }}>
+      <UserMessageView item={item} caseId={caseId} delivery={delivery} linkedTitles={titles} />
+    </div>
+  );
+}, sameUserRow);
+
+// the user message drawn for an outbox message, made once per record so its row is not drawn again
+const pendingItems = new WeakMap<SavedMessage, UserMessage>();
+
+function pendingItemOf(message: SavedMessage): UserMessage {
+  let item = pendingItems.get(message);
+  if (!item) {
+    item = pendingUserMessage(message);
+    pendingItems.set(message, item);
+  }
+  return item;
+}
+
 /**
  * The rows of a case's turns in one flat sequence, with the messages still in the outbox in place:
  * a message confirmed by the conversation stays the same mounted bubble, drawn inside its turn.
  */
-export function ConversationTimeline({
+export const ConversationTimeline = memo(function ConversationTimeline({
   turnRows,
   outgoing,
   todoTitles,
@@ -115,15 +229,10 @@ export function ConversationTimeline({
 
   const userRow = (item: UserMessage, delivery: SavedMessage | undefined, titles: readonly string[]) => {
     const key = userMessageKey(item);
-    return reveal(
-      key,
-      <div key={key} data-outbox-status={delivery?.status} css={{ minWidth: 0 }}>
-        <UserMessageView item={item} caseId={caseId} delivery={delivery} linkedTitles={titles} />
-      </div>,
-    );
+    return reveal(key, <UserRow key={key} item={item} caseId={caseId} delivery={delivery} titles={titles} />);
   };
   const pendingRow = (message: SavedMessage) =>
-    userRow(pendingUserMessage(message), message, linkedTitles(message.input.todoIds, todoTitles));
+    userRow(pendingItemOf(message), message, linkedTitles(message.input.todoIds, todoTitles));
 
   const drawn: ReactElement[] = [];
   for (const { turn, rows } of turnRows) {
@@ -133,40 +242,22 @@ export function ConversationTimeline({
     for (const row of rows) {
       const key = progressRowKey(turn, row);
       if (row.kind === "diff") {
-        drawn.push(
-          reveal(
-            key,
-            <Activity key={key} icon={FilePen} title="전체 변경 사항">
-              <Diff value={row.value} />
-            </Activity>,
-          ),
-        );
+        drawn.push(reveal(key, <TurnDiff key={key} value={row.value} />));
         continue;
       }
       if (row.kind === "activities") {
         drawn.push(
           reveal(
             key,
-            <Activity
+            <ActivityRun
               key={key}
-              icon={SquareTerminal}
-              title={activityRowTitle(row.entries, running)}
-              swap
-              running={running && row.entries.some((entry) => entry.phase === "running")}
-              failed={row.entries.some(isFailedActivity)}
-            >
-              {row.entries.map((entry) => (
-                <ThreadItemView
-                  key={entry.item.id}
-                  entry={entry}
-                  caseId={caseId}
-                  agentName={agentName}
-                  onQuote={onQuote}
-                  enter={false}
-                  receivedAt={receivedAt}
-                />
-              ))}
-            </Activity>,
+              entries={row.entries}
+              turnRunning={running}
+              caseId={caseId}
+              agentName={agentName}
+              onQuote={onQuote}
+              receivedAt={receivedAt}
+            />,
           ),
         );
         continue;
@@ -200,11 +291,7 @@ export function ConversationTimeline({
     }
     for (const message of pending) if (placements.get(message.id) === turn.id) drawn.push(pendingRow(message));
     if (turn.plan.length > 0) {
-      drawn.push(
-        <Activity key={planKey(turn)} icon={ListChecks} title={`${agentName} 작업 계획`} running={running}>
-          <PlanSteps plan={turn.plan} />
-        </Activity>,
-      );
+      drawn.push(<PlanRow key={planKey(turn)} plan={turn.plan} title={`${agentName} 작업 계획`} running={running} />);
     }
     if (turn.error) drawn.push(<ErrorText key={turnErrorKey(turn)}>{turn.error}</ErrorText>);
     if (turn.status === "interrupted") drawn.push(<Muted key={interruptionKey(turn)}>작업이 중단되었습니다.</Muted>);
@@ -214,4 +301,4 @@ export function ConversationTimeline({
     if (turnId === null || !shownTurnIds.has(turnId)) drawn.push(pendingRow(message));
   }
   return <>{drawn}</>;
-}
+});
