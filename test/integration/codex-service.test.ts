@@ -486,6 +486,12 @@ describe("Codex notification routing", () => {
     expect(store.readConversation(caseId)?.turns[0]?.items[0]).toMatchObject({ phase: "complete", item: { text: "Hello" } });
   });
 
+  it("leaves no notice for the case's own thread starting", async () => {
+    const { notify, conversation } = await connected();
+    await notify({ method: "thread/started", params: { thread: { id: "thread-1", status: { type: "idle" } } } });
+    expect(conversation.notices).toEqual([]);
+  });
+
   it("shows sub-agent work on the parent case, one notice per item and method", async () => {
     const { notify, conversation } = await connected();
     const collab = {

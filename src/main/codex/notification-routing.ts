@@ -73,6 +73,9 @@ export function routeNotification(service: CodexService, notification: AppServer
   if (method === "account/updated" || method === "account/login/completed") refreshAfterSignIn(service);
 
   const caseId = threadId ? service.threadCases.get(threadId) : undefined;
+  // The start's own answer already told the case its thread; folded, the echo would only leave a notice,
+  // and only when it happens to arrive after that answer.
+  if (caseId && method === "thread/started") return;
   if (caseId) {
     const conversation = service.ensureConversation(caseId);
     if ((method === "item/started" || method === "item/completed") && isRecord(params.item)) {
