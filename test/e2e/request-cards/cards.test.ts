@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type Locator, type Page } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 
@@ -71,6 +71,14 @@ const calls = () => page.evaluate(() => window.fixtureCalls);
 const answers = async () => (await calls()).filter((entry) => entry.name === "respond").map((entry) => entry.args[0]);
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
 
+/** Picks an option with the mouse once its list has settled: a click aimed at a list still growing in can land beside it. */
+async function choose(dropdown: Locator, option: string): Promise<void> {
+  await dropdown.click();
+  const list = page.locator(`[id="${await dropdown.getAttribute("aria-controls")}"]`);
+  await expect.poll(() => list.evaluate((element) => element.matches(":popover-open") && element.getAnimations().length === 0)).toBe(true);
+  await list.getByRole("option", { name: option }).click();
+}
+
 describe("request cards in Chromium", () => {
   it("draws every card without errors, and keeps a screenshot of each", async () => {
     await page.waitForTimeout(300);
@@ -98,7 +106,9 @@ describe("request cards in Chromium", () => {
     const question = card("question");
     await question.getByRole("button", { name: "배포 대상" }).focus();
     await page.keyboard.press("ArrowDown");
-    await expect.poll(focusedText).toBe("선택해 주세요");
+    // the closed dropdown's button reads "선택해 주세요" too: wait for the list to take the focus
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute("role"))).toBe("option");
+    expect(await focusedText()).toBe("선택해 주세요");
     await page.keyboard.press("ArrowDown");
     expect(await focusedText()).toBe("스테이징 — 먼저 확인하는 환경");
     await page.keyboard.press("Enter");
@@ -125,10 +135,8 @@ describe("request cards in Chromium", () => {
   it("fills a form elicitation field by field, shows the refusal in place and sends what was filled", async () => {
     const form = card("form");
     await form.getByLabel("인스턴스 수 *").fill("3");
-    await form.getByRole("button", { name: "지역 *" }).click();
-    await page.getByRole("option", { name: "tokyo" }).click();
-    await form.getByRole("button", { name: "카나리 배포" }).click();
-    await page.getByRole("option", { name: "예" }).click();
+    await choose(form.getByRole("button", { name: "지역 *" }), "tokyo");
+    await choose(form.getByRole("button", { name: "카나리 배포" }), "예");
     await form.getByLabel("API 키").fill("key-1");
     expect(await form.getByLabel("API 키").getAttribute("type")).toBe("password");
 
@@ -180,4 +188,5 @@ describe("request cards in Chromium", () => {
     await deletion.waitFor({ state: "detached" });
     expect(await answers()).toEqual([{ requestKey: "deletion", action: "accept" }]);
   });
+
 });
