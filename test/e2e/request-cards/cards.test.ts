@@ -189,4 +189,17 @@ describe("request cards in Chromium", () => {
     expect(await answers()).toEqual([{ requestKey: "deletion", action: "accept" }]);
   });
 
+  it("types a free answer that begins with an option's label without losing the field", async () => {
+    const question = card("question");
+    const free = question.getByLabel("어디에 배포할까요?");
+    await free.focus();
+    await page.keyboard.type("운영과 스테이징 모두");
+    expect(await free.inputValue()).toBe("운영과 스테이징 모두");
+    expect(await free.evaluate((field) => field === document.activeElement)).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("토큰");
+    await question.getByRole("button", { name: "답변 보내기" }).click();
+    await question.waitFor({ state: "detached" });
+    expect((await answers()).at(-1)).toMatchObject({ answers: { target: ["운영과 스테이징 모두"], token: ["토큰"] } });
+  });
 });

@@ -125,10 +125,13 @@ function shapeOf(method: string, params: Params): CardShape {
 
 function QuestionField({ question, answer, setAnswer, busy }: { question: Question; answer: string | undefined; setAnswer: (answer: string) => void; busy: boolean }) {
   const fieldId = useId();
+  // a typed answer that matches an option hides the field only once the person leaves it: hidden at
+  // once, it would take the focus and every longer answer that begins with an option's label
+  const [typing, setTyping] = useState(false);
   const labels = question.options.map((option) => option.label);
   const current = answer ?? "";
   const hasOptions = question.options.length > 0;
-  const showsText = !hasOptions || (question.isOther && (current === "" || !labels.includes(current)));
+  const showsText = !hasOptions || (question.isOther && (typing || current === "" || !labels.includes(current)));
   const options = [
     { value: "", label: "선택해 주세요" },
     ...question.options.map((option) => ({ value: option.label, label: option.description ? `${option.label} — ${option.description}` : option.label })),
@@ -147,6 +150,8 @@ function QuestionField({ question, answer, setAnswer, busy }: { question: Questi
           spellCheck={false}
           disabled={busy}
           value={current === customAnswer ? "" : current}
+          onFocus={() => setTyping(true)}
+          onBlur={() => setTyping(false)}
           onChange={(event) => setAnswer(event.target.value)}
         />
       ) : null}

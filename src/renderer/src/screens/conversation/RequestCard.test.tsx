@@ -155,6 +155,27 @@ describe("questions", () => {
     expect(dropdown.textContent).toBe("release");
   });
 
+  it("keeps the free answer's field while it is typed in, so an answer may begin with an option's label", async () => {
+    ask(branch);
+    const typed = field(branch.question)!;
+    act(() => typed.focus());
+    fireEvent.change(typed, { target: { value: "release" } });
+    const dropdown = within(card()).getByRole("button", { name: "브랜치" });
+    expect(dropdown.textContent).toBe("release");
+    expect(field(branch.question)).toBe(typed);
+    expect(document.activeElement).toBe(typed);
+    fireEvent.change(typed, { target: { value: "release/2" } });
+    expect(dropdown.textContent).toBe("");
+    await press("답변 보내기");
+    expect(responded()[0]!.answers).toEqual({ branch: ["release/2"] });
+
+    // leaving the field on an option's label hides it and keeps that option
+    fireEvent.change(typed, { target: { value: "main" } });
+    act(() => typed.blur());
+    expect(field(branch.question)).toBeNull();
+    expect(dropdown.textContent).toBe("main — 기본 브랜치");
+  });
+
   it("sends a chosen free answer without text as the empty answer, so the main process refuses it", async () => {
     ask(branch, note);
     choose("브랜치", "직접 입력");
