@@ -127,6 +127,8 @@ describe("request cards in Chromium", () => {
     await page.keyboard.press("Enter");
     await question.waitFor({ state: "detached" });
     expect(await answers()).toEqual([{ requestKey: "question", action: "answer", answers: { target: ["스테이징"], token: ["s3cret-토큰"] }, content: {} }]);
+    // the keyboard goes on in the next card that waits
+    expect(await card("form").getByLabel("인스턴스 수 *").evaluate((field) => field === document.activeElement)).toBe(true);
     // the secret went to the bridge and nowhere else the page keeps things
     const kept = await page.evaluate(() => [document.body.innerHTML, JSON.stringify({ ...localStorage }), JSON.stringify({ ...sessionStorage })].join("\n"));
     expect(kept).not.toContain("s3cret");
@@ -187,6 +189,8 @@ describe("request cards in Chromium", () => {
     await expect.poll(() => remove.isDisabled()).toBe(true);
     await deletion.waitFor({ state: "detached" });
     expect(await answers()).toEqual([{ requestKey: "deletion", action: "accept" }]);
+    // its button was disabled with the focus on it; the focus still goes on to the next card
+    expect(await card("update").getByRole("textbox", { name: "에이전트에게 남길 말" }).evaluate((field) => field === document.activeElement)).toBe(true);
   });
 
   it("types a free answer that begins with an option's label without losing the field", async () => {

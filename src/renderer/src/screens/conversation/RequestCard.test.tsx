@@ -120,6 +120,41 @@ describe("the approval card", () => {
   });
 });
 
+describe("the focus when an answered card goes", () => {
+  const approval = (key: string) => request("item/fileChange/requestApproval", { itemId: key }, { key });
+  const list = (keys: string[], outside = false) => (
+    <>
+      {outside ? <input aria-label="다른 곳" /> : null}
+      {keys.map((key) => (
+        <RequestCard key={key} pending={approval(key)} />
+      ))}
+    </>
+  );
+  const firstButton = (key: string) => document.querySelector<HTMLButtonElement>(`section[data-request-key="${key}"] button`)!;
+
+  it.each([
+    ["the next card", ["a", "b", "c"], "b", ["a", "c"], "c"],
+    ["the previous card when it was the last", ["a", "b"], "b", ["a"], "a"],
+  ])("moves to %s", (_name, before, answered, after, next) => {
+    const { rerender } = render(list(before));
+    act(() => firstButton(answered).focus());
+    rerender(list(after));
+    expect(document.activeElement).toBe(firstButton(next));
+  });
+
+  it("stays where the person is when the focus was not in the card, and with no card left", () => {
+    const { rerender } = render(list(["a", "b"], true));
+    const outside = screen.getByRole("textbox", { name: "다른 곳" });
+    act(() => firstButton("a").focus());
+    act(() => outside.focus());
+    rerender(list(["b"], true));
+    expect(document.activeElement).toBe(outside);
+    act(() => firstButton("b").focus());
+    rerender(list([], true));
+    expect(document.activeElement).toBe(document.body);
+  });
+});
+
 describe("questions", () => {
   const branch = {
     id: "branch",
