@@ -248,6 +248,34 @@ describe("loading and the cascade", () => {
   });
 });
 
+describe("sending while scrolled up", () => {
+  it("brings the view to the end and follows again", () => {
+    const shown = props({ conversation: held("case-1", { turns: [turn("t1", ["a1", "a2"])] }) });
+    const view = render(<ConversationPanel {...shown} />);
+    const viewport = view.container.querySelector("[data-conversation-viewport]") as HTMLElement;
+    // happy-dom lays nothing out: a conversation of 3000 px in a view of 500 px
+    const layout = { height: 3000, top: 0 };
+    Object.defineProperties(viewport, {
+      scrollHeight: { configurable: true, get: () => layout.height },
+      clientHeight: { configurable: true, get: () => 500 },
+      scrollTop: { configurable: true, get: () => layout.top, set: (top: number) => (layout.top = Math.max(0, Math.min(top, layout.height - 500))) },
+    });
+    fireEvent.wheel(viewport, { deltaY: -40 });
+    fireEvent.scroll(viewport);
+    expect(screen.getByRole("button", { name: "최신 메시지로 이동" })).toBeTruthy();
+
+    view.rerender(<ConversationPanel {...shown} sentMessageCount={1} />);
+    act(() => vi.advanceTimersByTime(400));
+    expect(layout.top).toBe(2500);
+    expect(screen.queryByRole("button", { name: "최신 메시지로 이동" })).toBeNull();
+    // following again: the answer that grows the conversation is followed
+    layout.height = 3400;
+    view.rerender(<ConversationPanel {...shown} conversation={held("case-1", { revision: 6, turns: [turn("t1", ["a1", "a2", "a3"])] })} sentMessageCount={1} />);
+    act(() => vi.advanceTimersByTime(400));
+    expect(layout.top).toBe(2900);
+  });
+});
+
 describe("older pages", () => {
   // the panel as the case screen mounts it: its conversation comes from the store
   function Connected({ caseId }: { caseId: string }) {
