@@ -1,20 +1,10 @@
 // Conversation rendering in Chromium (the page's real engine, not a simulated DOM): drawing 100
 // items of long Markdown and diffs, and the cost of text arrival while 5 answers stream at once.
 // Each figure includes React's commit and the browser's style and layout.
-import { createReadStream } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
 import { chromium } from "playwright-core";
-import { build } from "vite";
+import { servePage } from "./built-page";
 import { formatMs, printTable } from "./harness";
 
-const root = fileURLToPath(new URL("./pages/conversation/", import.meta.url));
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
 const frame60Hz = 1000 / 60;
 
 function stats(samples: number[]): { p50: number; p95: number; max: number } {
@@ -24,29 +14,11 @@ function stats(samples: number[]): { p50: number; p95: number; max: number } {
 }
 
 export default async function run(): Promise<void> {
-  const out = await mkdtemp(join(tmpdir(), "lumvex-bench-conversation-"));
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root,
-    base: "./",
-    plugins: [react({ jsxImportSource: "@emotion/react" })],
-    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out)) return void response.writeHead(403).end();
-    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-    createReadStream(file)
-      .on("error", () => response.writeHead(404).end())
-      .pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const served = await servePage(new URL("./pages/conversation/", import.meta.url), "conversation");
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => typeof window.benchItems === "function");
 
     const items = await page.evaluate(() => window.benchItems(8));
@@ -81,7 +53,6 @@ export default async function run(): Promise<void> {
     printTable("streaming answers: one update of every view, with text arrival", ["streams", "update p50", "p95", "max", "≤ 16.7 ms", "frame interval p95"], rows);
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(out, { recursive: true, force: true });
+    await served.close();
   }
 }

@@ -3,16 +3,8 @@
 // the page's heap and elements, the frames of the switch into the case and of an answer streaming at the
 // publisher's 40 ms, and the older pages read by scrolling to the top (time to the painted frame, and how far
 // the row in view moved).
-import { createReadStream, existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
+import { existsSync } from "node:fs";
 import { chromium, type CDPSession, type Page } from "playwright-core";
-import { build } from "vite";
 import { DesktopConversationWindow } from "../src/main/relay/conversation-window";
 import type { Conversation, ThreadItem, Turn, TurnItem } from "../src/shared/conversation";
 import type { ConversationWindow } from "../src/shared/conversation-window";
@@ -21,9 +13,9 @@ import type { Journal, JournalCommandInput } from "../src/shared/journal";
 import { connectionFixture, desktopUpdateFixture, relayFixture } from "../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../test/fixtures/journal";
 import { longConversation } from "../test/fixtures/long-conversation";
+import { servePage } from "./built-page";
 import { formatMs, printTable } from "./harness";
 
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
 const items = 5000;
 const frame60Hz = 1000 / 60;
 
@@ -123,33 +115,14 @@ export default async function conversationViewBench(): Promise<void> {
     console.log(`no Chromium at ${executablePath}: skipped`);
     return;
   }
-  const out = await mkdtemp(join(tmpdir(), "lumvex-conversation-view-bench-"));
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out)) return void response.writeHead(403).end();
-    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-    createReadStream(file)
-      .on("error", () => response.writeHead(404).end())
-      .pipe(response);
-  });
+  const served = await servePage(new URL("./conversation-view/", import.meta.url), "conversation-view");
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
-    await build({
-      configFile: false,
-      logLevel: "error",
-      root: fileURLToPath(new URL("./conversation-view/", import.meta.url)),
-      base: "./",
-      mode: "production",
-      plugins: [react({ jsxImportSource: "@emotion/react" })],
-      build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0, target: "chrome120" },
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const page = await browser.newPage({ viewport: { width: 1560, height: 980 }, locale: "ko-KR" });
     const desktop = new Desktop(page);
     await page.exposeFunction("benchAnswer", desktop.answer);
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     await page.getByRole("heading", { name: "빈 세션", level: 1 }).waitFor();
     await page.waitForTimeout(800);
     const emptyHeap = await heap(cdp);
@@ -258,7 +231,6 @@ export default async function conversationViewBench(): Promise<void> {
     ]);
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(out, { recursive: true, force: true });
+    await served.close();
   }
 }

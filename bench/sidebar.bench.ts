@@ -3,16 +3,9 @@
 // Figures are times inside the page: React's commit, the commit with style and layout, and until the frame
 // that shows it has been painted (the last is rounded up to the display's frames). The worst frame of the first
 // paint is the first run, with nothing compiled or cached yet.
-import { createReadStream, existsSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
+import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
-import { build } from "vite";
+import { servePage } from "./built-page";
 import { formatMs, printTable } from "./harness";
 
 interface Timing {
@@ -29,7 +22,6 @@ interface SidebarBench {
   redraw(): Promise<Timing & { rows: number }>;
 }
 
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
 const runs = 15;
 
 function median(values: number[]): number {
@@ -54,30 +46,11 @@ export default async function sidebarBench(): Promise<void> {
     console.log(`no Chromium at ${executablePath}: skipped`);
     return;
   }
-  const out = await mkdtemp(join(tmpdir(), "lumvex-sidebar-bench-"));
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out)) return void response.writeHead(403).end();
-    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-    createReadStream(file)
-      .on("error", () => response.writeHead(404).end())
-      .pipe(response);
-  });
+  const served = await servePage(new URL("./sidebar/", import.meta.url), "sidebar");
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
-    await build({
-      configFile: false,
-      logLevel: "error",
-      root: fileURLToPath(new URL("./sidebar/", import.meta.url)),
-      base: "./",
-      mode: "production",
-      plugins: [react({ jsxImportSource: "@emotion/react" })],
-      build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0, target: "chrome120" },
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: "ko-KR" });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(served.url);
     await page.waitForFunction(() => "sidebarBench" in window);
     const size = await page.evaluate(() => {
       const bench = (window as unknown as { sidebarBench: SidebarBench }).sidebarBench;
@@ -110,7 +83,6 @@ export default async function sidebarBench(): Promise<void> {
     );
   } finally {
     await browser.close();
-    await new Promise((resolve) => server.close(resolve));
-    await rm(out, { recursive: true, force: true });
+    await served.close();
   }
 }
