@@ -169,7 +169,7 @@ describe("the bridge", () => {
     });
 
     it("refuses an invalid command with the schema's description and changes nothing", async () => {
-      await expect(change({ type: "createProject", projectId: "not-a-uuid", title: "x" })).rejects.toThrow();
+      await expect(change({ type: "createProject", projectId: "not-a-uuid", title: "x" })).rejects.toThrow(/^projectId: 잘못된/);
       expect(store.snapshot().folders).toEqual([]);
     });
 

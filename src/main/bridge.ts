@@ -79,7 +79,7 @@ export function registerBridge(context: BridgeContext): void {
     context.shell.handleRequest(definition.channel, async (sender, raw) => {
       if (context.isClosing()) throw new Error(bridgeMessages.closing);
       if (!senderAllowed(sender, context.currentWindow(), context.expectedOrigin())) throw new Error(bridgeMessages.sender);
-      const input = definition.input === null ? undefined : parseInput(definition.input, raw);
+      const input = definition.input === null ? undefined : parseInput(definition.input, raw, { forPerson: true });
       const routed = await routeRemoteCommand(context.remotes, name, input);
       if (routed) return routed.answer;
       return handle(input);

@@ -1,5 +1,6 @@
 // Building blocks of the checked shapes shared by the main process and the page.
 import { z } from "zod";
+import korean from "zod/v4/locales/ko.js";
 
 /** A text trimmed first; the limits apply to the trimmed text, which is what the receiver gets. */
 export function trimmedText(min: number, max: number) {
@@ -24,9 +25,15 @@ export function describeIssues(error: z.ZodError): string {
   return `${issue.path.join(".")}: ${issue.message}`;
 }
 
-/** Checks `value` against `schema`, failing with an Error whose message describes the problem. */
-export function parseInput<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const result = schema.safeParse(value);
+const koreanIssues = korean().localeError;
+
+/**
+ * Checks `value` against `schema`, failing with an Error whose message describes the problem.
+ * Problems are described in English, for an agent that sent a tool call; `forPerson` describes them
+ * in Korean, for a request whose failure a person reads. A schema's own message wins either way.
+ */
+export function parseInput<T extends z.ZodType>(schema: T, value: unknown, options: { forPerson?: boolean } = {}): z.output<T> {
+  const result = options.forPerson ? schema.safeParse(value, { error: koreanIssues }) : schema.safeParse(value);
   if (!result.success) throw new InputError(describeIssues(result.error), result.error);
   return result.data;
 }

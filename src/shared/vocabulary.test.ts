@@ -6,7 +6,7 @@ import { harnessSkillNameSchema } from "./harness";
 import { paneLayoutSchema } from "./pane-layout";
 import { pluginChangeSchema } from "./plugins";
 import { currentEntryKind, entryDetail } from "./records";
-import { describeIssues } from "./schema";
+import { describeIssues, parseInput } from "./schema";
 
 const uuid = "3f0c6a52-7d1e-4c1b-9a55-2b8f3c1d9e77";
 const send = { caseId: "c1", text: "hello", todoIds: [], model: null, effort: null };
@@ -23,6 +23,14 @@ describe("sendChatSchema", () => {
     ["11 attachment ids", { ...send, attachmentIds: Array.from({ length: 11 }, () => uuid) }, false],
   ])("%s", (_name, input, ok) => {
     expect(sendChatSchema.safeParse(input).success).toBe(ok);
+  });
+
+  it("describes a problem in Korean for a person and in English for an agent, keeping its own text", () => {
+    const tooLong = { ...send, text: "x".repeat(100_001) };
+    expect(() => parseInput(sendChatSchema, tooLong, { forPerson: true })).toThrow(/^text: .*100000/);
+    expect(() => parseInput(sendChatSchema, tooLong, { forPerson: true })).toThrow(/[가-힣]/);
+    expect(() => parseInput(sendChatSchema, tooLong)).toThrow(/^text: Too big/);
+    expect(() => parseInput(sendChatSchema, { ...send, text: " " }, { forPerson: true })).toThrow("메시지나 첨부를 추가해 주세요.");
   });
 
   it("refuses an empty message with the fixed text and trims what it accepts", () => {
