@@ -5,6 +5,7 @@ import type { TextArrival } from "../../../../../shared/text-arrival";
 import { tokens } from "../../../../design/tokens";
 import { useSkillCatalog } from "../../skill-catalog";
 import { chatEntranceKeyframes } from "../atoms/ChatEntrance";
+import { visuallyHidden } from "../atoms/VisuallyHidden";
 import { reducedMotion } from "../platform";
 import { renderMarkdownTree, type ArrivingSpans } from "./elements";
 import { blockArrivalClass, markdownArrivals, markdownSkills, textArrivalClass } from "./passes";
@@ -17,18 +18,6 @@ const { chatReceive } = motion;
 const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
 
 const codeSurface: CSSObject = { fontFamily: font.mono, background: color.code, borderRadius: radius.small };
-
-const visuallyHidden: CSSObject = {
-  position: "absolute",
-  width: 1,
-  height: 1,
-  margin: -1,
-  padding: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-};
 
 // The blocks that take the gap before them, named rather than "*": a sibling rule whose subject is
 // any element makes the browser restyle a whole paragraph, every arriving character in it, each
