@@ -92,10 +92,15 @@ describe("conversation views in Chromium", () => {
     await page.goto(address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();
     await openEveryRow();
-    const heights = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLElement>("pre, [role=region]"), (element) => element.getBoundingClientRect().height),
+    const blocks = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("pre, [role=region]"), (element) => ({
+        height: element.getBoundingClientRect().height,
+        content: element.scrollHeight,
+      })),
     );
-    expect(Math.max(...heights)).toBeLessThanOrEqual(320);
+    expect(Math.max(...blocks.map((block) => block.height))).toBeLessThanOrEqual(320);
+    // three thousand lines of command output scroll inside their block
+    expect(Math.max(...blocks.map((block) => block.content))).toBeGreaterThan(3000 * 10);
     const gutter = await page.locator("section[data-section=diff] td[aria-hidden=true]").first().evaluate((cell) => cell.getBoundingClientRect().width);
     expect(gutter).toBeGreaterThanOrEqual(48);
     // selecting across the diff picks up source text, never numbers or signs

@@ -159,6 +159,13 @@ describe("elements", () => {
   it.each<[string, string, boolean, unknown[][], unknown[][]]>([
     ["reveals a file with a line suffix in its folder", "case-1", false, [["/home/me/work/notes.md"]], []],
     ["opens an image the conversation shows in the photo viewer", "case-1", true, [], [[[{ caseId: "case-1", path: "/home/me/work/notes.md" }], 0]]],
+    [
+      "opens a picture that another computer's case serves",
+      `remote:${"b".repeat(64)}:case-1`,
+      true,
+      [],
+      [[[{ caseId: `remote:${"b".repeat(64)}:case-1`, path: "/home/me/work/notes.md" }], 0]],
+    ],
   ])("%s", async (_name, caseId, isImage, reveals, opened) => {
     const fake = installBridge({
       readImage: async () => (isImage ? "data:image/png;base64,AA==" : Promise.reject(new Error("no"))),

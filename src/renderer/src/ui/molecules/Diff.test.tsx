@@ -1,5 +1,6 @@
 import { render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { tokens } from "../../../../design/tokens";
 import { Diff } from "./Diff";
 
 const change = ["--- a/src/x.ts", "+++ b/src/x.ts", "@@ -1,2 +1,2 @@", " keep", "-old", "+new", ""].join("\n");
@@ -31,6 +32,17 @@ describe("Diff", () => {
       "diff --git a/logo.png b/logo.png",
       "Binary files differ",
     ]);
+  });
+
+  it("shows git's note of a missing final line break after a removed line as metadata, in the secondary colour", () => {
+    render(<Diff value={"@@ -1 +0,0 @@\n-last\n\\ No newline at end of file\n"} path="end.txt" />);
+    const rows = within(screen.getByRole("region", { name: "end.txt 변경 내용" })).getAllByRole("row");
+    const note = rows[2]?.firstElementChild as HTMLTableCellElement;
+    expect(note.colSpan).toBe(4);
+    expect(note.textContent).toBe("\\ No newline at end of file");
+    const hunk = rows[0]?.firstElementChild as HTMLElement;
+    expect(getComputedStyle(note).color).toBe(tokens.color.secondary);
+    expect(getComputedStyle(hunk).color).toBe(tokens.color.diffHunk);
   });
 
   it("draws an empty source text as a space so the row keeps its height", () => {
