@@ -13,6 +13,10 @@ const texts: [string, string][] = [
   ["a block quote with lazy lines", "> quoted\nlazy\n> again\n\nplain"],
   ["a link definition after its use", "see [docs][d] now\n\n[d]: https://example.com"],
   ["a footnote", "claim[^n]\n\n[^n]: source"],
+  ["a link definition in a block quote after its use", "see [docs][d] now\n\n> [d]: https://example.com"],
+  ["a link definition in a list item after its use", "see [docs][d]\n\n- item\n\n- [d]: https://example.com"],
+  ["a footnote defined in a list item", "claim[^n]\n\n1. [^n]: source"],
+  ["negated classes of a regular expression", "strip `[^a-z]` with\n\n```js\nx.replace(/[^a-z]/g, '')\n```\n\n[^not a footnote] ends it"],
 ];
 
 function streamed(text: string, step: number): ParsedMarkdown {

@@ -123,8 +123,11 @@ export interface ParsedMarkdown {
   tree: Root;
 }
 
-// A definition or a footnote anywhere can change how blocks before it read, so such texts are parsed whole.
-const readsAcrossBlocks = /^ {0,3}\[[^\]\n]+\]:|\[\^/m;
+// A link or footnote definition anywhere, also inside a quote or a list item, can change how blocks
+// before it read, so a text holding one is parsed whole. A footnote reference alone reads as plain
+// text until its definition comes; "[^" by itself (a negated class of a regular expression) changes
+// nothing. A label holds at most 999 characters, which also bounds the search on every update.
+const readsAcrossBlocks = /^[ \t>*+\-\d.)]*\[[^\]]{1,999}\]:/m;
 
 /** Moves a tree parsed from a line start `by` code units and `lines` lines into the whole text. */
 function shiftPositions(node: AnyNode, by: number, lines: number): void {
