@@ -2,7 +2,7 @@
 // items of long Markdown and diffs, and the cost of text arrival while 5 answers stream at once.
 // Each figure includes React's commit and the browser's style and layout.
 import { chromium } from "playwright-core";
-import { servePage } from "./built-page";
+import { servePage } from "../test/support/built-page";
 import { formatMs, printTable } from "./harness";
 
 const frame60Hz = 1000 / 60;
@@ -14,7 +14,7 @@ function stats(samples: number[]): { p50: number; p95: number; max: number } {
 }
 
 export default async function run(): Promise<void> {
-  const served = await servePage(new URL("./pages/conversation/", import.meta.url), "conversation");
+  const served = await servePage(new URL("./pages/conversation/", import.meta.url), "conversation-bench");
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });

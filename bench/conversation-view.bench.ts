@@ -13,7 +13,7 @@ import type { Journal, JournalCommandInput } from "../src/shared/journal";
 import { connectionFixture, desktopUpdateFixture, relayFixture } from "../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../test/fixtures/journal";
 import { longConversation } from "../test/fixtures/long-conversation";
-import { servePage } from "./built-page";
+import { servePage } from "../test/support/built-page";
 import { formatMs, printTable } from "./harness";
 
 const items = 5000;
@@ -115,7 +115,7 @@ export default async function conversationViewBench(): Promise<void> {
     console.log(`no Chromium at ${executablePath}: skipped`);
     return;
   }
-  const served = await servePage(new URL("./conversation-view/", import.meta.url), "conversation-view");
+  const served = await servePage(new URL("./conversation-view/", import.meta.url), "conversation-view-bench");
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1560, height: 980 }, locale: "ko-KR" });

@@ -5,7 +5,7 @@
 // paint is the first run, with nothing compiled or cached yet.
 import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
-import { servePage } from "./built-page";
+import { servePage } from "../test/support/built-page";
 import { formatMs, printTable } from "./harness";
 
 interface Timing {
@@ -46,7 +46,7 @@ export default async function sidebarBench(): Promise<void> {
     console.log(`no Chromium at ${executablePath}: skipped`);
     return;
   }
-  const served = await servePage(new URL("./sidebar/", import.meta.url), "sidebar");
+  const served = await servePage(new URL("./sidebar/", import.meta.url), "sidebar-bench");
   const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 }, locale: "ko-KR" });

@@ -1,67 +1,16 @@
 // The conversation views in Chromium: a fixture conversation holding every item type, checked for
 // what only a real browser shows (layout, scrolling limits, fonts) and kept as screenshots.
-import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useFixturePage } from "../fixture-page";
 
-const root = fileURLToPath(new URL(".", import.meta.url));
-const shots = fileURLToPath(new URL("../../../test-results/conversation/", import.meta.url));
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
-
-let out: string;
-let server: Server;
-let browser: Browser;
+const fixture = useFixturePage(new URL(".", import.meta.url), "conversation", { width: 1000, height: 900 });
+const { errors, shots } = fixture;
 let page: Page;
-let address: string;
-const errors: string[] = [];
 
-beforeAll(async () => {
-  out = await mkdtemp(join(tmpdir(), "lumvex-conversation-"));
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root,
-    base: "./",
-    plugins: [react({ jsxImportSource: "@emotion/react" })],
-    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out)) return void response.writeHead(403).end();
-    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-    createReadStream(file)
-      .on("error", () => response.writeHead(404).end())
-      .pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium", args: ["--disable-gpu"] });
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (out) await rm(out, { recursive: true, force: true });
-});
-
-beforeEach(async () => {
-  await page?.close();
-  errors.length = 0;
-  page = await browser.newPage({ viewport: { width: 1000, height: 900 }, locale: "ko-KR" });
-  page.on("pageerror", (error) => errors.push(error.message));
-  page.on("console", (message) => {
-    if (message.type() === "error") errors.push(message.text());
-  });
+beforeEach(() => {
+  page = fixture.page;
 });
 
 async function openEveryRow(): Promise<void> {
@@ -71,7 +20,7 @@ async function openEveryRow(): Promise<void> {
 
 describe("conversation views in Chromium", () => {
   it("draws every item type, closed and opened, without errors", async () => {
-    await page.goto(address);
+    await page.goto(fixture.address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();
     await page.waitForFunction(() => document.querySelectorAll('button[aria-label="첨부 이미지 크게 보기"]').length >= 9);
     await page.waitForTimeout(800);
@@ -89,7 +38,7 @@ describe("conversation views in Chromium", () => {
   });
 
   it("keeps long code and diffs inside 320 px, and wide tables scroll sideways", async () => {
-    await page.goto(address);
+    await page.goto(fixture.address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();
     await openEveryRow();
     const blocks = await page.evaluate(() =>
@@ -117,7 +66,7 @@ describe("conversation views in Chromium", () => {
   });
 
   it("spaces the blocks of an answer apart, with no gap before the first", async () => {
-    await page.goto(address);
+    await page.goto(fixture.address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();
     const answer = page.locator("article").last().locator("[data-markdown]").first();
     const gaps = await answer.evaluate((root) => Array.from(root.children, (block) => `${block.tagName} ${getComputedStyle(block).marginTop}`));
@@ -126,7 +75,7 @@ describe("conversation views in Chromium", () => {
   });
 
   it("has no sibling rule that restyles every element after one that is added", async () => {
-    await page.goto(address);
+    await page.goto(fixture.address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();
     // "x + *" or "x ~ *": adding a character to a paragraph would restyle all the others in it
     const universal = await page.evaluate(() => {
@@ -142,7 +91,7 @@ describe("conversation views in Chromium", () => {
   });
 
   it("hands links to the bridge and moves footnotes inside the message", async () => {
-    await page.goto(address);
+    await page.goto(fixture.address);
     await page.getByRole("button", { name: "스테이징" }).waitFor();
     const answer = page.locator("article").last();
     await answer.getByRole("link", { name: "문서" }).click();
@@ -159,7 +108,7 @@ describe("conversation views in Chromium", () => {
   });
 
   it("streams an answer in, character by character, and settles into plain text", async () => {
-    await page.goto(`${address}?stream`);
+    await page.goto(`${fixture.address}?stream`);
     await page.waitForFunction(() => document.querySelectorAll(".chat-text-arrival").length > 20);
     const fading = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>(".chat-text-arrival"))

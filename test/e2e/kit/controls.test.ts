@@ -1,62 +1,17 @@
 // The dialog, dropdown and motion of the control kit in Chromium, where the native dialog, popovers and
 // anchor positioning really run.
-import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
-import react from "@vitejs/plugin-react";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
-import { build } from "vite";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { join } from "node:path";
+import type { Locator, Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
+import { useFixturePage } from "../fixture-page";
 
-const root = fileURLToPath(new URL(".", import.meta.url));
-const shots = fileURLToPath(new URL("../../../test-results/kit/", import.meta.url));
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".otf": "font/otf", ".ttf": "font/ttf" };
-
-let out: string;
-let server: Server;
-let browser: Browser;
+const fixture = useFixturePage(new URL(".", import.meta.url), "kit", { width: 1000, height: 700 });
+const { shots } = fixture;
 let page: Page;
-let address: string;
-
-beforeAll(async () => {
-  out = await mkdtemp(join(tmpdir(), "lumvex-kit-"));
-  await build({
-    configFile: false,
-    logLevel: "error",
-    root,
-    base: "./",
-    plugins: [react({ jsxImportSource: "@emotion/react" })],
-    build: { outDir: out, emptyOutDir: true, assetsInlineLimit: 0 },
-  });
-  server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(out, path === "/" ? "index.html" : path);
-    if (!file.startsWith(out)) return void response.writeHead(403).end();
-    response.setHeader("content-type", types[extname(file)] ?? "application/octet-stream");
-    createReadStream(file)
-      .on("error", () => response.writeHead(404).end())
-      .pipe(response);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--disable-gpu"] });
-  await mkdir(shots, { recursive: true });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
-  if (out) await rm(out, { recursive: true, force: true });
-});
 
 beforeEach(async () => {
-  await page?.close();
-  page = await browser.newPage({ viewport: { width: 1000, height: 700 }, locale: "ko-KR" });
-  await page.goto(address);
+  page = fixture.page;
+  await page.goto(fixture.address);
   await page.getByRole("button", { name: "대화 상자" }).waitFor();
 });
 
@@ -93,7 +48,7 @@ describe("dialog", () => {
     await page.getByRole("button", { name: "닫기", exact: true }).click();
     expect(await closes("plain")).toBe(1);
 
-    await page.goto(address);
+    await page.goto(fixture.address);
     await page.getByRole("button", { name: "바깥 눌러 닫기" }).click();
     await page.getByRole("dialog", { name: "설정" }).waitFor();
     await page.mouse.click(8, 8);

@@ -1,4 +1,4 @@
-// A bench page built with the page's own toolchain and served on the loopback, for the benches that run in
+// A page built with the page's own toolchain and served on the loopback, for the benches and tests that run in
 // Chromium: the built files live in a temporary folder removed on close.
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -17,9 +17,9 @@ export interface BuiltPage {
   close(): Promise<void>;
 }
 
-/** Builds the page whose `index.html` is in `root` and serves it until `close`. */
+/** Builds the page whose `index.html` is in `root` for the window's browser and serves it until `close`; `name` labels its folder. */
 export async function servePage(root: URL, name: string): Promise<BuiltPage> {
-  const out = await mkdtemp(join(tmpdir(), `lumvex-${name}-bench-`));
+  const out = await mkdtemp(join(tmpdir(), `lumvex-${name}-`));
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
     const file = join(out, path === "/" ? "index.html" : path);
