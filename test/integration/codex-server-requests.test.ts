@@ -263,6 +263,20 @@ describe("journal tool calls", () => {
     expect(conversation.requests).toEqual([]);
   });
 
+  it("tells the agent that its proposal was kept even when the journal push fails", async () => {
+    const { queued, respond, store, events } = await connected();
+    store.setPreferences({ agentRecords: true });
+    const { answer, pending } = await queued("item/tool/call", call("lumvex_record", { entries }));
+    const push = events.push.bind(events);
+    events.push = (...added) => {
+      if (added.some((event) => event.type === "journal")) throw new Error("push failed");
+      return push(...added);
+    };
+    expect(() => respond(pending, { action: "accept" })).toThrow("push failed");
+    expect(await answer).toEqual(reply(true, "Saved 2 records in Lumvex."));
+    expect(store.snapshot().entries).toHaveLength(2);
+  });
+
   it("saves nothing of a skipped proposal and tells the agent not to propose it again", async () => {
     const { queued, respond, store } = await connected();
     store.setPreferences({ agentRecords: true });

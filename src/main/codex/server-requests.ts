@@ -124,8 +124,9 @@ export class CodexServerRequests implements ServerRequests {
     if (proposal) {
       const decision = decideAgentProposal(this.service.store, conversation.caseId, proposal, response);
       this.remove(conversation, pending);
-      if (decision.journal) this.service.emit({ type: "journal", journal: decision.journal });
+      // the agent's wait ends first, so a failing push cannot leave it waiting for a decision already saved
       server.respond(pending.request.id, toolReply(true, decision.reply));
+      if (decision.journal) this.service.emit({ type: "journal", journal: decision.journal });
       return;
     }
     const result = buildApprovalResponse(pending.request, response);
