@@ -3,11 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RecordingShell } from "../../test/fakes/recording-shell";
+import { RecordingShell, RecordingWindow } from "../../test/fakes/recording-shell";
 import { bridgeRequests } from "../shared/bridge";
 import { journalMessages } from "../shared/journal";
 import { Application, applicationFolderFailure, applicationFolderQuestion, closeQuestion, developmentPageAddress, startFailedTitle } from "./application";
 import { bridgeMessages } from "./bridge";
+import { WindowClosedError } from "./platform/shell";
 import type { AgentOperations } from "./services";
 
 describe("the application", () => {
@@ -151,6 +152,84 @@ describe("the development page address", () => {
     [{}, false, null],
   ])("from %o, packaged %s, is %s", (env, packaged, address) => {
     expect(developmentPageAddress(env, packaged)).toBe(address);
+  });
+});
+
+/** A window whose page never loads: closing it fails the load as the shell does, with `failure`. */
+class OpeningWindow extends RecordingWindow {
+  private failLoad: ((error: Error) => void) | null = null;
+
+  constructor(private readonly failure: Error) {
+    super();
+  }
+
+  override loadURL(): Promise<void> {
+    return new Promise((_resolve, reject) => (this.failLoad = reject));
+  }
+
+  get loading(): boolean {
+    return this.failLoad !== null;
+  }
+
+  override destroy(): void {
+    super.destroy();
+    this.failLoad?.(this.failure);
+  }
+}
+
+describe("a quit that comes while the start-up runs", () => {
+  let folder: string;
+  let shell: RecordingShell;
+  let application: Application;
+
+  beforeEach(() => {
+    folder = mkdtempSync(join(tmpdir(), "lumvex-early-quit-"));
+    shell = new RecordingShell(folder);
+    application = new Application({ shell, pageFolder: join(folder, "page"), developmentPageAddress: null, log: () => undefined });
+  });
+
+  afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+  /** As the shell quits: every window closes, then the quit hooks run in order. */
+  async function quit(): Promise<void> {
+    shell.window.close();
+    for (const hook of shell.willQuitHooks) await hook();
+  }
+
+  it.each([
+    ["closed by the quit, stops without an error box", new WindowClosedError(), [], []],
+    ["broken down, is still reported", new Error("창이 열리기 전에 닫혔습니다."), [{ title: startFailedTitle, content: "창이 열리기 전에 닫혔습니다." }], [1]],
+  ])("while its window opens, a window %s, and everything made is taken down", async (_case, failure, boxes, quits) => {
+    const window = new OpeningWindow(failure);
+    shell.window = window;
+    const running = application.run();
+    await expect.poll(() => window.loading).toBe(true);
+    await quit();
+    expect(await running).toBe(true);
+    expect([shell.errorBoxes, shell.quits]).toEqual([boxes, quits]);
+    expect(() => application.store?.snapshot()).toThrow();
+    expect(JSON.parse(readFileSync(join(folder, "Lumvex", "desktop-navigation.json"), "utf8"))).toEqual({ drafts: {} });
+  });
+
+  it("makes nothing after the step it was in, and the quit order waits for it to stop", async () => {
+    const mac = new MacShell(folder);
+    shell = mac;
+    application = new Application({ shell, pageFolder: join(folder, "page"), developmentPageAddress: null, log: () => undefined });
+    let answer: (response: number) => void = () => undefined;
+    mac.showMessageBox = (_window, options) => {
+      mac.messageBoxes.push(options);
+      return new Promise((resolve) => (answer = (response) => resolve({ response })));
+    };
+    const running = application.run();
+    await expect.poll(() => mac.messageBoxes.length).toBe(1);
+    let quitDone = false;
+    const quitting = quit().then(() => (quitDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(quitDone).toBe(false);
+    // "나중에": the start would go on from here
+    answer(1);
+    await Promise.all([running, quitting]);
+    expect([application.store, application.agents, application.window, mac.errorBoxes, mac.quits]).toEqual([undefined, undefined, null, [], []]);
   });
 });
 

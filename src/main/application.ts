@@ -17,7 +17,7 @@ import {
   PendingDesktopUpdater,
   PendingHarnessPresets,
 } from "./pending-services";
-import type { DesktopShell, ShellWindow } from "./platform/shell";
+import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
 import { navigationFileName } from "./relay/desktop-navigation";
@@ -53,6 +53,13 @@ export const applicationFolderFailure = {
   detail: "앱을 종료한 뒤 Finder에서 Lumvex을 Applications 폴더로 옮겨 주세요. 같은 이름의 앱이 있다면 먼저 종료해 주세요.",
   buttons: ["확인"],
 } as const;
+
+/** The start-up met a quit that began while it ran: it makes nothing more, and the quit order takes down what it made. */
+class StartUpStopped extends Error {
+  constructor() {
+    super("the application is quitting");
+  }
+}
 
 export interface ApplicationOptions {
   shell: DesktopShell;
@@ -94,7 +101,9 @@ export class Application {
   private dataFolder = "";
   private images: ConversationImageReader = new PendingConversationImages();
   private askingToClose = false;
-  private quitOrderRan = false;
+  private quitBegun = false;
+  /** The start-up with its failure report; settles once it has finished or stopped, never failing. */
+  private startingUp: Promise<void> | null = null;
 
   constructor(options: ApplicationOptions) {
     this.shell = options.shell;
@@ -120,15 +129,30 @@ export class Application {
       window.focus();
     });
     await shell.whenReady();
+    this.startingUp = this.startUpOrReport();
+    await this.startingUp;
+    return true;
+  }
+
+  private async startUpOrReport(): Promise<void> {
     try {
       await this.startUp();
     } catch (error) {
+      // a window closed while it opened, by the person or by the quit, is part of quitting, not a failure
+      if (this.quitBegun && (error instanceof StartUpStopped || error instanceof WindowClosedError)) {
+        this.log("start-up stopped: the application is quitting");
+        return;
+      }
       const message = error instanceof Error && error.message ? error.message : String(error);
       this.log(`start-up failed: ${error instanceof Error ? (error.stack ?? message) : message}`);
-      await shell.showErrorBox(startFailedTitle, message);
-      shell.quit(1);
+      await this.shell.showErrorBox(startFailedTitle, message);
+      this.shell.quit(1);
     }
-    return true;
+  }
+
+  /** Between the start-up's steps: once quitting has begun, nothing more is made. */
+  private stopIfQuitting(): void {
+    if (this.quitBegun) throw new StartUpStopped();
   }
 
   get expectedOrigin(): string {
@@ -193,6 +217,7 @@ export class Application {
   async startUp(): Promise<void> {
     const shell = this.shell;
     if (await this.offerApplicationFolder()) return;
+    this.stopIfQuitting();
     // the journal and the remote-access files are the person's alone, not every local user's
     mkdirSync(this.dataFolder, { recursive: true, mode: 0o700 });
     this.account = new LumvexAccount(new AccountVault(join(this.dataFolder, "account.enc")), (state) => this.accountChanged(state));
@@ -201,6 +226,7 @@ export class Application {
     const presets = new PendingHarnessPresets();
     const presetStore: HarnessPresetLoader = presets;
     await presetStore.load();
+    this.stopIfQuitting();
     const log = createLocalLog(this.dataFolder);
     this.agents = new AgentRouter({
       store,
@@ -230,6 +256,7 @@ export class Application {
       log,
     );
     await this.relay.initialize();
+    this.stopIfQuitting();
     this.remotes = new DesktopRemotes(join(this.dataFolder, navigationFileName), () => store.snapshot(), this.emitRemote);
     void this.account.refresh().catch(() => undefined);
     shell.handlePageScheme(async (request) => answerPageRequest(request, this.pageFolder));
@@ -261,6 +288,7 @@ export class Application {
       },
     ]);
     await this.createWindow();
+    this.stopIfQuitting();
     shell.onActivate(() => {
       if (!this.window) void this.createWindow().catch((error: unknown) => this.log(`window failed: ${String(error)}`));
     });
@@ -322,10 +350,14 @@ export class Application {
     this.updateAccountConnections();
   }
 
-  /** Runs once, just before the process quits, whatever made it quit; each step only for what was made. */
+  /**
+   * Runs once, just before the process quits, whatever made it quit; each step only for what was made, once a start-up
+   * still running has stopped.
+   */
   async quitOrder(): Promise<void> {
-    if (this.quitOrderRan) return;
-    this.quitOrderRan = true;
+    if (this.quitBegun) return;
+    this.quitBegun = true;
+    await this.startingUp;
     const steps: [string, () => unknown][] = [
       ["the other desktops", () => this.remotes?.dispose()],
       ["the account sign-in", () => this.account?.cancelSignIn()],

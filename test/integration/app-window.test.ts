@@ -1,7 +1,7 @@
 // The window as a person gets it: the main process started without --headless opens Chromium in app mode with a
 // profile of its own and steers it through its private pipe. Chromium runs headless here, driven the same way.
 import { spawnSync } from "node:child_process";
-import { readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { LumvexProcess, repositoryRoot } from "../e2e/support/lumvex";
@@ -66,6 +66,32 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
       expect(browserProcess(profile)).toBeNull();
     } finally {
       await lumvex.stop();
+    }
+  });
+});
+
+/** The journal was closed cleanly: its write-ahead log folded back into the file. */
+function journalClosed(lumvex: LumvexProcess): boolean {
+  const file = join(lumvex.dataFolder, "lumvex.db");
+  return existsSync(file) && !existsSync(`${file}-wal`);
+}
+
+describe.runIf(process.platform === "linux")("quitting while the window still opens", () => {
+  const startFailed = /Lumvex을 열지 못했습니다/;
+
+  it("stops the start-up, takes down what it made and exits normally, without an error box", async () => {
+    const lumvex = LumvexProcess.spawn();
+    try {
+      // the window waits for its page, which nobody opens
+      await lumvex.windowAddress();
+      lumvex.child.kill("SIGTERM");
+      expect(await lumvex.exited).toBe(0);
+      expect(lumvex.log).toMatch(/start-up stopped: the application is quitting/);
+      expect(lumvex.log).not.toMatch(startFailed);
+      expect(journalClosed(lumvex)).toBe(true);
+    } finally {
+      await lumvex.stop();
+      rmSync(lumvex.configHome, { recursive: true, force: true });
     }
   });
 });

@@ -159,6 +159,8 @@ export class AppWindowProcess {
   private pageTarget: string | null = null;
   private pageSession: string | null = null;
   private exited = false;
+  private closeAsked = false;
+  private broken = false;
   private readonly exitListeners = new Set<() => void>();
 
   constructor(
@@ -178,9 +180,14 @@ export class AppWindowProcess {
     });
     this.child.on("error", (error) => {
       this.log(`browser failed to start: ${error.message}`);
+      this.broken = true;
       this.markExited();
     });
-    this.child.on("exit", () => this.markExited());
+    this.child.on("exit", (code, signal) => {
+      // the person closing the window ends the browser normally; anything else before we asked is a breakdown
+      if (!this.closeAsked && (code !== 0 || signal !== null)) this.broken = true;
+      this.markExited();
+    });
     const toBrowser = this.child.stdio[3] as Writable | null;
     const fromBrowser = this.child.stdio[4] as Readable | null;
     this.devtools = toBrowser && fromBrowser ? new DevtoolsPipe(toBrowser, fromBrowser) : null;
@@ -189,6 +196,11 @@ export class AppWindowProcess {
 
   get hasExited(): boolean {
     return this.exited;
+  }
+
+  /** Whether the browser failed (did not start, could not be steered, or ended abnormally) rather than being closed. */
+  get failed(): boolean {
+    return this.broken;
   }
 
   onExit(listener: () => void): () => void {
@@ -212,7 +224,12 @@ export class AppWindowProcess {
   }
 
   /** Asks the browser to close, and ends it when it has not gone within `killAfterMs`. */
-  async close(killAfterMs = 5_000): Promise<void> {
+  close(killAfterMs = 5_000): Promise<void> {
+    if (!this.exited) this.closeAsked = true;
+    return this.end(killAfterMs);
+  }
+
+  private async end(killAfterMs = 5_000): Promise<void> {
     if (this.exited) return;
     const gone = new Promise<void>((resolve) => this.onExit(resolve));
     // the clock runs from the asking: a hung browser never answers it
@@ -270,7 +287,9 @@ export class AppWindowProcess {
   /** Without the pipe the window can neither load its page nor be kept to it: it closes, and its start fails. */
   private steeringFailed(error: unknown): void {
     this.log(`browser steering unavailable: ${error instanceof Error ? error.message : String(error)}`);
-    void this.close();
+    // a pipe that closed went with the browser, whose own ending tells whether it failed
+    if (!this.closeAsked && this.devtools?.isOpen !== false) this.broken = true;
+    void this.end();
   }
 
   private async adopt(targetId: string): Promise<void> {

@@ -35,6 +35,10 @@ export class DevtoolsPipe {
     });
   }
 
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
   on(method: string, listener: Listener): () => void {
     let set = this.listeners.get(method);
     if (!set) this.listeners.set(method, (set = new Set()));

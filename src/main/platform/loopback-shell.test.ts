@@ -7,7 +7,7 @@ import { WebSocket } from "ws";
 import type { PageMessage, ShellMessage } from "../../shared/window-transport";
 import { answerPageRequest } from "../page-scheme";
 import { LoopbackShell, unknownRequestMessage, windowAddressPrefix } from "./loopback-shell";
-import type { BridgeSender, ShellWindow, WindowOptions } from "./shell";
+import { type BridgeSender, type ShellWindow, WindowClosedError, type WindowOptions } from "./shell";
 
 const windowOptions: WindowOptions = {
   title: "Lumvex",
@@ -307,6 +307,34 @@ describe("the loopback shell", () => {
       shell.quit(3);
       await new Promise((resolve) => setTimeout(resolve, 60));
       expect([order, exits, window.isDestroyed()]).toEqual([["first", "second"], [3], true]);
+    });
+  });
+
+  describe.runIf(process.platform !== "win32")("a window whose browser ends before its page loaded", () => {
+    it.each([
+      ["was closed, not failed, when the browser ended normally", "exit 0", true],
+      ["failed when the browser ended with an error", "exit 3", false],
+      ["failed when the browser was killed", "kill -KILL $$", false],
+    ])("%s", async (_case, ending, closed) => {
+      const browser = join(folder, "browser.sh");
+      writeFileSync(browser, `#!/bin/sh\n${ending}\n`);
+      chmodSync(browser, 0o755);
+      const windowed = new LoopbackShell({
+        headless: false,
+        isPackaged: true,
+        version: "0.0.0-test",
+        env: { LUMVEX_BROWSER: browser, XDG_CONFIG_HOME: join(folder, "config"), HOME: folder },
+        log: () => undefined,
+        exit: () => undefined,
+      });
+      await windowed.whenReady();
+      try {
+        const failure = await windowed.createWindow(windowOptions).loadURL(windowed.pageAddress("index.html")).catch((error: unknown) => error);
+        expect(failure).toBeInstanceOf(Error);
+        expect([(failure as Error).message, failure instanceof WindowClosedError]).toEqual(["창이 열리기 전에 닫혔습니다.", closed]);
+      } finally {
+        windowed.quit();
+      }
     });
   });
 });

@@ -13,15 +13,16 @@ import type {
 } from "../../shared/window-transport";
 import type { AppWindowProcess } from "./browser";
 import { FolderListingError, listFolder } from "./folder-listing";
-import type {
-  Disposable,
-  MessageBoxOptions,
-  MessageBoxResult,
-  OpenDialogOptions,
-  OpenDialogResult,
-  ShellWindow,
-  WindowCloseEvent,
-  WindowOptions,
+import {
+  type Disposable,
+  type MessageBoxOptions,
+  type MessageBoxResult,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type ShellWindow,
+  type WindowCloseEvent,
+  WindowClosedError,
+  type WindowOptions,
 } from "./shell";
 
 /** How long an app window's page may stay away before the window counts as closed. */
@@ -375,7 +376,10 @@ export class LoopbackWindow implements ShellWindow {
     if (!this.loaded) {
       const waiters = this.loadWaiters;
       this.loadWaiters = [];
-      for (const waiter of waiters) waiter.reject(new Error("창이 열리기 전에 닫혔습니다."));
+      const closedBeforeLoad = new WindowClosedError();
+      // a browser that broke down is the window's own failure, not a close
+      const failure = this.browser?.failed ? new Error(closedBeforeLoad.message) : closedBeforeLoad;
+      for (const waiter of waiters) waiter.reject(failure);
     }
     this.closedEvents.fire();
     this.host.windowClosed(this, this.browser?.close() ?? Promise.resolve());

@@ -39,6 +39,17 @@ export interface WindowCloseEvent {
   preventDefault(): void;
 }
 
+/**
+ * How a window's load fails when the window was closed before its page loaded, by the person or by a quit: no fault of
+ * the window's own. A window that failed (its browser did not start or broke down) fails its load with another error.
+ */
+export class WindowClosedError extends Error {
+  constructor() {
+    super("창이 열리기 전에 닫혔습니다.");
+    this.name = "WindowClosedError";
+  }
+}
+
 export interface ShellWindow {
   readonly id: number;
   /** Loads the address into the window; completes when the page has loaded. */
