@@ -1,4 +1,5 @@
 // The app-server transport against the scripted fake program: framing, answers, failures, stopping.
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -166,6 +167,19 @@ describe("app-server transport", () => {
     expect(harness.exits).toEqual([message]);
     await expect(harness.server.request("echo")).rejects.toThrow(notConnectedMessage);
     expect(() => harness.server.respond(0, {})).toThrow(notConnectedMessage);
+  });
+
+  it.each(["stdout", "stderr", "stdin"] as const)("loses the connection when its %s pipe breaks, without taking the process down", async (pipe) => {
+    const harness = await connect();
+    const waiting = harness.server.request("never");
+    // the child behind the transport, as its pipes are seen from here
+    const child = (harness.server as unknown as { process: ChildProcessWithoutNullStreams }).process;
+    child[pipe].destroy(new Error("read EIO"));
+    await expect(waiting).rejects.toThrow("read EIO");
+    expect(harness.exits).toEqual(["read EIO"]);
+    await until(() => child.exitCode !== null || child.signalCode !== null);
+    await expect(harness.server.request("echo")).rejects.toThrow(notConnectedMessage);
+    expect(harness.exits).toHaveLength(1);
   });
 
   it("fails the connection when the output grows past the read limit", async () => {

@@ -119,9 +119,12 @@ export class AppServer {
     child.stderr.on("data", (chunk: Buffer) => {
       this.stderrTail = (this.stderrTail + chunk.toString("utf8")).slice(-stderrLimit);
     });
-    child.stdin.on("error", (error) => {
-      if (this.process === child) this.fail(error);
-    });
+    // a pipe that breaks, in either direction, loses the connection as the child's own failure does
+    for (const stream of [child.stdin, child.stdout, child.stderr]) {
+      stream.on("error", (error) => {
+        if (this.process === child) this.fail(error);
+      });
+    }
     child.on("error", (error) => {
       if (this.process === child) this.fail(error);
     });
