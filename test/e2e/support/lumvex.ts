@@ -115,18 +115,22 @@ export class LumvexSession {
 
   static async start(options: StartOptions = {}): Promise<LumvexSession> {
     const lumvex = LumvexProcess.spawn(options);
+    let browser: Browser | undefined;
     try {
       const address = await lumvex.windowAddress();
       const executablePath = findBrowser(process.env) ?? undefined;
       if (!executablePath) throw new Error("no Chromium on PATH: apt-get install chromium fonts-noto-cjk");
-      const browser = await chromium.launch({ executablePath, args: ["--lang=ko-KR", "--disable-gpu"] });
+      browser = await chromium.launch({ executablePath, args: ["--lang=ko-KR", "--disable-gpu"] });
       const context = await browser.newContext({ locale: "ko-KR", viewport: { width: 1560, height: 980 } });
       const window = await context.newPage();
       await window.goto(address);
       await window.waitForFunction(() => "zerl" in window);
       return new LumvexSession(lumvex, browser, context, window, address);
     } catch (error) {
+      // a failed start must not leave a browser, or a data home it made itself, behind
+      await browser?.close().catch(() => undefined);
       await lumvex.stop();
+      if (options.configHome === undefined) rmSync(lumvex.configHome, { recursive: true, force: true });
       throw error;
     }
   }
