@@ -11,24 +11,13 @@ import { publishIntervalMs } from "../src/main/conversation-publisher";
 import { JournalStore } from "../src/main/storage/journal-store";
 import { makeCodexHome } from "../test/fakes/codex-home";
 import { marker, slowWords, startFakeModelApi } from "../test/fakes/fake-model-api";
+import { until } from "../test/support/until";
 import { formatMs, printTable } from "./harness";
 
 const turns = 12;
 
 const agentText = (conversation: Conversation) =>
   (conversation.turns.at(-1)?.items ?? []).flatMap((entry) => (entry.item.type === "agentMessage" ? [entry.item.text] : [])).join("");
-
-function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("the answer did not arrive in time"));
-      else setTimeout(look, 5);
-    };
-    look();
-  });
-}
 
 export default async function run(): Promise<void> {
   const modelApi = await startFakeModelApi();
@@ -68,7 +57,7 @@ export default async function run(): Promise<void> {
     for (let turn = 0; turn < turns; turn++) {
       waitingForTurn = turn;
       await router.send({ caseId, text: `turn ${turn} ${marker("slow-text")}`, todoIds: [], model: null, effort: null });
-      await until(() => router.codex.conversations.get(caseId)?.turns.at(-1)?.status === "completed" && shownAt.length > turn);
+      await until(() => router.codex.conversations.get(caseId)?.turns.at(-1)?.status === "completed" && shownAt.length > turn, 30_000, 5);
     }
     // the first turn starts the program's caches; it is left out
     const latencies = shownAt.slice(1).map((at, index) => at - modelApi.firstWordAt[index + 1]!);

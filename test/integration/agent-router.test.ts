@@ -4,42 +4,21 @@
 import { createHash, randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import type { AppEvent } from "../../src/shared/events";
-import { AgentRouter, routerMessages, startedWithMessage } from "../../src/main/agent-router";
+import { type AgentRouter, routerMessages, startedWithMessage } from "../../src/main/agent-router";
 import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
 import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
 import { sendingMessages } from "../../src/main/codex/sending";
 import { caseMessages } from "../../src/main/codex/case-operations";
-import { JournalStore } from "../../src/main/storage/journal-store";
-import { type CodexHome, makeCodexHome } from "../fakes/codex-home";
-import { type FakeModelApi, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
+import type { JournalStore } from "../../src/main/storage/journal-store";
+import type { CodexHome } from "../fakes/codex-home";
+import { fakeReply, marker } from "../fakes/fake-model-api";
+import { programRouters } from "../support/program-router";
+import { untilProgram } from "../support/until";
 
-let modelApi: FakeModelApi;
-beforeAll(async () => {
-  modelApi = await startFakeModelApi();
-});
-afterAll(async () => {
-  await modelApi.close();
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
+const routers = programRouters();
 
 interface Setup {
   home: CodexHome;
@@ -56,28 +35,7 @@ interface Setup {
 }
 
 function setup(): Setup {
-  const home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
-  const data = join(home.home, "data");
-  mkdirSync(data);
-  const store = new JournalStore(join(data, "lumvex.db"));
-  store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
-  const events: AppEvent[] = [];
-  const router = new AgentRouter(
-    { store, emit: (event) => events.push(event), dataDirectory: data, retryLog: { notification() {}, finish() {} }, presets: null },
-    {
-      codex: {
-        discovery: { platform: process.platform, arch: process.arch, environment: { ...process.env, ...home.environment }, home: home.home, timeoutMs: 10_000 },
-        timing: { capacityRetryDelayMs: 300 },
-      },
-    },
-  );
-  cleanups.push(async () => {
-    await router.dispose();
-    store.close();
-    home.remove();
-  });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
+  const { home, store, router, events, projectId } = routers.start({ timing: { capacityRetryDelayMs: 300 } });
   return {
     home,
     store,
@@ -97,7 +55,7 @@ function setup(): Setup {
       }
       return undefined;
     },
-    requestsWith: (text) => modelApi.requests.filter((request) => JSON.stringify(request.body.input ?? []).includes(text)).length,
+    requestsWith: (text) => routers.modelApi.requests.filter((request) => JSON.stringify(request.body.input ?? []).includes(text)).length,
   };
 }
 
@@ -122,8 +80,8 @@ describe("sending to a Codex case through the agent router", () => {
     const defaultModel = connection.models.find((model) => model.isDefault)!;
     expect(stored.model).toBe(defaultModel.model);
     expect(stored.effort).toBe(defaultModel.defaultReasoningEffort);
-    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
-    await until(() => agentText(shown(caseId)) === fakeReply);
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.status === "completed");
+    await untilProgram(() => agentText(shown(caseId)) === fakeReply);
 
     const turn = conversation(caseId).turns.at(-1)!;
     expect(turn.todoIds).toEqual([todoId]);
@@ -145,7 +103,7 @@ describe("sending to a Codex case through the agent router", () => {
     const { router, session, conversation } = setup();
     const caseId = session();
     await router.send({ caseId, text: `오래 생각해 ${marker("stall")}`, todoIds: [], model: null, effort: null });
-    await until(() => conversation(caseId).turns.at(-1)?.items.some((entry) => entry.item.type === "agentMessage") === true);
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.items.some((entry) => entry.item.type === "agentMessage") === true);
     const running = conversation(caseId).turns.at(-1)!;
     expect(running.status).toBe("inProgress");
 
@@ -153,11 +111,11 @@ describe("sending to a Codex case through the agent router", () => {
     await expect(router.send({ caseId, text: "셋째", todoIds: [], model: null, effort: null })).rejects.toThrow(sendingMessages.sending);
     await expect(router.renameSession({ caseId, title: "새 이름" })).rejects.toThrow(caseMessages.renameBusy);
     await steering;
-    await until(() => running.items.filter((entry) => entry.item.type === "userMessage").length === 2);
+    await untilProgram(() => running.items.filter((entry) => entry.item.type === "userMessage").length === 2);
     expect(conversation(caseId).turns).toHaveLength(1);
 
     await router.interrupt(caseId);
-    await until(() => running.status === "interrupted");
+    await untilProgram(() => running.status === "interrupted");
     expect(router.hasActiveWork()).toBe(false);
   });
 
@@ -165,10 +123,10 @@ describe("sending to a Codex case through the agent router", () => {
     const { router, session, conversation, requestsWith } = setup();
     const caseId = session();
     await router.send({ caseId, text: `해 줘 ${marker("capacity-once")}`, todoIds: [], model: null, effort: null });
-    await until(() => conversation(caseId).turns[0]?.status === "failed");
+    await untilProgram(() => conversation(caseId).turns[0]?.status === "failed");
     expect(conversation(caseId).error).toBe(capacityRetryNotice);
     expect(router.readConnection().busy).toBe(true);
-    await until(() => conversation(caseId).turns.at(-1)?.status === "completed" && conversation(caseId).turns.length === 2);
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.status === "completed" && conversation(caseId).turns.length === 2);
     expect(agentText(conversation(caseId))).toBe(fakeReply);
     expect(conversation(caseId).error).toBeNull();
     expect(requestsWith(continuationText)).toBe(1);
@@ -176,10 +134,10 @@ describe("sending to a Codex case through the agent router", () => {
     // a second case: the person's message during the wait wins
     const other = session();
     await router.send({ caseId: other, text: `다시 ${marker("capacity-once")}`, todoIds: [], model: null, effort: null });
-    await until(() => conversation(other).error === capacityRetryNotice);
+    await untilProgram(() => conversation(other).error === capacityRetryNotice);
     await router.send({ caseId: other, text: `대신 이것 ${marker("text")}`, todoIds: [], model: null, effort: null });
     expect(conversation(other).error).toBeNull();
-    await until(() => conversation(other).turns.at(-1)?.status === "completed");
+    await untilProgram(() => conversation(other).turns.at(-1)?.status === "completed");
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(conversation(other).turns).toHaveLength(2);
     expect(requestsWith(continuationText)).toBe(1);
@@ -189,7 +147,7 @@ describe("sending to a Codex case through the agent router", () => {
     const { store, router, session, conversation } = setup();
     const caseId = session("이름");
     await router.send({ caseId, text: `처음 ${marker("text")}`, todoIds: [], model: null, effort: null });
-    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.status === "completed");
 
     await router.renameSession({ caseId, title: "  바뀐 이름  " });
     expect(store.getCase(caseId).title).toBe("바뀐 이름");
@@ -200,9 +158,9 @@ describe("sending to a Codex case through the agent router", () => {
 
     await router.resumeSession(caseId);
     expect(store.getCase(caseId).endedAt).toBeNull();
-    await until(() => conversation(caseId).status.type === "idle");
+    await untilProgram(() => conversation(caseId).status.type === "idle");
     await router.send({ caseId, text: `다시 열고 ${marker("text")}`, todoIds: [], model: null, effort: null });
-    await until(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
+    await untilProgram(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
 
     // the case's staged files go with it
     const folder = router.codex.attachments.caseDirectory(caseId);
@@ -243,49 +201,49 @@ describe("routing cases between the agents", () => {
     const back = await router.readConversation(caseId);
     expect(back).toBe(read);
     expect(back.revision).toBeGreaterThan(revision);
-    await until(() => events.some((event) => event.type === "conversation" && event.conversation.revision > revision));
+    await untilProgram(() => events.some((event) => event.type === "conversation" && event.conversation.revision > revision));
   });
 
   it("keeps a started case with its agent and sends a stored model whatever the input names", async () => {
     const { router, session, store, conversation } = setup();
     const caseId = session();
     await router.send({ caseId, text: `처음 ${marker("text")}`, todoIds: [], model: null, effort: null });
-    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.status === "completed");
     const refused = router.send({ caseId, text: "x", todoIds: [], model: "claude-code:sonnet", effort: null });
     await expect(refused).rejects.toThrow("이 세션은 Codex로 시작했습니다. Codex 모델을 선택하거나 새 세션을 만들어 주세요.");
     await expect(router.setSessionModel({ caseId, model: "claude-code:sonnet", effort: null })).rejects.toThrow(startedWithMessage("codex"));
     await router.send({ caseId, text: `다시 ${marker("text")}`, useSessionModel: true, todoIds: [], model: "claude-code:sonnet", effort: null });
-    await until(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
+    await untilProgram(() => conversation(caseId).turns.length === 2 && conversation(caseId).turns[1]!.status === "completed");
     expect(store.getCase(caseId).threadId).not.toBeNull();
     // another model of the same agent is no change of agent
     const another = router.readConnection().models.find((model) => model.model !== store.getCase(caseId).model)!;
     await router.send({ caseId, text: `또 ${marker("text")}`, todoIds: [], model: another.model, effort: null });
-    await until(() => conversation(caseId).turns.length === 3 && conversation(caseId).turns[2]!.status === "completed");
+    await untilProgram(() => conversation(caseId).turns.length === 3 && conversation(caseId).turns[2]!.status === "completed");
   });
 
   it("refuses to hand a case to the other agent while its first send to Codex is still connecting", async () => {
     const { router, session, conversation } = setup();
     const caseId = session();
     const sending = router.send({ caseId, text: `처음 ${marker("text")}`, todoIds: [], model: null, effort: null });
-    await until(() => router.codex.submitting.has(caseId));
+    await untilProgram(() => router.codex.submitting.has(caseId));
     expect(router.codex.conversations.has(caseId)).toBe(false);
     await expect(router.send({ caseId, text: "다른 에이전트", todoIds: [], model: "claude-code:sonnet", effort: null })).rejects.toThrow(
       caseMessages.releaseBusy,
     );
     await sending;
-    await until(() => conversation(caseId).turns.at(-1)?.status === "completed");
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.status === "completed");
   });
 
   it("refuses to move a case to another project while a send runs", async () => {
     const { router, session, conversation } = setup();
     const caseId = session();
     const sending = router.send({ caseId, text: `천천히 ${marker("stall")}`, todoIds: [], model: null, effort: null });
-    await until(() => router.codex.submitting.has(caseId));
+    await untilProgram(() => router.codex.submitting.has(caseId));
     expect(() => router.assertSessionCanMove(caseId)).toThrow(routerMessages.moveAfterWork);
     await sending;
     expect(() => router.assertSessionCanMove(caseId)).not.toThrow();
     expect(() => router.assertSessionCanMove(randomUUID())).toThrow("Case를 찾을 수 없습니다.");
-    await until(() => conversation(caseId).turns.at(-1)?.items.some((entry) => entry.item.type === "agentMessage") === true);
+    await untilProgram(() => conversation(caseId).turns.at(-1)?.items.some((entry) => entry.item.type === "agentMessage") === true);
     await router.interrupt(caseId);
   });
 

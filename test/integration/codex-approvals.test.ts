@@ -2,20 +2,14 @@
 // model API: what each permission mode asks, what the person's answer does to the turn and what the agent
 // is told; and records and todos the agent proposes, kept or skipped.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { AgentRouter } from "../../src/main/agent-router";
+import { describe, expect, it } from "vitest";
 import { recordsOffReply } from "../../src/main/agent-proposals";
 import { codexJournalTools, developerInstructions, recordsOnInstruction } from "../../src/main/journal-tools";
-import { JournalStore } from "../../src/main/storage/journal-store";
 import type { Conversation, PendingRequest } from "../../src/shared/conversation";
-import type { AppEvent } from "../../src/shared/events";
 import type { PermissionMode } from "../../src/shared/permissions";
-import { makeCodexHome } from "../fakes/codex-home";
 import {
-  type FakeModelApi,
   type Scenario,
   fakeMcpServerConfig,
   fakeRecordEntries,
@@ -23,55 +17,16 @@ import {
   fakeTodoTitles,
   marker,
   outsidePatchedFile,
-  startFakeModelApi,
 } from "../fakes/fake-model-api";
+import { programRouters } from "../support/program-router";
+import { untilProgram } from "../support/until";
 
-let modelApi: FakeModelApi;
-beforeAll(async () => {
-  modelApi = await startFakeModelApi();
-});
-afterAll(async () => {
-  await modelApi.close();
-});
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-});
-
-function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
-}
+const routers = programRouters();
 
 type InputItem = { type?: string; call_id?: string; output?: unknown };
 
 function setup(mode: PermissionMode = "ask", config?: string) {
-  const home = makeCodexHome({ modelApiUrl: modelApi.baseUrl, config });
-  const data = join(home.home, "data");
-  mkdirSync(data);
-  const database = join(data, "lumvex.db");
-  const store = new JournalStore(database);
-  store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
-  const events: AppEvent[] = [];
-  const router = new AgentRouter(
-    { store, emit: (event) => events.push(event), dataDirectory: data, retryLog: { notification() {}, finish() {} }, presets: null },
-    { codex: { discovery: { platform: process.platform, arch: process.arch, environment: { ...process.env, ...home.environment }, home: home.home, timeoutMs: 10_000 } } },
-  );
-  cleanups.push(async () => {
-    await router.dispose();
-    store.close();
-    home.remove();
-  });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
+  const { home, database, store, router, events, projectId } = routers.start({ config });
   const caseId = randomUUID();
   store.createSession(caseId, "세션", home.work, projectId);
   store.setPermissionMode(caseId, mode);
@@ -83,11 +38,11 @@ function setup(mode: PermissionMode = "ask", config?: string) {
   const lastTurn = () => conversation().turns.at(-1);
   const waiting = async (method: string, which: (params: Record<string, unknown>) => boolean = () => true): Promise<PendingRequest> => {
     const find = () => conversation()?.requests.find((pending) => pending.request.method === method && which(pending.request.params));
-    await until(() => find() !== undefined);
+    await untilProgram(() => find() !== undefined);
     return find()!;
   };
   /** What the fake model API received in this test, oldest first. */
-  const received = () => modelApi.requests.filter((request) => JSON.stringify(request.body.input ?? []).includes(tag));
+  const received = () => routers.modelApi.requests.filter((request) => JSON.stringify(request.body.input ?? []).includes(tag));
   const toolOutputs = () =>
     received().flatMap((request) => {
       const last = request.body.input?.at(-1) as InputItem | undefined;
@@ -116,10 +71,10 @@ describe("approvals under the permission modes", () => {
     const pending = await waiting("item/commandExecution/requestApproval");
     expect(pending.request.params).toMatchObject({ reason: "The test needs to run it outside the sandbox.", availableDecisions: expect.arrayContaining(["accept", "cancel"]) });
     // the window hears of it, and the case list shows the case as waiting for the person
-    await until(() => events.some((event) => event.type === "conversation" && event.conversation.caseId === caseId && event.conversation.requests.length === 1));
+    await untilProgram(() => events.some((event) => event.type === "conversation" && event.conversation.caseId === caseId && event.conversation.requests.length === 1));
 
     await router.respond({ requestKey: pending.key, action: "accept" });
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(commandItem(conversation())).toMatchObject({ status: "completed", aggregatedOutput: "hi\n" });
     expect(conversation().requests).toEqual([]);
     expect(toolOutputs().at(-1)).toContain("hi");
@@ -133,11 +88,11 @@ describe("approvals under the permission modes", () => {
     // the program did not offer a plain decline here; the card offers only what it offered
     await expect(router.respond({ requestKey: pending.key, action: "decline" })).rejects.toThrow("이 요청에서 허용되지 않는 선택입니다.");
     await router.respond({ requestKey: pending.key, action: "cancel" });
-    await until(() => lastTurn()?.status === "interrupted");
+    await untilProgram(() => lastTurn()?.status === "interrupted");
     expect(commandItem(conversation())?.status).toBe("declined");
 
     await send("text", "다른 방법으로 해 주세요");
-    await until(() => lastTurn()?.status === "completed" && conversation().turns.length === 2);
+    await untilProgram(() => lastTurn()?.status === "completed" && conversation().turns.length === 2);
     expect(JSON.stringify(received().at(-1)?.body.input)).toContain("aborted by user");
   });
 
@@ -146,7 +101,7 @@ describe("approvals under the permission modes", () => {
     await send("patch-outside");
     const pending = await waiting("item/fileChange/requestApproval");
     await router.respond({ requestKey: pending.key, action: "decline" });
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toContain("rejected by user");
     expect(existsSync(outsidePatchedFile)).toBe(false);
   });
@@ -161,14 +116,14 @@ describe("approvals under the permission modes", () => {
     const input = await waiting("mcpServer/elicitation/request", (params) => params.message === "How many replicas?");
     await expect(router.respond({ requestKey: input.key, action: "accept", content: { replicas: 0 } })).rejects.toThrow("입력 형식을 확인해 주세요: ");
     await router.respond({ requestKey: input.key, action: "accept", content: { replicas: 3 } });
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toContain('elicitation accept: {"replicas":3}');
   });
 
   it("asks nothing in full mode: the program tells the agent itself that it cannot ask", async () => {
     const { send, lastTurn, events, caseId, toolOutputs } = setup("full");
     await send("shell-escalate");
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toContain("approval policy is Never");
     expect(events.some((event) => event.type === "conversation" && event.conversation.caseId === caseId && event.conversation.requests.length > 0)).toBe(false);
   });
@@ -178,7 +133,7 @@ describe("journal tools with the real program", () => {
   it("gives a new thread the five tools and the instructions, and says records are on only while they are", async () => {
     const { store, send, lastTurn, conversation, received } = setup();
     await send("text");
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     // this model reads the tools as declarations inside its code tool, each with its description
     const first = JSON.stringify(received()[0]!.body);
     for (const tool of codexJournalTools.dynamicTools() as { name: string; description: string }[]) {
@@ -189,7 +144,7 @@ describe("journal tools with the real program", () => {
 
     store.setPreferences({ agentRecords: true });
     await send("text", "한 번 더");
-    await until(() => conversation().turns.length === 2 && lastTurn()?.status === "completed");
+    await untilProgram(() => conversation().turns.length === 2 && lastTurn()?.status === "completed");
     expect(JSON.stringify(received().at(-1)?.body.input)).toContain(JSON.stringify(recordsOnInstruction).slice(1, -1));
   });
 
@@ -207,7 +162,7 @@ describe("journal tools with the real program", () => {
       { kind: "decision", text: "빌드 캐시를 켭니다.", detail: "반복 빌드가 빨라집니다.", author: "agent", sourceSessionId: caseId },
       { kind: "action", text: "빌드 캐시를 켰습니다.", detail: null, author: "agent", sourceSessionId: caseId },
     ]);
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toBe("Saved 3 records in Lumvex.");
     const finalText = lastTurn()!.items.flatMap((entry) => (entry.item.type === "agentMessage" ? [entry.item.text] : []));
     expect(finalText).toContain(fakeReply);
@@ -220,7 +175,7 @@ describe("journal tools with the real program", () => {
     await send("record");
     const pending = await waiting("item/tool/call");
     await router.respond({ requestKey: pending.key, action: "decline", note: "아직 이릅니다" });
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(readEntries()).toEqual([]);
     expect(toolOutputs().at(-1)).toBe('The person skipped these records and wrote: "아직 이릅니다". Do not propose the same records again; follow their note.');
   });
@@ -228,20 +183,20 @@ describe("journal tools with the real program", () => {
   it("answers the record tool at once while records are off, and still proposes todos and lists them", async () => {
     const { store, router, send, waiting, lastTurn, toolOutputs, conversation, caseId } = setup();
     await send("record");
-    await until(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toBe(recordsOffReply);
 
     await send("add-todos");
     const pending = await waiting("item/tool/call");
     expect(pending.proposal).toEqual({ kind: "todos", titles: fakeTodoTitles });
     await router.respond({ requestKey: pending.key, action: "accept" });
-    await until(() => conversation().turns.length === 2 && lastTurn()?.status === "completed");
+    await untilProgram(() => conversation().turns.length === 2 && lastTurn()?.status === "completed");
     expect(toolOutputs().at(-1)).toBe("Saved 2 todos in Lumvex.");
     const todos = store.listTodos(caseId);
     expect(todos.map((todo) => todo.title)).toEqual(fakeTodoTitles);
 
     await send("list-todos");
-    await until(() => conversation().turns.length === 3 && lastTurn()?.status === "completed");
+    await untilProgram(() => conversation().turns.length === 3 && lastTurn()?.status === "completed");
     expect(JSON.parse(toolOutputs().at(-1)!)).toEqual({ todos: todos.map((todo) => ({ id: todo.id, title: todo.title, completed: false, attachmentCount: 0 })) });
   });
 });

@@ -2,7 +2,7 @@
 // fake of the model API; then the thread read back by a new service and a new program.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyNotification } from "../../src/shared/conversation-events";
 import type { Conversation } from "../../src/shared/conversation";
 import { CodexService, type CodexServiceEvent } from "../../src/main/codex/codex-service";
@@ -11,6 +11,8 @@ import { ConversationPublisher } from "../../src/main/conversation-publisher";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import { type CodexHome, makeCodexHome } from "../fakes/codex-home";
 import { type FakeModelApi, fakeReasoning, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
+import { cleanupsAfterEach } from "../support/cleanups";
+import { untilProgram } from "../support/until";
 
 let modelApi: FakeModelApi;
 let home: CodexHome;
@@ -21,10 +23,7 @@ afterAll(async () => {
   await modelApi.close();
 });
 
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 function start(store: JournalStore) {
   const events: CodexServiceEvent[] = [];
@@ -48,18 +47,6 @@ function start(store: JournalStore) {
 function resumed(service: CodexService, caseId: string): boolean {
   const conversation = service.conversations.get(caseId);
   return conversation?.status.type === "idle" && !conversation.loading && !service.loading.has(caseId);
-}
-
-function until(check: () => boolean, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 20);
-    };
-    look();
-  });
 }
 
 describe("a Codex conversation against the real program", () => {
@@ -102,7 +89,7 @@ describe("a Codex conversation against the real program", () => {
     if (!conversation.turns.some((t) => t.id === answer.turn.id)) {
       applyNotification(conversation, { method: "turn/started", params: { threadId: started.thread.id, turn: answer.turn } });
     }
-    await until(() => conversation.turns.at(-1)?.status === "completed");
+    await untilProgram(() => conversation.turns.at(-1)?.status === "completed");
 
     const done = conversation.turns.at(-1)!;
     expect(done.id).toBe(answer.turn.id);
@@ -115,7 +102,7 @@ describe("a Codex conversation against the real program", () => {
     expect(conversation.status).toEqual({ type: "idle" });
     expect(JSON.parse(conversation.tokenUsage ?? "{}")).toMatchObject({ last: { totalTokens: 150 } });
 
-    await until(() => first.events.some((e) => e.type === "conversation" && e.conversation.caseId === caseId));
+    await untilProgram(() => first.events.some((e) => e.type === "conversation" && e.conversation.caseId === caseId));
     const stored = store.readConversation(caseId) as Conversation;
     expect(stored.turns.at(-1)).toMatchObject({ id: done.id, status: "completed" });
 
@@ -126,7 +113,7 @@ describe("a Codex conversation against the real program", () => {
     store.saveConversation({ ...(store.readConversation(caseId) as Conversation), turns: [] });
     const second = start(store);
     await second.service.connect();
-    await until(() => resumed(second.service, caseId));
+    await untilProgram(() => resumed(second.service, caseId));
     const restored = second.service.conversations.get(caseId)!;
     expect(restored.error).toBeNull();
     expect(restored.olderCursor).toBeNull();

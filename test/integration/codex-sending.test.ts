@@ -2,29 +2,21 @@
 // database: what each request carries, the order of requests, refusals, ending and deleting, and the
 // automatic continuation after a capacity failure.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { codexJournalTools, developerInstructions } from "../../src/main/journal-tools";
 import type { SendChatInput } from "../../src/shared/commands";
 import type { Conversation } from "../../src/shared/conversation";
 import type { HarnessPreset } from "../../src/shared/pending-records";
-import { ConversationPublisher } from "../../src/main/conversation-publisher";
 import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
 import { caseMessages } from "../../src/main/codex/case-operations";
-import { CodexService, type CodexServiceEvent } from "../../src/main/codex/codex-service";
 import { sendingMessages } from "../../src/main/codex/sending";
 import type { CodexServiceParts } from "../../src/main/codex/service-parts";
-import { JournalStore } from "../../src/main/storage/journal-store";
 import { type FakeCodexConfig, defaultModel } from "../fakes/app-server-scripts/codex-service";
-import { fakeAppServer } from "../fakes/fake-app-server-script";
+import { cleanupsAfterEach } from "../support/cleanups";
+import { fakeCodexService } from "../support/fake-codex-service";
+import { until } from "../support/until";
 
-const scriptModule = join(import.meta.dirname, "..", "fakes", "app-server-scripts", "codex-service.ts");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 const preset: HarnessPreset = { id: "7c1f0d4e-2b8a-4c3d-9e5f-1a2b3c4d5e6f", name: "팀", createdAt: "", updatedAt: "", instructions: "Be kind.", skills: [] };
 
@@ -37,36 +29,12 @@ interface Options {
 }
 
 function setup({ config = {}, parts = {}, presets = [], capacityRetryDelayMs = 30, endWaitMs = 300 }: Options = {}) {
-  const root = mkdtempSync(join(tmpdir(), "lumvex-codex-sending-"));
-  const fake = fakeAppServer(scriptModule);
-  const store = new JournalStore(join(root, "lumvex.db"));
-  const events: CodexServiceEvent[] = [];
-  const publisher = new ConversationPublisher(store, (event) => events.push(event));
-  store.setPreferences({ codexPath: fake.executable });
-  const service = new CodexService(
-    {
-      store,
-      emit: (event) => events.push(event),
-      dataDirectory: root,
-      publisher,
-      retryLog: { notification() {}, finish() {} },
-      presets: { find: (id) => presets.find((entry) => entry.id === id) ?? null },
-    },
-    {
-      discovery: { platform: "linux", arch: process.arch, environment: { ...fake.environment, FAKE_CODEX: JSON.stringify(config) }, home: root, timeoutMs: 10_000 },
-      platform: "linux",
-      parts,
-      timing: { capacityRetryDelayMs, end: { waitMs: endWaitMs, pollMs: 20 } },
-    },
-  );
-  cleanups.push(() => {
-    service.dispose();
-    publisher.dispose();
-    store.close();
-    rmSync(root, { recursive: true, force: true });
+  const { root, fake, store, service, events, projectId } = fakeCodexService(cleanups, "codex-sending", {
+    config,
+    parts,
+    presets: { find: (id) => presets.find((entry) => entry.id === id) ?? null },
+    timing: { capacityRetryDelayMs, end: { waitMs: endWaitMs, pollMs: 20 } },
   });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
 
   function session(options: { threadId?: string; workspace?: string | null; model?: string; effort?: string | null; stored?: Conversation } = {}): string {
     const id = randomUUID();
@@ -96,18 +64,6 @@ function setup({ config = {}, parts = {}, presets = [], capacityRetryDelayMs = 3
   });
   const notify = (...messages: { method: string; params: unknown }[]) => service.requireServer().request("fake/notify", { messages });
   return { root, store, service, events, projectId, session, requests, sent, input, notify };
-}
-
-function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 10);
-    };
-    look();
-  });
 }
 
 const ask = { permissions: ":workspace", approvalPolicy: "on-request", approvalsReviewer: "user" };

@@ -2,67 +2,28 @@
 // database: approvals, questions, elicitations and journal tool calls wait for the person and are answered
 // with the person's decision; the current time and the list tool are answered at once; the rest is refused.
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { approvalMessages, legacyRejection } from "../../src/main/approval-response";
 import { recordsOffReply } from "../../src/main/agent-proposals";
-import { CodexService, type CodexServiceEvent } from "../../src/main/codex/codex-service";
 import { serverRequestMessages } from "../../src/main/codex/server-requests";
 import type { CodexServiceParts } from "../../src/main/codex/service-parts";
-import { ConversationPublisher } from "../../src/main/conversation-publisher";
-import { JournalStore } from "../../src/main/storage/journal-store";
 import { journalMessages } from "../../src/shared/journal";
 import type { ResponseInput } from "../../src/shared/commands";
 import type { PendingRequest } from "../../src/shared/conversation";
-import { fakeAppServer } from "../fakes/fake-app-server-script";
+import { cleanupsAfterEach } from "../support/cleanups";
+import { fakeCodexService } from "../support/fake-codex-service";
+import { until } from "../support/until";
 
-const scriptModule = join(import.meta.dirname, "..", "fakes", "app-server-scripts", "codex-service.ts");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
-
-function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 10);
-    };
-    look();
-  });
-}
+const cleanups = cleanupsAfterEach();
 
 type Answer = { result?: unknown; error?: { code: number; message: string } };
 
 /** A connected service with one case on thread-1, resumed and idle. */
 async function connected(parts: Partial<CodexServiceParts> = {}) {
-  const root = mkdtempSync(join(tmpdir(), "lumvex-server-requests-"));
-  const fake = fakeAppServer(scriptModule);
-  const store = new JournalStore(join(root, "lumvex.db"));
-  const events: CodexServiceEvent[] = [];
-  const publisher = new ConversationPublisher(store, (event) => events.push(event));
-  store.setPreferences({ codexPath: fake.executable });
   const config = { threads: { "thread-1": { turns: [] }, "thread-2": { turns: [] } } };
-  const service = new CodexService(
-    { store, emit: (event) => events.push(event), dataDirectory: root, publisher, retryLog: { notification() {}, finish() {} }, presets: null },
-    {
-      discovery: { platform: "linux", arch: process.arch, environment: { ...fake.environment, FAKE_CODEX: JSON.stringify(config) }, home: root, timeoutMs: 10_000 },
-      platform: "linux",
-      parts,
-    },
-  );
-  cleanups.push(() => {
-    service.dispose();
-    publisher.dispose();
-    store.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
+  const { root, store, service, events, projectId } = fakeCodexService(cleanups, "server-requests", { config, parts });
   const session = (threadId: string, project = projectId) => {
     const id = randomUUID();
     store.createSession(id, "Case", root, project);

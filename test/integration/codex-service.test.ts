@@ -1,26 +1,20 @@
 // The Codex service's connection, account, conversations and notification routing, against the
 // scripted fake program and a real journal database.
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
-import { ConversationPublisher } from "../../src/main/conversation-publisher";
 import { type AppServerOptions, timeoutMessage } from "../../src/main/codex/app-server";
-import { CodexService, type CodexServiceEvent, codexMessages } from "../../src/main/codex/codex-service";
+import { type CodexService, codexMessages } from "../../src/main/codex/codex-service";
 import { policyMessages } from "../../src/main/codex/permission-policies";
 import type { CodexServiceParts } from "../../src/main/codex/service-parts";
-import { JournalStore } from "../../src/main/storage/journal-store";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { defaultModel } from "../fakes/app-server-scripts/codex-service";
-import { fakeAppServer, testRequestTimeoutMs } from "../fakes/fake-app-server-script";
+import { testRequestTimeoutMs } from "../fakes/fake-app-server-script";
+import { cleanupsAfterEach } from "../support/cleanups";
+import { fakeCodexProgram, fakeCodexService } from "../support/fake-codex-service";
+import { until } from "../support/until";
 
-const scriptModule = join(import.meta.dirname, "..", "fakes", "app-server-scripts", "codex-service.ts");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
-});
+const cleanups = cleanupsAfterEach();
 
 interface SessionOptions {
   threadId?: string | null;
@@ -32,41 +26,13 @@ interface SessionOptions {
 }
 
 function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> = {}, appServer: AppServerOptions = {}) {
-  const root = mkdtempSync(join(tmpdir(), "lumvex-codex-service-"));
-  const fake = fakeAppServer(scriptModule);
-  const store = new JournalStore(join(root, "lumvex.db"));
-  const events: CodexServiceEvent[] = [];
-  const publisher = new ConversationPublisher(store, (event) => events.push(event));
   const finished: [string, string, string][] = [];
   const logged: string[] = [];
   const retryLog = {
     notification: (notification: { method: string }) => logged.push(notification.method),
     finish: (conversation: Conversation, reason: string, outcome: string) => finished.push([conversation.caseId, reason, outcome]),
   };
-  store.setPreferences({ codexPath: fake.executable });
-  const service = new CodexService(
-    { store, emit: (event) => events.push(event), dataDirectory: root, publisher, retryLog, presets: null },
-    {
-      discovery: {
-        platform: "linux",
-        arch: process.arch,
-        environment: { ...fake.environment, FAKE_CODEX: JSON.stringify(config) },
-        home: root,
-        timeoutMs: 10_000,
-      },
-      platform: "linux",
-      parts,
-      appServer,
-    },
-  );
-  cleanups.push(() => {
-    service.dispose();
-    publisher.dispose();
-    store.close();
-    rmSync(root, { recursive: true, force: true });
-  });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
+  const { root, fake, store, service, events, projectId } = fakeCodexService(cleanups, "codex-service", { config, parts, appServer, retryLog });
 
   function session(options: SessionOptions = {}): string {
     const id = randomUUID();
@@ -99,18 +65,6 @@ function setup(config: FakeCodexConfig = {}, parts: Partial<CodexServiceParts> =
 function resumed(service: CodexService, caseId: string): boolean {
   const conversation = service.conversations.get(caseId);
   return conversation?.status.type === "idle" && !conversation.loading && !service.loading.has(caseId);
-}
-
-function until(check: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 10);
-    };
-    look();
-  });
 }
 
 function turn(id: string, startedAt: number, status = "completed", items: unknown[] = []) {
@@ -236,7 +190,7 @@ describe("Codex connection and account", () => {
     expect(store.preferences().codexPath).toBe(fake.executable);
     service.submitting.delete(caseId);
 
-    const other = fakeAppServer(scriptModule);
+    const other = fakeCodexProgram();
     const record = await service.reconnectWithPath(other.executable);
     expect(store.preferences().codexPath).toBe(other.executable);
     expect(record).toMatchObject({ state: "ready", executable: other.executable });
@@ -251,7 +205,7 @@ describe("Codex connection and account", () => {
     const { service, sent } = setup();
     const first = service.connect();
     if (spawned) await until(() => service.server !== null);
-    const other = fakeAppServer(scriptModule);
+    const other = fakeCodexProgram();
     const record = await service.reconnectWithPath(other.executable);
     expect(record).toMatchObject({ state: "ready", executable: other.executable, error: null });
     // whoever waited on the replaced start gets the connection that replaced it
@@ -540,7 +494,7 @@ describe("Codex notification routing", () => {
     const { notify, service, sent } = await connected({ laterAccountReadDelayMs: 5000 });
     await notify({ method: "account/updated", params: { authMode: "apikey" } });
     await until(() => sent("account/read").length === 2);
-    const other = fakeAppServer(scriptModule);
+    const other = fakeCodexProgram();
     expect(await service.reconnectWithPath(other.executable)).toMatchObject({ state: "ready", error: null });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(service.readConnection()).toMatchObject({ state: "ready", executable: other.executable, error: null });

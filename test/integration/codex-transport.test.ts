@@ -13,6 +13,7 @@ import {
   timeoutMessage,
 } from "../../src/main/codex/app-server";
 import { fakeAppServer, testRequestTimeoutMs } from "../fakes/fake-app-server-script";
+import { until } from "../support/until";
 
 const fake = fakeAppServer(join(import.meta.dirname, "..", "fakes", "app-server-scripts", "transport.ts"));
 
@@ -44,18 +45,6 @@ async function connect(options: { requestTimeoutMs?: number; onNotification?: (n
   started.push(harness.server);
   await harness.server.start(fake.executable, fake.environment);
   return harness;
-}
-
-function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  return new Promise((resolve, reject) => {
-    const look = () => {
-      if (check()) resolve();
-      else if (Date.now() > deadline) reject(new Error("condition not met in time"));
-      else setTimeout(look, 10);
-    };
-    look();
-  });
 }
 
 describe("app-server transport", () => {
