@@ -308,6 +308,17 @@ describe("the loopback shell", () => {
       await new Promise((resolve) => setTimeout(resolve, 60));
       expect([order, exits, window.isDestroyed()]).toEqual([["first", "second"], [3], true]);
     });
+
+    it("leaves at once on a second quit signal while a quit step hangs", async () => {
+      const { window } = await openWindow();
+      shell.onWillQuit(() => new Promise<void>(() => undefined));
+      process.emit("SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([exits, window.isDestroyed()]).toEqual([[], true]);
+
+      process.emit("SIGTERM");
+      expect([exits, process.listeners("SIGTERM").length]).toEqual([[1], 0]);
+    });
   });
 
   describe.runIf(process.platform !== "win32")("a window whose browser ends before its page loaded", () => {

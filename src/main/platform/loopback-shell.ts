@@ -576,7 +576,12 @@ export class LoopbackShell implements DesktopShell, WindowHost {
       if (this.signalCount === 1) this.quit(0);
       else {
         for (const window of [...this.windows.values()]) window.destroy();
-        void this.finishQuit();
+        if (!this.quitting) void this.finishQuit();
+        else {
+          // a quit step hangs and the system asked again: leave without it, but free the lock for the next start
+          this.release();
+          this.exit(Math.max(this.exitCode, 1));
+        }
       }
     };
     this.signalHandler = onSignal;
@@ -593,15 +598,20 @@ export class LoopbackShell implements DesktopShell, WindowHost {
         this.log(`quit step failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
       }
     }
+    this.release();
+    // no browser window outlives the application
+    await Promise.allSettled([...this.browsersClosing]);
+    this.exit(this.exitCode);
+  }
+
+  private release(): void {
     for (const socket of this.sockets.clients) socket.terminate();
     this.sockets.close();
     this.server.closeAllConnections();
     this.server.close();
     this.lock?.dispose();
-    // no browser window outlives the application
-    await Promise.allSettled([...this.browsersClosing]);
     if (this.signalHandler) for (const signal of quitSignals) process.off(signal, this.signalHandler);
-    this.exit(this.exitCode);
+    this.signalHandler = null;
   }
 
   private dialogWindow(window: ShellWindow | null): LoopbackWindow | null {
