@@ -3,7 +3,7 @@
 import type { Conversation } from "../shared/conversation";
 import { emptyConversation } from "../shared/conversation";
 import type { AppEvent } from "../shared/events";
-import { initialCliUpdate } from "../shared/agent-connection";
+import { codexCapabilities, disconnectedClaudeCode, disconnectedCodexProgram, initialCliUpdate } from "../shared/agent-connection";
 import {
   type AgentConnection,
   type DesktopUpdate,
@@ -41,35 +41,12 @@ export class PendingAgentRouter implements AgentOperations {
     platform: NodeJS.Platform = process.platform,
   ) {
     this.connection = {
-      state: "disconnected",
-      version: null,
-      executable: null,
-      account: null,
-      requiresLogin: false,
-      models: [],
-      error: null,
-      platform,
+      ...disconnectedCodexProgram(platform),
       busy: false,
       update: initialCliUpdate(),
-      supportsUsage: true,
-      supportsAttachments: true,
-      supportsSessionModels: true,
-      supportsClientMessageId: true,
-      supportsSessionNames: true,
-      supportsSessionDeletion: true,
-      supportsBackgroundTaskDetails: true,
+      ...codexCapabilities,
       supportsProjectManagement: true,
-      claudeCode: {
-        state: "disconnected",
-        version: null,
-        executable: null,
-        account: null,
-        billing: null,
-        requiresLogin: false,
-        error: null,
-        update: initialCliUpdate(),
-        busy: false,
-      },
+      claudeCode: disconnectedClaudeCode(),
     };
   }
 

@@ -50,8 +50,29 @@ export interface AccountUsage {
 
 export type ConnectionState = "disconnected" | "connecting" | "ready" | "error";
 
-/** The Codex half of the agents' combined connection, as the Codex service answers it. */
-export interface CodexConnection {
+/** What a Codex connection declares it can do, the same in every record. */
+export interface CodexCapabilities {
+  supportsUsage: true;
+  supportsAttachments: true;
+  supportsSessionModels: true;
+  supportsClientMessageId: true;
+  supportsSessionNames: true;
+  supportsSessionDeletion: true;
+  supportsBackgroundTaskDetails: true;
+}
+
+export const codexCapabilities: CodexCapabilities = {
+  supportsUsage: true,
+  supportsAttachments: true,
+  supportsSessionModels: true,
+  supportsClientMessageId: true,
+  supportsSessionNames: true,
+  supportsSessionDeletion: true,
+  supportsBackgroundTaskDetails: true,
+};
+
+/** What the Codex service learns of its program and keeps between reads. */
+export interface CodexProgramState {
   state: ConnectionState;
   version: string | null;
   executable: string | null;
@@ -62,15 +83,48 @@ export interface CodexConnection {
   error: string | null;
   /** The operating system's platform identifier ("darwin", "win32", ...). */
   platform: string;
+}
+
+export function disconnectedCodexProgram(platform: string): CodexProgramState {
+  return { state: "disconnected", version: null, executable: null, account: null, requiresLogin: false, models: [], error: null, platform };
+}
+
+/** The Codex half of the agents' combined connection, as the Codex service answers it. */
+export interface CodexConnection extends CodexProgramState, CodexCapabilities {
   busy: boolean;
   update: CliUpdate;
-  supportsUsage: true;
   /** Absent until the usage was first read. */
   usage?: AccountUsage;
-  supportsAttachments: true;
-  supportsSessionModels: true;
-  supportsClientMessageId: true;
-  supportsSessionNames: true;
-  supportsSessionDeletion: true;
-  supportsBackgroundTaskDetails: true;
+}
+
+export interface ClaudeCodeStatus {
+  state: ConnectionState;
+  version: string | null;
+  executable: string | null;
+  account: string | null;
+  billing: string | null;
+  requiresLogin: boolean;
+  error: string | null;
+  update: CliUpdate;
+  busy: boolean;
+}
+
+export function disconnectedClaudeCode(): ClaudeCodeStatus {
+  return {
+    state: "disconnected",
+    version: null,
+    executable: null,
+    account: null,
+    billing: null,
+    requiresLogin: false,
+    error: null,
+    update: initialCliUpdate(),
+    busy: false,
+  };
+}
+
+/** Both agents' combined connection and their one model list. */
+export interface AgentConnection extends CodexConnection {
+  supportsProjectManagement: true;
+  claudeCode: ClaudeCodeStatus;
 }

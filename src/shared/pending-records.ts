@@ -1,8 +1,8 @@
 // Records of services that are not built yet, kept as narrow as their callers need today.
 // Each moves to its service's own module when that service lands, and the bridge and events import it from there.
-import type { AccountUsage, AgentModel, CliUpdate } from "./agent-connection";
+import type { AgentConnection } from "./agent-connection";
 
-export type { AccountUsage, AgentModel, CliUpdate } from "./agent-connection";
+export type { AccountUsage, AgentConnection, AgentModel, ClaudeCodeStatus, CliUpdate } from "./agent-connection";
 export type { PermissionChoice } from "./permissions";
 
 /** The application's own update (the desktop updater). */
@@ -12,42 +12,6 @@ export interface DesktopUpdate {
   version: string | null;
   percent: number | null;
   error: string | null;
-}
-
-export interface ClaudeCodeStatus {
-  state: "disconnected" | "connecting" | "ready" | "error";
-  version: string | null;
-  executable: string | null;
-  account: string | null;
-  billing: string | null;
-  requiresLogin: boolean;
-  error: string | null;
-  update: CliUpdate;
-  busy: boolean;
-}
-
-/** Both agents' combined connection and their one model list. */
-export interface AgentConnection {
-  state: "disconnected" | "connecting" | "ready" | "error";
-  version: string | null;
-  executable: string | null;
-  account: string | null;
-  requiresLogin: boolean;
-  models: AgentModel[];
-  error: string | null;
-  platform: string;
-  busy: boolean;
-  update: CliUpdate;
-  supportsUsage: true;
-  usage?: AccountUsage;
-  supportsAttachments: true;
-  supportsSessionModels: true;
-  supportsClientMessageId: true;
-  supportsSessionNames: true;
-  supportsSessionDeletion: true;
-  supportsBackgroundTaskDetails: true;
-  supportsProjectManagement: true;
-  claudeCode: ClaudeCodeStatus;
 }
 
 /** One plugin of an agent as the plugin settings list it. */

@@ -1,7 +1,7 @@
 // The Codex agent: one connection to the Codex program, its account and models, and one
 // conversation per case that runs on Codex.
-import type { AgentModel, CodexConnection, ConnectionState } from "../../shared/agent-connection";
-import { initialCliUpdate } from "../../shared/agent-connection";
+import type { AgentModel, CodexConnection, CodexProgramState, ConnectionState } from "../../shared/agent-connection";
+import { codexCapabilities, disconnectedCodexProgram, initialCliUpdate } from "../../shared/agent-connection";
 import type { AttachmentChunk } from "../../shared/chat-attachments";
 import type {
   MarkSessionReadInput,
@@ -80,17 +80,6 @@ export const codexMessages = {
   appClosed: "앱을 종료했습니다.",
 } as const;
 
-interface StoredConnection {
-  state: ConnectionState;
-  version: string | null;
-  executable: string | null;
-  account: string | null;
-  requiresLogin: boolean;
-  models: AgentModel[];
-  error: string | null;
-  platform: string;
-}
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -129,7 +118,7 @@ export class CodexService {
   private startGeneration = 0;
   private latestStart: Promise<CodexConnection> | null = null;
   private lastPublishedConnection = "";
-  readonly connection: StoredConnection;
+  readonly connection: CodexProgramState;
 
   constructor(collaborators: CodexServiceCollaborators, environment: CodexServiceEnvironment = {}) {
     this.store = collaborators.store;
@@ -156,16 +145,7 @@ export class CodexService {
     };
     this.discovery = environment.discovery ?? currentHost();
     this.appServerOptions = environment.appServer ?? {};
-    this.connection = {
-      state: "disconnected",
-      version: null,
-      executable: null,
-      account: null,
-      requiresLogin: false,
-      models: [],
-      error: null,
-      platform: environment.platform ?? process.platform,
-    };
+    this.connection = disconnectedCodexProgram(environment.platform ?? process.platform);
   }
 
   emit(event: CodexServiceEvent): void {
@@ -184,14 +164,8 @@ export class CodexService {
       models: [...this.connection.models],
       busy: this.hasActiveWork(),
       update: this.parts.updater.read() ?? initialCliUpdate(),
-      supportsUsage: true,
+      ...codexCapabilities,
       ...(usage ? { usage } : {}),
-      supportsAttachments: true,
-      supportsSessionModels: true,
-      supportsClientMessageId: true,
-      supportsSessionNames: true,
-      supportsSessionDeletion: true,
-      supportsBackgroundTaskDetails: true,
     };
   }
 
