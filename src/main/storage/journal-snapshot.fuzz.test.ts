@@ -3,26 +3,10 @@ import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeDataFolder } from "../../../test/fixtures/journal-files";
+import { seededRandom } from "../../../test/fixtures/seeded-random";
 import type { Journal, JournalCommandInput } from "../../shared/journal";
 import { journalCommandSchema } from "../../shared/journal";
 import { JournalStore } from "./journal-store";
-
-function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-  return {
-    below: (n: number) => Math.floor(next() * n),
-    pick<T>(list: readonly T[]): T | undefined {
-      return list[Math.floor(next() * list.length)];
-    },
-  };
-}
 
 /** The journal's tables read straight from the file, the way a first snapshot reads them. */
 function readFromFile(path: string): Omit<Journal, "schemaVersion" | "revision" | "preferences"> {
@@ -64,7 +48,7 @@ describe("the snapshot after any sequence of changes", () => {
     db.exec("CREATE TRIGGER refuse AFTER INSERT ON todos WHEN NEW.title = '거부' BEGIN SELECT RAISE(ABORT, 'refused'); END");
     db.close();
     const store = new JournalStore(data.database);
-    const random = generator(seed);
+    const random = seededRandom(seed);
     const projects = [randomUUID(), randomUUID()];
     for (const projectId of projects) store.change({ type: "createProject", projectId, title: "p" });
 
