@@ -1,18 +1,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { reduceMotion } from "../test/fakes/page-environment";
 import { usePresence } from "./use-presence";
-
-function reduceMotion(reduce: boolean) {
-  vi.spyOn(window, "matchMedia").mockImplementation(
-    (query: string) =>
-      ({
-        matches: reduce && query.includes("reduce"),
-        media: query,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      }) as unknown as MediaQueryList,
-  );
-}
 
 const view = (entries: { key: string; value: unknown; leaving: boolean }[]) =>
   entries.map((entry) => `${entry.key}=${String(entry.value)}${entry.leaving ? " leaving" : ""}`);

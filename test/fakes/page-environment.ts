@@ -1,5 +1,5 @@
-// What component tests of the conversation views set up: a bridge that records and answers the
-// operations they call, and the reduced-motion switch of the system.
+// What page tests set up: a bridge that records and answers the operations they call, and the
+// reduced-motion switch of the system.
 import { vi } from "vitest";
 import { FakeBridge } from "./bridge";
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBridge } from "../../../test/fakes/bridge";
+import type { FakeBridge } from "../../../test/fakes/bridge";
+import { installBridge, reduceMotion, removeBridge } from "../../../test/fakes/page-environment";
 import { connectionFixture, conversationFixture, remoteWorkspaceFixture } from "../../../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../../../test/fixtures/journal";
 import type { CaseWorkspaceProps } from "./screens/case/CaseWorkspace";
@@ -29,18 +30,6 @@ async function workspaceProbe() {
 
 let fake: FakeBridge;
 
-function reduceMotion(reduce: boolean) {
-  vi.spyOn(window, "matchMedia").mockImplementation(
-    (query: string) =>
-      ({
-        matches: reduce && query.includes("reduce"),
-        media: query,
-        addEventListener: () => {},
-        removeEventListener: () => {},
-      }) as unknown as MediaQueryList,
-  );
-}
-
 beforeEach(() => {
   vi.resetModules();
   // registered again for every fresh set of modules, so the probe reads the same context the root provides
@@ -50,19 +39,18 @@ beforeEach(() => {
   mounted.length = 0;
   props.clear();
   reduceMotion(false);
-  fake = new FakeBridge();
+  fake = installBridge();
   fake.journal = journalFixture({
     folders: [folderFixture("p1", { title: "앱" })],
     cases: [caseFixture("a", { title: "첫 세션" }), caseFixture("b", { title: "둘째 세션" }), caseFixture("c", { title: "셋째" })],
     preferences: { selectedCaseId: "a" },
   });
-  Object.defineProperty(window, "zerl", { value: fake.zerl, configurable: true, writable: true });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Reflect.deleteProperty(window, "zerl");
+  removeBridge();
 });
 
 async function renderApp() {
@@ -107,7 +95,7 @@ describe("start-up", () => {
   });
 
   it("asks to be opened in the desktop app without a bridge", async () => {
-    Reflect.deleteProperty(window, "zerl");
+    removeBridge();
     await renderApp();
     expect(screen.getByRole("alert").textContent).toBe("이 화면은 Lumvex 데스크톱 앱에서 열어 주세요.");
   });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBridge } from "../../../../../test/fakes/bridge";
+import type { FakeBridge } from "../../../../../test/fakes/bridge";
+import { installBridge, removeBridge } from "../../../../../test/fakes/page-environment";
 import { connectionFixture, remoteWorkspaceFixture } from "../../../../../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../../../../../test/fixtures/journal";
 import type { Case, Journal } from "../../../../shared/journal";
@@ -16,13 +17,12 @@ const remote = (id: string) => `remote:${remoteHost}:${id}`;
 
 let fake: FakeBridge;
 beforeEach(() => {
-  fake = new FakeBridge();
-  Object.defineProperty(window, "zerl", { value: fake.zerl, configurable: true, writable: true });
+  fake = installBridge();
   receive({ type: "remoteWorkspaces", workspaces: [], error: null });
   dismissError();
 });
 afterEach(() => {
-  Reflect.deleteProperty(window, "zerl");
+  removeBridge();
 });
 
 /** Settles the fake bridge's answers and what the dialog does with them. */

@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeBridge } from "../../../../../test/fakes/bridge";
+import type { FakeBridge } from "../../../../../test/fakes/bridge";
+import { installBridge, removeBridge } from "../../../../../test/fakes/page-environment";
 import { layOutRows, type RowLayout } from "../../../../../test/fakes/row-layout";
 import { connectionFixture } from "../../../../../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../../../../../test/fixtures/journal";
@@ -50,9 +51,8 @@ let onSettings: ReturnType<typeof vi.fn<SidebarProps["onSettings"]>>;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame", "Date"] });
-  fake = new FakeBridge();
+  fake = installBridge();
   fake.journal = sampleJournal();
-  Object.defineProperty(window, "zerl", { value: fake.zerl, configurable: true, writable: true });
   onSelectCase = vi.fn();
   onCreate = vi.fn();
   onSettings = vi.fn();
@@ -61,7 +61,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  Reflect.deleteProperty(window, "zerl");
+  removeBridge();
 });
 
 /** The root's part: the sidebar shows the journals the bridge pushes and keeps the view. */
