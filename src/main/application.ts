@@ -12,11 +12,9 @@ import { registerBridge } from "./bridge";
 import { ResponseRetryLog } from "./codex/response-retry-log";
 import { openLink, revealFile } from "./links";
 import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
-import {
-  PendingConversationImages,
-  PendingDesktopUpdater,
-  PendingHarnessPresets,
-} from "./pending-services";
+import { HarnessPresetEditor } from "./harness/harness-preset-editor";
+import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
+import { PendingConversationImages, PendingDesktopUpdater } from "./pending-services";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -29,7 +27,6 @@ import type {
   ConversationImageReader,
   DesktopUpdaterOperations,
   HarnessEditorOperations,
-  HarnessPresetLoader,
 } from "./services";
 import { JournalStore } from "./storage/journal-store";
 
@@ -223,12 +220,11 @@ export class Application {
     this.account = new LumvexAccount(new AccountVault(join(this.dataFolder, "account.enc")), (state) => this.accountChanged(state));
     this.store = new JournalStore(join(this.dataFolder, "lumvex.db"));
     const store = this.store;
-    const presets = new PendingHarnessPresets();
-    const presetStore: HarnessPresetLoader = presets;
-    await presetStore.load();
+    const presets = new HarnessPresetStore(join(this.dataFolder, presetsFolderName));
+    await presets.load();
     this.stopIfQuitting();
     const log = createLocalLog(this.dataFolder);
-    this.agents = new AgentRouter({
+    const agents = new AgentRouter({
       store,
       emit: this.emit,
       dataDirectory: this.dataFolder,
@@ -236,7 +232,8 @@ export class Application {
       retryLog: new ResponseRetryLog(log, () => this.relay?.diagnostics() ?? { state: "off" }),
       presets,
     });
-    this.harness = presets;
+    this.agents = agents;
+    this.harness = new HarnessPresetEditor(presets, store, agents, this.emit);
     const updater = new PendingDesktopUpdater(shell.getVersion());
     this.updater = updater;
     updater.start();

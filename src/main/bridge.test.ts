@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -7,11 +7,14 @@ import { RecordingShell } from "../../test/fakes/recording-shell";
 import { bridgeRequests, type BridgeRequestName } from "../shared/bridge";
 import type { AppEvent } from "../shared/events";
 import type { Journal } from "../shared/journal";
+import type { HarnessPreset } from "../shared/pending-records";
 import { emptyDraft } from "../shared/journal";
 import { remoteId } from "../shared/remote-ids";
 import { AccountVault, LumvexAccount } from "./account/lumvex-account";
 import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge } from "./bridge";
-import { PendingAgentRouter, PendingConversationImages, PendingDesktopUpdater, PendingHarnessPresets } from "./pending-services";
+import { HarnessPresetEditor } from "./harness/harness-preset-editor";
+import { HarnessPresetStore } from "./harness/harness-preset-store";
+import { PendingAgentRouter, PendingConversationImages, PendingDesktopUpdater } from "./pending-services";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { navigationFileName } from "./relay/desktop-navigation";
 import { DesktopRemotes, remoteMessages } from "./relay/desktop-remotes";
@@ -57,7 +60,7 @@ describe("the bridge", () => {
         return { agent };
       },
     });
-    const presets = new PendingHarnessPresets();
+    const presets = new HarnessPresetEditor(new HarnessPresetStore(join(folder, "harness-presets")), store, { harnessChanged: async () => {} }, emit);
     const updater = new PendingDesktopUpdater("0.0.0-test");
     const log = createLocalLog(folder, "");
     const relay = new RelayHost(
@@ -231,9 +234,17 @@ describe("the bridge", () => {
       await expect(shell.request(channel(name), input)).rejects.toThrow(bridgeMessages.chooseRemoteCase);
     });
 
-    it("answers the current presets when no skill folder was chosen", async () => {
-      expect(await shell.request(channel("importHarnessSkills"), randomUUID())).toEqual([]);
+    it("imports the skills of the chosen folder, and answers the presets unchanged when none was chosen", async () => {
+      const [preset] = (await shell.request(channel("createHarnessPreset"), { name: "팀" })) as HarnessPreset[];
+      expect(await shell.request(channel("importHarnessSkills"), preset!.id)).toEqual([preset]);
       expect(shell.openDialogs.at(-1)).toMatchObject({ title: chooserTitles.skills, pick: "folder" });
+
+      const skill = join(folder, "chosen");
+      mkdirSync(skill);
+      writeFileSync(join(skill, "SKILL.md"), "---\nname: review\ndescription: Reviews a change\n---\nRead the diff.\n");
+      shell.openDialogAnswers.push({ canceled: false, filePaths: [skill] });
+      const [imported] = (await shell.request(channel("importHarnessSkills"), preset!.id)) as HarnessPreset[];
+      expect(imported!.skills).toEqual([{ name: "review", description: "Reviews a change" }]);
     });
   });
 });

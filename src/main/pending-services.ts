@@ -7,8 +7,6 @@ import { codexCapabilities, disconnectedClaudeCode, disconnectedCodexProgram, in
 import {
   type AgentConnection,
   type DesktopUpdate,
-  type HarnessPreset,
-  type HarnessImportResult,
   type PluginCatalogEntry,
   type PluginConnections,
 } from "../shared/pending-records";
@@ -17,9 +15,6 @@ import type {
   AgentOperations,
   ConversationImageReader,
   DesktopUpdaterOperations,
-  HarnessEditorOperations,
-  HarnessPresetCatalog,
-  HarnessPresetLoader,
 } from "./services";
 
 export const agentsUnavailableMessage = "이 버전에서는 아직 코딩 에이전트를 사용할 수 없습니다.";
@@ -128,26 +123,6 @@ export class PendingAgentRouter implements AgentOperations {
   }
 
   async dispose(): Promise<void> {}
-}
-
-/** No presets exist until the preset store is built. */
-export class PendingHarnessPresets implements HarnessPresetLoader, HarnessEditorOperations, HarnessPresetCatalog {
-  async load(): Promise<void> {}
-
-  list(): HarnessPreset[] {
-    return [];
-  }
-
-  find(_id: string | null): HarnessPreset | null {
-    return null;
-  }
-
-  create = () => refuse(presetsUnavailableMessage);
-  update = () => refuse(presetsUnavailableMessage);
-  delete = () => refuse(presetsUnavailableMessage);
-  importSkills = () => refuse(presetsUnavailableMessage);
-  importGitHub = (): Promise<HarnessImportResult> => refuse(presetsUnavailableMessage);
-  removeSkill = () => refuse(presetsUnavailableMessage);
 }
 
 /** The application's own update with no update facility behind it: idle, and nothing to download. */

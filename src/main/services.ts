@@ -4,7 +4,13 @@ import type { ResponseInput, SendChatInput, DeriveTodosInput, MarkSessionReadInp
 import type { AttachmentChunk } from "../shared/chat-attachments";
 import type { CodingAgent } from "../shared/coding-agents";
 import type { Conversation } from "../shared/conversation";
-import type { ImportHarnessGitHubInput, RemoveHarnessSkillInput, SetSessionHarnessInput, UpdateHarnessPresetInput } from "../shared/harness";
+import type {
+  ImportHarnessGitHubInput,
+  RemoveHarnessSkillInput,
+  SetSessionHarnessInput,
+  UpdateHarnessPresetInput,
+  WriteHarnessSkillInput,
+} from "../shared/harness";
 import type {
   AccountUsage,
   AgentConnection,
@@ -62,11 +68,6 @@ export interface AgentOperations {
   dispose(): Promise<void>;
 }
 
-/** The harness preset store as the start-up needs it. */
-export interface HarnessPresetLoader {
-  load(): Promise<void>;
-}
-
 /** The presets the agents read when they send. */
 export interface HarnessPresetCatalog {
   /** The preset of that id; null for none or an id not listed. */
@@ -81,6 +82,8 @@ export interface HarnessEditorOperations {
   delete(id: string): Promise<HarnessPreset[]>;
   importSkills(id: string, folder: string): Promise<HarnessPreset[]>;
   importGitHub(input: ImportHarnessGitHubInput): Promise<HarnessImportResult>;
+  /** Taken from paired devices only. */
+  writeSkill(skill: WriteHarnessSkillInput): Promise<HarnessPreset[]>;
   removeSkill(input: RemoveHarnessSkillInput): Promise<HarnessPreset[]>;
 }
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { AgentRouter } from "../../src/main/agent-router";
 import type { CodexServiceEnvironment } from "../../src/main/codex/codex-service";
+import type { HarnessPresetCatalog } from "../../src/main/services";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import type { AppEvent } from "../../src/shared/events";
 import { type CodexHome, makeCodexHome } from "../fakes/codex-home";
@@ -30,6 +31,8 @@ export interface ProgramRouterOptions {
   /** More lines for the program's config.toml. */
   config?: string;
   timing?: CodexServiceEnvironment["timing"];
+  /** The preset store, made on the data folder; none when not given. */
+  presets?: (data: string) => HarnessPresetCatalog;
 }
 
 export interface ProgramRouters {
@@ -60,7 +63,7 @@ export function programRouters(): ProgramRouters {
     get modelApi() {
       return started();
     },
-    start({ config, timing }: ProgramRouterOptions = {}): ProgramRouter {
+    start({ config, timing, presets }: ProgramRouterOptions = {}): ProgramRouter {
       const home = makeCodexHome({ modelApiUrl: started().baseUrl, config });
       const data = join(home.home, "data");
       mkdirSync(data);
@@ -69,7 +72,7 @@ export function programRouters(): ProgramRouters {
       store.setPreferences({ codexPath });
       const events: AppEvent[] = [];
       const router = new AgentRouter(
-        { store, emit: (event) => events.push(event), dataDirectory: data, retryLog: { notification() {}, finish() {} }, presets: null },
+        { store, emit: (event) => events.push(event), dataDirectory: data, retryLog: { notification() {}, finish() {} }, presets: presets?.(data) ?? null },
         {
           codex: {
             discovery: { platform: process.platform, arch: process.arch, environment: { ...process.env, ...home.environment }, home: home.home, timeoutMs: 10_000 },

@@ -39,6 +39,7 @@ import { resumeAfterCapacity, send } from "./sending";
 import { CodexServerRequests } from "./server-requests";
 import { type CodexServiceParts, inertParts } from "./service-parts";
 import { codexJournalTools } from "../journal-tools";
+import { codexPresetText } from "../harness/preset-text";
 
 /** The events the service pushes; the router turns `connection` into the combined connection. */
 export type CodexServiceEvent =
@@ -140,6 +141,7 @@ export class CodexService {
       ...inertParts(),
       capacityRetry,
       journalTools: codexJournalTools,
+      presetText: codexPresetText,
       serverRequests: new CodexServerRequests(this),
       ...environment.parts,
     };
