@@ -268,6 +268,10 @@ export class AgentRouter implements AgentOperations {
     return this.caseAgent(caseId) === "codex" ? this.codex.readConversation(caseId) : this.claudeCode.readConversation(caseId);
   }
 
+  isKnownImage(caseId: string, path: string): boolean {
+    return this.caseAgent(caseId) === "codex" ? this.codex.isKnownImage(caseId, path) : this.claudeCode.isKnownImage(caseId, path);
+  }
+
   async loadOlder(caseId: string): Promise<void> {
     if (this.caseAgent(caseId) === "codex") await this.codex.loadOlder(caseId);
   }

@@ -9,12 +9,13 @@ import type { AppEvent } from "../shared/events";
 import { AccountVault, LumvexAccount } from "./account/lumvex-account";
 import { AgentRouter } from "./agent-router";
 import { registerBridge } from "./bridge";
+import { ConversationImages } from "./codex/conversation-image";
 import { ResponseRetryLog } from "./codex/response-retry-log";
 import { openLink, revealFile } from "./links";
 import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
-import { PendingConversationImages, PendingDesktopUpdater } from "./pending-services";
+import { PendingDesktopUpdater } from "./pending-services";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -96,7 +97,7 @@ export class Application {
   private readonly pageFolder: string;
   private readonly log: (line: string) => void;
   private dataFolder = "";
-  private images: ConversationImageReader = new PendingConversationImages();
+  private readonly images: ConversationImageReader = new ConversationImages();
   private askingToClose = false;
   private quitBegun = false;
   /** The start-up with its failure report; settles once it has finished or stopped, never failing. */

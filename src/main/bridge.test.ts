@@ -12,9 +12,10 @@ import { emptyDraft } from "../shared/journal";
 import { remoteId } from "../shared/remote-ids";
 import { AccountVault, LumvexAccount } from "./account/lumvex-account";
 import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge } from "./bridge";
+import { ConversationImages } from "./codex/conversation-image";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore } from "./harness/harness-preset-store";
-import { PendingAgentRouter, PendingConversationImages, PendingDesktopUpdater } from "./pending-services";
+import { PendingAgentRouter, PendingDesktopUpdater } from "./pending-services";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { navigationFileName } from "./relay/desktop-navigation";
 import { DesktopRemotes, remoteMessages } from "./relay/desktop-remotes";
@@ -83,7 +84,7 @@ describe("the bridge", () => {
       account: new LumvexAccount(new AccountVault(join(folder, "account.enc")), () => undefined),
       remotes,
       conversationWindow: new DesktopConversationWindow(),
-      images: new PendingConversationImages(),
+      images: new ConversationImages(),
       emit,
       updateAccountConnections: () => undefined,
       openLink: async (value) => void shell.opened.push(value),

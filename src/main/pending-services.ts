@@ -13,13 +13,11 @@ import {
 import type { JournalStore } from "./storage/journal-store";
 import type {
   AgentOperations,
-  ConversationImageReader,
   DesktopUpdaterOperations,
 } from "./services";
 
 export const agentsUnavailableMessage = "이 버전에서는 아직 코딩 에이전트를 사용할 수 없습니다.";
 export const presetsUnavailableMessage = "이 버전에서는 아직 하네스 프리셋을 만들 수 없습니다.";
-export const imagesUnavailableMessage = "이 버전에서는 아직 대화의 이미지를 열 수 없습니다.";
 export const updateNotDownloadedMessage = "업데이트를 먼저 내려받아 주세요.";
 
 function refuse(message: string): Promise<never> {
@@ -110,6 +108,12 @@ export class PendingAgentRouter implements AgentOperations {
 
   async loadOlder(): Promise<void> {}
 
+  isKnownImage(caseId: string): boolean {
+    // every conversation here is empty
+    this.store.getCase(caseId);
+    return false;
+  }
+
   interrupt = () => refuse(agentsUnavailableMessage);
   deleteSession = () => refuse(agentsUnavailableMessage);
   resumeSession = () => refuse(agentsUnavailableMessage);
@@ -152,8 +156,4 @@ export class PendingDesktopUpdater implements DesktopUpdaterOperations {
   restart = () => refuse(updateNotDownloadedMessage);
 
   dispose(): void {}
-}
-
-export class PendingConversationImages implements ConversationImageReader {
-  read = () => refuse(imagesUnavailableMessage);
 }

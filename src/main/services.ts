@@ -57,6 +57,8 @@ export interface AgentOperations {
   setSessionHarness(selection: SetSessionHarnessInput): Promise<void>;
   readConversation(caseId: string): Promise<Conversation>;
   loadOlder(caseId: string): Promise<void>;
+  /** Whether the case's conversation shows that image path. */
+  isKnownImage(caseId: string, path: string): boolean;
   interrupt(caseId: string): Promise<void>;
   deleteSession(caseId: string): Promise<void>;
   resumeSession(caseId: string): Promise<void>;

@@ -10,6 +10,7 @@ import type { Journal } from "../../shared/journal";
 import type { AccountUsage, CliUpdate, ClaudeCodeStatus, PermissionChoice, PluginCatalogEntry } from "../../shared/pending-records";
 import type { PermissionMode } from "../../shared/permissions";
 import type { PluginChangeInput } from "../../shared/plugins";
+import { conversationReferencesImage } from "../codex/conversation-image";
 import type { ConversationPublisher } from "../conversation-publisher";
 import type { HarnessPresetCatalog } from "../services";
 import type { JournalStore } from "../storage/journal-store";
@@ -104,6 +105,10 @@ export class ClaudeCodeService {
 
   async readConversation(caseId: string): Promise<Conversation> {
     return this.hold(caseId);
+  }
+
+  isKnownImage(caseId: string, path: string): boolean {
+    return conversationReferencesImage(this.hold(caseId), path);
   }
 
   refreshSessionSkills(_caseId: string): void {}

@@ -21,6 +21,7 @@ import type { JournalStore } from "../storage/journal-store";
 import { AppServer, type AppServerOptions } from "./app-server";
 import { CapacityRetry, capacityRetryNotice, retryDelayMs } from "./capacity-retry";
 import * as cases from "./case-operations";
+import { conversationReferencesImage } from "./conversation-image";
 import { type DiscoveryHost, currentHost, discoverCodex } from "./discovery";
 import {
   ensureConversation,
@@ -363,6 +364,11 @@ export class CodexService {
 
   ensureConversation(caseId: string): Conversation {
     return ensureConversation(this, caseId);
+  }
+
+  /** Whether the case's conversation shows that image path; the conversation image reader asks before it opens a file. */
+  isKnownImage(caseId: string, path: string): boolean {
+    return conversationReferencesImage(ensureConversation(this, caseId), path);
   }
 
   readConversation(caseId: string): Promise<Conversation> {
