@@ -1,57 +1,161 @@
-// A stand-in for the work indicator: three dots that pulse in the accent colour. The indicator
-// designs replace it under the same name and inputs; the cross-fade between themes is already theirs.
-import { keyframes } from "@emotion/react";
-import { useState } from "react";
+// The looping work indicator of one theme in a 20 × 20 px box, cross-fading when the theme changes. A paused
+// indicator plays its movement to the middle of the following rest and holds there.
+import { useEffect, useRef, useState, type CSSProperties } from "react";
+import {
+  cornerRadii,
+  msUntilResting,
+  plainDecimal,
+  poseTransform,
+  randomMovementStart,
+  slantTransform,
+  type IndicatorShapePart,
+} from "../../../../../shared/work-indicators";
 import { indicatorAppear, indicatorLeave } from "../../../../../shared/status-fades";
 import { usePresence } from "../../../../../shared/use-presence";
+import { useReducedMotion } from "../../../../../shared/reduced-motion";
 import type { WorkIndicatorTheme } from "../../../../shared/appearance";
 import { tokens } from "../../../../design/tokens";
-import { reducedMotion } from "../platform";
+import { pieceAnimations, workIndicators } from "../../work-indicators";
 
 const { color, motion } = tokens;
-const cycleMs = 1200;
-const box = 20;
 
-const pulse = keyframes({
-  "0%, 60%, 100%": { transform: "scale(0.6)", opacity: 0.45 },
-  "30%": { transform: "scale(1)", opacity: 1 },
-});
+/** The designs' frame: their geometry is in px from the centre of this square. */
+export const indicatorBoxSize = 20;
 
-function IndicatorLayer({ paused, leaving }: { paused: boolean; leaving: boolean }) {
-  // each layer starts at a random point of its cycle
-  const [offset] = useState(() => Math.floor(Math.random() * cycleMs));
+// Chromium snaps a box's laid-out size to whole pixels before its transform applies, which draws a 3.5 px dot
+// as a 4 px one; each part is laid out this many times larger and scaled back, so it draws at its own size.
+const partDetail = 10;
+
+const px = (value: number) => `${plainDecimal(value, 4)}px`;
+
+function partStyle(part: IndicatorShapePart): CSSProperties {
+  const width = part.width * partDetail;
+  const height = part.height * partDetail;
+  const slant = part.slant ? ` ${slantTransform(part.slant)}` : "";
+  const style: CSSProperties = {
+    position: "absolute",
+    boxSizing: "border-box",
+    left: px((indicatorBoxSize - width) / 2),
+    top: px((indicatorBoxSize - height) / 2),
+    width: px(width),
+    height: px(height),
+    borderRadius: cornerRadii(part)
+      .map((radius) => px(radius * partDetail))
+      .join(" "),
+    transform: `scale(${1 / partDetail})${slant}`,
+  };
+  if (part.stroke === undefined) style.background = color.accent;
+  else Object.assign(style, { borderWidth: px(part.stroke * partDetail), borderStyle: "solid", borderColor: color.accent });
+  return style;
+}
+
+/** Shown fully from `width` px in from each side edge, falling linearly to transparent at the edge. */
+function edgeFade(width: number): CSSProperties {
+  if (!(width > 0)) return {};
+  const mask = `linear-gradient(to right, transparent 0, #000 ${px(width)}, #000 ${px(indicatorBoxSize - width)}, transparent ${px(indicatorBoxSize)})`;
+  return { maskImage: mask, WebkitMaskImage: mask };
+}
+
+interface PieceDrawing {
+  rest: CSSProperties;
+  parts: CSSProperties[];
+}
+
+const drawings = new Map<WorkIndicatorTheme, PieceDrawing[]>();
+
+// Worked out at a theme's first drawing and shared by every indicator of it after that.
+function pieceDrawings(theme: WorkIndicatorTheme): PieceDrawing[] {
+  let pieces = drawings.get(theme);
+  if (!pieces) {
+    const cycle = workIndicators[theme];
+    pieces = cycle.shapes.map((shape, piece) => {
+      const rest = cycle.restingPoses[piece]!;
+      return {
+        rest: { position: "absolute", inset: 0, transform: poseTransform(rest), opacity: plainDecimal(rest.opacity) },
+        parts: shape.parts.map(partStyle),
+      };
+    });
+    drawings.set(theme, pieces);
+  }
+  return pieces;
+}
+
+/** The animation's progress through its current iteration, 0 when none runs. */
+function iterationProgress(element: Element | null): number {
+  const animation = element?.getAnimations?.()[0];
+  const progress = animation?.effect?.getComputedTiming().progress;
+  return typeof progress === "number" && Number.isFinite(progress) ? progress : 0;
+}
+
+function IndicatorLayer({ theme, leaving, paused }: { theme: WorkIndicatorTheme; leaving: boolean; paused: boolean }) {
+  const cycle = workIndicators[theme];
+  const names = pieceAnimations[theme];
+  const reduced = useReducedMotion();
+  // drawn once for the layer's whole life, so no two indicators move in step
+  const [start] = useState(() => randomMovementStart(cycle));
+  const [settled, setSettled] = useState(paused);
+  const firstPiece = useRef<HTMLSpanElement>(null);
+
+  useEffect(() => {
+    if (!paused) {
+      setSettled(false);
+      return;
+    }
+    const timer = setTimeout(() => setSettled(true), msUntilResting(cycle, iterationProgress(firstPiece.current)));
+    return () => clearTimeout(timer);
+  }, [paused, cycle]);
+
+  const stopped = paused && settled;
+  const delay = `${plainDecimal(-start * cycle.durationMs)}ms`;
   return (
     <span
-      css={[
-        { gridArea: "1 / 1", display: "flex", alignItems: "center", justifyContent: "space-between", padding: "0 2px" },
-        leaving ? indicatorLeave : indicatorAppear,
-      ]}
+      css={[{ position: "absolute", inset: 0 }, leaving ? indicatorLeave : indicatorAppear]}
+      style={edgeFade(cycle.edgeFadeWidth)}
     >
-      {[0, 1, 2].map((dot) => (
-        <span
-          key={dot}
-          css={{
-            width: 4,
-            height: 4,
-            borderRadius: tokens.radius.pill,
-            background: color.accent,
-            animation: `${pulse} ${cycleMs}ms ${motion.easing} infinite`,
-            animationDelay: `${-offset + dot * (cycleMs / 6)}ms`,
-            animationPlayState: paused ? "paused" : "running",
-            [reducedMotion]: { animation: "none" },
-          }}
-        />
-      ))}
+      {pieceDrawings(theme).map(({ rest, parts }, piece) => {
+        const style: CSSProperties = { ...rest };
+        if (!reduced) {
+          style.animationName = names[piece];
+          style.animationDuration = `${cycle.durationMs}ms`;
+          style.animationTimingFunction = "linear";
+          style.animationIterationCount = "infinite";
+          style.animationDelay = delay;
+          style.animationPlayState = stopped ? "paused" : "running";
+        }
+        return (
+          <span key={piece} ref={piece === 0 ? firstPiece : undefined} style={style}>
+            {parts.map((part, index) => (
+              <span key={index} style={part} />
+            ))}
+          </span>
+        );
+      })}
     </span>
   );
 }
 
+interface LayerNames {
+  shown: WorkIndicatorTheme;
+  /** Times each theme became the shown one: a theme shown again gets a new layer, not its leaving one back. */
+  counts: Partial<Record<WorkIndicatorTheme, number>>;
+}
+
+/** The animation of `theme`; `paused` brings it to rest and holds it there until cleared. */
 export function WorkIndicator({ theme, paused }: { theme: WorkIndicatorTheme; paused: boolean }) {
   const layers = usePresence(theme, theme, motion.appearance.indicatorSwap);
+  const [names, setNames] = useState<LayerNames>(() => ({ shown: theme, counts: { [theme]: 0 } }));
+  let current = names;
+  if (names.shown !== theme) {
+    current = { shown: theme, counts: { ...names.counts, [theme]: (names.counts[theme] ?? 0) + 1 } };
+    setNames(current);
+  }
   return (
-    <span aria-hidden="true" css={{ display: "inline-grid", width: box, height: box, flexShrink: 0 }}>
+    <span
+      aria-hidden="true"
+      css={{ position: "relative", display: "inline-block", verticalAlign: "middle", width: indicatorBoxSize, height: indicatorBoxSize, overflow: "hidden", flexShrink: 0 }}
+    >
       {layers.map((layer) => (
-        <IndicatorLayer key={layer.key} paused={paused} leaving={layer.leaving} />
+        <IndicatorLayer key={`${layer.key}:${current.counts[layer.value] ?? 0}`} theme={layer.value} leaving={layer.leaving} paused={paused} />
       ))}
     </span>
   );
