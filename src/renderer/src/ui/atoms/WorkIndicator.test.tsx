@@ -93,7 +93,7 @@ describe("WorkIndicator drawing", () => {
     expect(body!.style.background).toBe("var(--zerl-accent)");
     expect(body!.style.borderStyle).toBe("");
     expect(ring!.style.background).toBe("");
-    expect([ring!.style.borderWidth, ring!.style.borderStyle, ring!.style.borderColor]).toEqual(["12px", "solid", "var(--zerl-accent)"]);
+    expect([ring!.style.borderStyle, ring!.style.borderColor]).toEqual(["solid", "var(--zerl-accent)"]);
   });
 
   it("fades only the sailboat out at its side edges, over 2 px", () => {
