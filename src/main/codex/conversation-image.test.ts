@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Conversation, type ThreadItem, type Turn, emptyConversation } from "../../shared/conversation";
@@ -105,6 +106,9 @@ describe("readConversationImage", () => {
       writeFileSync(file(name), png);
       truncateSync(file(name), size);
     }
+    // not plain files, under image names: opening a pipe would wait for a writer that never comes
+    execFileSync("mkfifo", [file("pipe.png")]);
+    mkdirSync(file("folder.png"));
     // a translucent WebP: red 200, green 100, blue 50 at alpha 128
     writeFileSync(
       file("translucent.webp"),
@@ -147,6 +151,22 @@ describe("readConversationImage", () => {
       );
     }
   });
+
+  it("refuses a relative path, which would be read from this process's folder rather than the agent's", async () => {
+    const fromHere = relative(process.cwd(), file("shown.png"));
+    await expect(readConversationImage(router([viewed(fromHere)]), caseId, fromHere, false)).rejects.toThrow(conversationImageMessages.notShown);
+  });
+
+  it.each([
+    ["a named pipe", "pipe.png"],
+    ["a folder", "folder.png"],
+  ])("refuses %s under an image name at once, whole or as a preview", async (_case, name) => {
+    for (const preview of [false, true]) {
+      await expect(readConversationImage(router([viewed(file(name))]), caseId, file(name), preview)).rejects.toThrow(
+        conversationImageMessages.unsupported,
+      );
+    }
+  }, 2000);
 
   it("fails with the system's message for a shown file that is gone", async () => {
     await expect(readConversationImage(router([viewed(file("gone.png"))]), caseId, file("gone.png"), false)).rejects.toThrow(/ENOENT/);

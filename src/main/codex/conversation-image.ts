@@ -1,7 +1,8 @@
 // Images a case's conversation shows, read from disk whole or as a bounded PNG preview. Only a path the
 // conversation itself shows is ever opened.
+import { constants } from "node:fs";
 import { open } from "node:fs/promises";
-import { extname } from "node:path";
+import { extname, isAbsolute } from "node:path";
 import type { Conversation } from "../../shared/conversation";
 import type { AgentOperations, ConversationImageReader } from "../services";
 import { type ConversationImageType, decodePreviewImage } from "./decode-preview-image";
@@ -47,11 +48,16 @@ export interface KnownImages {
   isKnownImage(caseId: string, path: string): boolean;
 }
 
-/** The file's bytes; a file over the limit, also one that grew since it was measured, is refused. */
+// Opening without blocking lets a named pipe under an image's name be refused instead of waiting for a writer forever.
+const openForReading = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The file's bytes; anything but a plain file, a file over the limit, also one that grew since it was measured, is refused. */
 async function readBounded(path: string): Promise<Buffer> {
-  const handle = await open(path, "r");
+  const handle = await open(path, openForReading);
   try {
-    const { size } = await handle.stat();
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw new Error(conversationImageMessages.unsupported);
+    const { size } = stats;
     if (size > imageLimits.fileBytes) throw new Error(conversationImageMessages.unsupported);
     // one byte more than the limit tells a file that grew past it
     const buffer = Buffer.alloc(Math.min(size, imageLimits.fileBytes) + 1);
@@ -119,7 +125,8 @@ async function buildPreview(bytes: Buffer, type: ConversationImageType): Promise
 
 /** An image the case's conversation shows, as a data address: the file's own bytes, or a PNG preview. */
 export async function readConversationImage(conversations: KnownImages, caseId: string, path: string, preview: boolean): Promise<string> {
-  if (!conversations.isKnownImage(caseId, path)) throw new Error(conversationImageMessages.notShown);
+  // a relative path would be taken from this process's folder, not from the folder the agent worked in
+  if (!isAbsolute(path) || !conversations.isKnownImage(caseId, path)) throw new Error(conversationImageMessages.notShown);
   const type = imageTypes[extname(path).toLowerCase()];
   if (!type) throw new Error(conversationImageMessages.unsupported);
   const bytes = await readBounded(path);
