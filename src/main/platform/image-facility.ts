@@ -128,13 +128,26 @@ export interface WebpDecoder {
   decode(bytes: Uint8Array): Promise<Bitmap | null>;
 }
 
+/**
+ * The most pixels the WebP decoder hands out. A few kilobytes of WebP can declare 268 million pixels, whose straight,
+ * premultiplied and reordered copies would take gigabytes; a larger picture is decoded shrunk to fit, proportions kept.
+ */
+export const webpDecodedPixels = 16_777_216;
+
 export async function createWebpDecoder(): Promise<WebpDecoder> {
   const sharp = await loadSharp();
   return {
     async decode(bytes) {
       try {
-        if ((await sharp(bytes).metadata()).format !== "webp") return null;
-        const { data, info } = await sharp(bytes).autoOrient().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        const metadata = await sharp(bytes).metadata();
+        if (metadata.format !== "webp") return null;
+        let pipeline = sharp(bytes).autoOrient().ensureAlpha();
+        const { width, height } = metadata.autoOrient;
+        if (width * height > webpDecodedPixels) {
+          const scale = Math.sqrt(webpDecodedPixels / (width * height));
+          pipeline = pipeline.resize(Math.max(1, Math.floor(width * scale)), Math.max(1, Math.floor(height * scale)), { fit: "fill" });
+        }
+        const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
         return { width: info.width, height: info.height, pixels: data };
       } catch {
         return null;
