@@ -17,7 +17,7 @@ import type {
 } from "./services";
 
 export const agentsUnavailableMessage = "이 버전에서는 아직 코딩 에이전트를 사용할 수 없습니다.";
-export const presetsUnavailableMessage = "이 버전에서는 아직 하네스 프리셋을 만들 수 없습니다.";
+export const githubImportUnavailableMessage = "이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.";
 export const updateNotDownloadedMessage = "업데이트를 먼저 내려받아 주세요.";
 
 function refuse(message: string): Promise<never> {

@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../shared/events";
-import { presetsUnavailableMessage } from "../pending-services";
 import { JournalStore } from "../storage/journal-store";
 import { HarnessPresetEditor } from "./harness-preset-editor";
 import { HarnessPresetStore, harnessMessages } from "./harness-preset-store";
@@ -93,10 +92,12 @@ describe("the preset editor", () => {
     expect(log).toEqual(["harnessPresets", "harnessChanged"]);
   });
 
-  it("does not import from GitHub yet", async () => {
+  it("refuses a GitHub import, saying this version does not offer it", async () => {
     const [preset] = await editor.create("팀");
     log = [];
-    await expect(editor.importGitHub({ presetId: preset!.id, url: "https://github.com/owner/repository" })).rejects.toThrow(presetsUnavailableMessage);
+    await expect(editor.importGitHub({ presetId: preset!.id, url: "https://github.com/owner/repository" })).rejects.toThrow(
+      "이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.",
+    );
     expect(log).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import type { AppEvent } from "../../shared/events";
 import type { ImportHarnessGitHubInput, RemoveHarnessSkillInput, UpdateHarnessPresetInput, WriteHarnessSkillInput } from "../../shared/harness";
 import type { HarnessImportResult, HarnessPreset } from "../../shared/pending-records";
-import { presetsUnavailableMessage } from "../pending-services";
+import { githubImportUnavailableMessage } from "../pending-services";
 import type { HarnessEditorOperations } from "../services";
 import type { JournalStore } from "../storage/journal-store";
 import type { HarnessPresetStore } from "./harness-preset-store";
@@ -47,7 +47,7 @@ export class HarnessPresetEditor implements HarnessEditorOperations {
   }
 
   importGitHub(_input: ImportHarnessGitHubInput): Promise<HarnessImportResult> {
-    return Promise.reject(new Error(presetsUnavailableMessage));
+    return Promise.reject(new Error(githubImportUnavailableMessage));
   }
 
   async writeSkill(skill: WriteHarnessSkillInput): Promise<HarnessPreset[]> {
