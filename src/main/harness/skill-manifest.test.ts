@@ -11,6 +11,7 @@ describe("reading a skill's front matter", () => {
     ["a key line right after the block read as a key", skill(["---", "description: >", "  Reviews", "name: review", "---"]), { name: "review", description: "Reviews" }],
     ["quotes of either kind around a value", skill(["---", 'name: "review"', "description: 'Reviews'", "---"]), { name: "review", description: "Reviews" }],
     ["the later of a key set twice", skill(["---", "name: first", "description: d", "name: second", "---"]), { name: "second", description: "d" }],
+    ["a lone carriage return and a line separator kept inside a value", skill(["---", "name: review", "description: Reviews\ra\u2028change", "---"]), { name: "review", description: "Reviews\ra\u2028change" }],
     ["indented, listed and commented lines skipped", skill(["---", "  name: hidden", "- name: listed", "# name: comment", "name: review", "description: d", "---"]), { name: "review", description: "d" }],
   ])("reads %s", (_name, text, manifest) => {
     expect(readSkillManifest(text)).toEqual(manifest);

@@ -6,7 +6,8 @@ import type { HarnessSkill } from "../../shared/pending-records";
 
 export const skillFileName = "SKILL.md";
 
-const keyLine = /^([A-Za-z0-9_-]+):(.*)$/;
+// the rest of the line is the value whatever it holds, a lone CR or a line separator included
+const keyLine = /^([A-Za-z0-9_-]+):(.*)$/s;
 const blockIndicator = /^[>|][+-]?$/;
 
 function unquoted(value: string): string {
