@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -315,6 +315,22 @@ describe("the preset store", () => {
       await store.load();
       await store.removeSkill(id, "review");
       expect(store.find(id)!.skills).toEqual([]);
+    });
+
+    it("writes no skill through a link of that name among the skills, which removing the skill unlinks", async () => {
+      const { id } = await store.create("팀");
+      const outside = source({ "SKILL.md": "the user's own file", "notes.txt": "kept" });
+      symlinkSync(outside, join(presetFolder(id), "skills", "review"));
+      const write = () => store.writeSkill({ presetId: id, name: "review", description: "Reviews", instructions: "Read." });
+      await expect(write()).rejects.toThrow(harnessMessages.skillExists("review"));
+      expect(readFileSync(join(outside, "SKILL.md"), "utf8")).toBe("the user's own file");
+
+      await store.removeSkill(id, "review");
+      expect(readdirSync(outside).sort()).toEqual(["SKILL.md", "notes.txt"]);
+      await write();
+      expect(lstatSync(join(presetFolder(id), "skills", "review")).isSymbolicLink()).toBe(false);
+      expect(store.find(id)!.skills).toEqual([{ name: "review", description: "Reviews" }]);
+      expect(readFileSync(join(outside, "SKILL.md"), "utf8")).toBe("the user's own file");
     });
 
     it("refuses a skill name that could reach outside the skills", async () => {

@@ -2,7 +2,7 @@
 // every change replaces. Changes run one at a time; reads answer from the last completed load.
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { cp, mkdir, readFile, readdir, realpath, rename, rm, stat } from "node:fs/promises";
+import { cp, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { harnessSkillNameSchema, type UpdateHarnessPresetInput, type WriteHarnessSkillInput } from "../../shared/harness";
 import type { HarnessPreset, HarnessSkill } from "../../shared/pending-records";
@@ -242,6 +242,12 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
       checkSkillName(skill.name);
       if (preset.skills.some((listed) => listed.name === skill.name)) throw new Error(harnessMessages.skillExists(skill.name));
       const folder = join(this.skillRoot(preset.id), skill.name);
+      // an entry of that name that is no plain folder (a link is never listed) is not written through
+      const existing = await lstat(folder).catch((error: unknown) => {
+        if (errorCode(error) === "ENOENT") return null;
+        throw error;
+      });
+      if (existing && !existing.isDirectory()) throw new Error(harnessMessages.skillExists(skill.name));
       await mkdir(folder, { recursive: true });
       await writeFileAtomic(join(folder, skillFileName), writeSkillManifest(skill));
       await this.touch(preset);
