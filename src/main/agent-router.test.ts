@@ -1,5 +1,5 @@
 // Routing of the agent router that needs no agent program: a case whose model belongs to Claude Code goes to the
-// Claude Code service, which cannot drive the program in this build but still lets the case be tidied away.
+// Claude Code service, which finds no program here but still lets the case be tidied away.
 import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../shared/events";
 import { AgentRouter } from "./agent-router";
 import { claudeCodeMessages } from "./claude-code/claude-code-service";
+import { claudeCodeNotFoundMessage } from "./claude-code/installation";
 import { JournalStore } from "./storage/journal-store";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -19,7 +20,10 @@ function setup() {
   const root = mkdtempSync(join(tmpdir(), "lumvex-router-"));
   const store = new JournalStore(join(root, "lumvex.db"));
   const events: AppEvent[] = [];
-  const router = new AgentRouter({ store, emit: (event) => events.push(event), dataDirectory: root, retryLog: { notification() {}, finish() {} }, presets: null });
+  const router = new AgentRouter(
+    { store, emit: (event) => events.push(event), dataDirectory: root, retryLog: { notification() {}, finish() {} }, presets: null },
+    { claudeCode: { discovery: { platform: process.platform, arch: process.arch, environment: { PATH: "" }, home: root, timeoutMs: 1000 } } },
+  );
   cleanups.push(async () => {
     await router.dispose();
     store.close();
@@ -52,7 +56,7 @@ describe("agent router without an agent program", () => {
   ])("sends to Claude Code for %s", async (_name, stored, input) => {
     const { router, session } = setup();
     const caseId = session(stored);
-    await expect(router.send(message(caseId, input))).rejects.toThrow(claudeCodeMessages.unavailable);
+    await expect(router.send(message(caseId, input))).rejects.toThrow(claudeCodeNotFoundMessage);
     expect(router.codex.submitting.size).toBe(0);
     expect(router.codex.conversations.has(caseId)).toBe(false);
   });
@@ -60,7 +64,7 @@ describe("agent router without an agent program", () => {
   it("refuses a Claude Code model with the reason Claude Code cannot be used", async () => {
     const { router, session, store } = setup();
     const caseId = session(null);
-    await expect(router.setSessionModel({ caseId, model: "claude-code:sonnet", effort: null })).rejects.toThrow(claudeCodeMessages.unavailable);
+    await expect(router.setSessionModel({ caseId, model: "claude-code:sonnet", effort: null })).rejects.toThrow(claudeCodeNotFoundMessage);
     expect(store.getCase(caseId).model).toBeNull();
   });
 

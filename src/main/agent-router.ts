@@ -26,10 +26,10 @@ import type {
 } from "../shared/pending-records";
 import type { PermissionMode } from "../shared/permissions";
 import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
-import { ClaudeCodeService } from "./claude-code/claude-code-service";
+import { ClaudeCodeService, type ClaudeCodeServiceEnvironment } from "./claude-code/claude-code-service";
 import { CodexService, type CodexServiceEnvironment, type CodexServiceEvent, type ResponseRetryRecorder } from "./codex/codex-service";
 import { ConversationPublisher } from "./conversation-publisher";
-import type { AgentOperations, HarnessPresetCatalog } from "./services";
+import type { AgentOperations, HarnessPresetFolders } from "./services";
 import { ChatAttachmentStore } from "./storage/chat-attachment-store";
 import type { JournalStore } from "./storage/journal-store";
 
@@ -52,12 +52,13 @@ export interface AgentRouterCollaborators {
   emit(event: AppEvent): void;
   dataDirectory: string;
   retryLog: ResponseRetryRecorder;
-  presets: HarnessPresetCatalog | null;
+  presets: HarnessPresetFolders | null;
 }
 
 /** What differs from a user's machine in tests. */
 export interface AgentRouterEnvironment {
   codex?: CodexServiceEnvironment;
+  claudeCode?: ClaudeCodeServiceEnvironment;
 }
 
 function notYetAvailable(): Promise<never> {
@@ -71,7 +72,7 @@ export class AgentRouter implements AgentOperations {
   private readonly store: JournalStore;
   private readonly emit: (event: AppEvent) => void;
   private readonly dataDirectory: string;
-  private readonly presets: HarnessPresetCatalog | null;
+  private readonly presets: HarnessPresetFolders | null;
   private readonly attachments: ChatAttachmentStore;
   private lastConnection = "";
 
@@ -87,14 +88,10 @@ export class AgentRouter implements AgentOperations {
       { store, emit: (event) => this.forward(event), dataDirectory, publisher: this.publisher, retryLog, presets },
       environment.codex,
     );
-    this.claudeCode = new ClaudeCodeService({
-      store,
-      emit,
-      dataDirectory,
-      publisher: this.publisher,
-      connectionChanged: () => this.emitConnection(),
-      presets,
-    });
+    this.claudeCode = new ClaudeCodeService(
+      { store, emit, dataDirectory, publisher: this.publisher, connectionChanged: () => this.emitConnection(), presets },
+      environment.claudeCode,
+    );
   }
 
   // ---- connection

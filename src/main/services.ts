@@ -76,6 +76,12 @@ export interface HarnessPresetCatalog {
   find(id: string | null): HarnessPreset | null;
 }
 
+/** The presets with their folders, which Claude Code loads as local plugins. */
+export interface HarnessPresetFolders extends HarnessPresetCatalog {
+  /** The folder of a preset. */
+  directory(id: string): string;
+}
+
 /** Preset changes for the window (and paired devices). */
 export interface HarnessEditorOperations {
   list(): HarnessPreset[];

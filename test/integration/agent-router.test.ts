@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import type { AppEvent } from "../../src/shared/events";
 import { type AgentRouter, routerMessages, startedWithMessage } from "../../src/main/agent-router";
-import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
+import { claudeCodeNotFoundMessage } from "../../src/main/claude-code/installation";
 import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
 import { sendingMessages } from "../../src/main/codex/sending";
 import { caseMessages } from "../../src/main/codex/case-operations";
@@ -193,7 +193,7 @@ describe("routing cases between the agents", () => {
     const revision = read.revision;
     const adopted = vi.spyOn(router.claudeCode, "adopt");
     await expect(router.send({ caseId, text: "안녕", todoIds: [], model: "claude-code:sonnet", effort: null })).rejects.toThrow(
-      claudeCodeMessages.unavailable,
+      claudeCodeNotFoundMessage,
     );
     expect(adopted).toHaveBeenCalledWith(read);
     // Claude Code refused and the case still names no model of its own: reads go to Codex and find the same object
@@ -286,7 +286,7 @@ describe("routing cases between the agents", () => {
     router.emitConnection();
     expect(connections()).toHaveLength(1);
     const connection = await router.connect();
-    expect(connection).toMatchObject({ state: "ready", supportsProjectManagement: true, claudeCode: { state: "error", error: claudeCodeMessages.unavailable } });
+    expect(connection).toMatchObject({ state: "ready", supportsProjectManagement: true, claudeCode: { state: "error", error: claudeCodeNotFoundMessage } });
     const texts = connections().map((event) => JSON.stringify(event.connection));
     expect(new Set(texts).size).toBe(texts.length);
     await expect(router.respond({ requestKey: "missing", action: "accept" })).rejects.toThrow("이 요청은 이미 처리되었거나 연결이 종료되었습니다.");

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { AgentRouter } from "../../src/main/agent-router";
 import type { CodexServiceEnvironment } from "../../src/main/codex/codex-service";
-import type { HarnessPresetCatalog } from "../../src/main/services";
+import type { HarnessPresetFolders } from "../../src/main/services";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import type { AppEvent } from "../../src/shared/events";
 import { type CodexHome, makeCodexHome } from "../fakes/codex-home";
@@ -32,7 +32,7 @@ export interface ProgramRouterOptions {
   config?: string;
   timing?: CodexServiceEnvironment["timing"];
   /** The preset store, made on the data folder; none when not given. */
-  presets?: (data: string) => HarnessPresetCatalog;
+  presets?: (data: string) => HarnessPresetFolders;
 }
 
 export interface ProgramRouters {
@@ -78,6 +78,8 @@ export function programRouters(): ProgramRouters {
             discovery: { platform: process.platform, arch: process.arch, environment: { ...process.env, ...home.environment }, home: home.home, timeoutMs: 10_000 },
             timing,
           },
+          // no Claude Code program: these routers drive Codex alone
+          claudeCode: { discovery: { platform: process.platform, arch: process.arch, environment: { PATH: "" }, home: home.home, timeoutMs: 1000 } },
         },
       );
       cleanups.push(async () => {

@@ -1,22 +1,32 @@
-// The Claude Code agent as the router sees it. This build does not drive the Claude Code program yet: the
-// agent reports itself as not available and offers no models, while the cases that name it can still be
-// read, renamed, ended, reopened and deleted, and an unstarted case can be handed over and back.
+// The Claude Code agent as the router sees it: the program found on this computer with its sign-in, models
+// and skills, and the cases that name it. Sending to a case is not built yet; the cases can still be read,
+// renamed, ended, reopened and deleted, and an unstarted case can be handed over and back.
+import type { SdkPluginConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
-import { initialCliUpdate } from "../../shared/agent-connection";
+import { disconnectedClaudeCode } from "../../shared/agent-connection";
 import type { RenameSessionInput, ResponseInput, SendChatInput, SetSessionModelInput } from "../../shared/commands";
 import { type Conversation, conversationSchema, emptyConversation } from "../../shared/conversation";
 import type { AppEvent } from "../../shared/events";
 import type { Journal } from "../../shared/journal";
-import type { AccountUsage, CliUpdate, ClaudeCodeStatus, PermissionChoice, PluginCatalogEntry } from "../../shared/pending-records";
+import type { AccountUsage, CliUpdate, ClaudeCodeStatus, HarnessPreset, PermissionChoice, PluginCatalogEntry } from "../../shared/pending-records";
 import type { PermissionMode } from "../../shared/permissions";
 import type { PluginChangeInput } from "../../shared/plugins";
 import { conversationReferencesImage } from "../codex/conversation-image";
+import { type CliExecutable, type DiscoveryHost, currentHost } from "../codex/discovery";
 import type { ConversationPublisher } from "../conversation-publisher";
-import type { HarnessPresetCatalog } from "../services";
+import type { HarnessPresetFolders } from "../services";
+import { SkillCatalogCache } from "../skill-catalog-cache";
 import type { JournalStore } from "../storage/journal-store";
+import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
+import { type QueryFunction, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
+import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin } from "./terminal";
 
 export const claudeCodeMessages = {
-  unavailable: "이 버전에서는 아직 Claude Code를 사용할 수 없습니다.",
+  /** For what this build cannot do with Claude Code yet. */
+  notYetAvailable: "이 버전에서는 아직 지원하지 않는 기능입니다.",
+  waitForMaintenance: "Claude Code 업데이트 처리가 끝날 때까지 기다려 주세요.",
+  notConnected: "Claude Code에 연결하지 못했습니다.",
+  signIn: "Claude Code에 로그인해 주세요.",
   reopenToSend: "세션을 다시 연 뒤 메시지를 보내 주세요.",
   chooseModel: "사용할 수 있는 모델을 선택해 주세요.",
   permissionNeedsOpenCase: "작업 폴더가 있는 열린 세션에서 변경해 주세요.",
@@ -32,7 +42,21 @@ export interface ClaudeCodeServiceCollaborators {
   publisher: ConversationPublisher<Journal>;
   /** Called whenever the status may have changed, and before every publication of a conversation. */
   connectionChanged(): void;
-  presets: HarnessPresetCatalog | null;
+  presets: HarnessPresetFolders | null;
+}
+
+/** What differs from a user's machine in tests. */
+export interface ClaudeCodeServiceEnvironment {
+  discovery?: DiscoveryHost;
+  terminal?: TerminalHost;
+  probe?: { timeoutMs?: number; start?: QueryFunction };
+}
+
+export type ClaudeCodeMaintenance = "checking" | "updating" | "plugins";
+
+/** The preset part of a session's settings: it changes when the case follows another preset or its preset is saved. */
+export function presetVersion(preset: HarnessPreset | null): string {
+  return preset ? `${preset.id}:${preset.updatedAt}` : "none";
 }
 
 function refuse(message: string): Promise<never> {
@@ -40,47 +64,137 @@ function refuse(message: string): Promise<never> {
 }
 
 export class ClaudeCodeService {
-  /** Claude Code's models; none until the program can be driven. */
-  readonly models: AgentModel[] = [];
+  /** The program found by the last installation read. */
+  executable: CliExecutable | null = null;
+  /** The update or plugin operation in flight. */
+  maintenance: ClaudeCodeMaintenance | null = null;
+  private availableModels: AgentModel[] = [];
+  private connecting: Promise<void> | null = null;
+  private status: Omit<ClaudeCodeStatus, "busy"> = disconnectedClaudeCode();
+  private readonly skillCatalogs = new SkillCatalogCache();
   private readonly conversations = new Map<string, Conversation>();
-  private status: ClaudeCodeStatus["state"] = "disconnected";
-  private error: string | null = null;
-  private readonly update: CliUpdate = initialCliUpdate();
   private disposed = false;
 
-  constructor(private readonly collaborators: ClaudeCodeServiceCollaborators) {}
+  constructor(
+    private readonly collaborators: ClaudeCodeServiceCollaborators,
+    private readonly environment: ClaudeCodeServiceEnvironment = {},
+  ) {}
+
+  /** Claude Code's models; none until a read finds the program signed in, and none after a failed read. */
+  get models(): AgentModel[] {
+    return this.availableModels;
+  }
 
   readConnection(): ClaudeCodeStatus {
-    return {
-      state: this.status,
-      version: null,
-      executable: null,
-      account: null,
-      billing: null,
-      requiresLogin: false,
-      error: this.error,
-      update: { ...this.update },
-      busy: this.hasActiveWork(),
-    };
+    return { ...this.status, update: { ...this.status.update }, busy: this.hasActiveWork() };
   }
 
   async connect(): Promise<void> {
+    if (this.maintenance !== null) throw new Error(claudeCodeMessages.waitForMaintenance);
+    if (this.status.state === "ready") return;
     await this.refresh();
   }
 
-  async refresh(): Promise<void> {
-    this.status = "error";
-    this.error = claudeCodeMessages.unavailable;
+  /** Reads the installation again; callers during a read share it. It does not fail: the status shows the outcome. */
+  refresh(): Promise<void> {
+    if (!this.connecting) {
+      const reading = this.readInstallation().finally(() => {
+        if (this.connecting === reading) this.connecting = null;
+      });
+      this.connecting = reading;
+    }
+    return this.connecting;
+  }
+
+  async readInstallation(): Promise<void> {
+    this.status = { ...this.status, state: "connecting", error: null };
+    this.collaborators.connectionChanged();
+    let executable: CliExecutable | null = null;
+    let signIn: Awaited<ReturnType<typeof readClaudeCodeAccount>> | null = null;
+    try {
+      executable = await discoverClaudeCode(this.discoveryHost());
+      signIn = await readClaudeCodeAccount(executable);
+      const models = signIn.loggedIn ? await readClaudeCodeModels(executable, this.environment.probe) : [];
+      this.executable = executable;
+      this.availableModels = models;
+      this.status = {
+        ...this.status,
+        state: "ready",
+        version: executable.version,
+        executable: executable.path,
+        account: signIn.account,
+        billing: signIn.billing,
+        requiresLogin: !signIn.loggedIn,
+        error: null,
+      };
+    } catch (error) {
+      this.executable = executable;
+      this.availableModels = [];
+      this.status = {
+        ...this.status,
+        state: "error",
+        version: executable?.version ?? null,
+        executable: executable?.path ?? null,
+        account: signIn?.account ?? null,
+        billing: signIn?.billing ?? null,
+        requiresLogin: signIn !== null && !signIn.loggedIn,
+        error: error instanceof Error ? error.message : String(error),
+      };
+    }
+    this.skillCatalogs.clear();
+    for (const conversation of this.conversations.values()) this.refreshSkills(conversation);
     this.collaborators.connectionChanged();
   }
 
-  openLogin = (_scriptDirectory: string): Promise<void> => refuse(claudeCodeMessages.unavailable);
-  openConnections = (_scriptDirectory: string): Promise<void> => refuse(claudeCodeMessages.unavailable);
-  checkUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.unavailable);
-  installUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.unavailable);
+  /** Reads the skills of the case's folder and preset, once per folder and preset, and publishes them when they arrive. */
+  refreshSkills(conversation: Conversation): void {
+    const { store } = this.collaborators;
+    const executable = this.executable;
+    if (!executable || this.status.state !== "ready" || this.status.requiresLogin || !store.hasCase(conversation.caseId)) return;
+    const session = store.getCase(conversation.caseId);
+    const workspace = session.workspace;
+    if (!workspace) return;
+    const preset = this.collaborators.presets?.find(session.harnessPresetId) ?? null;
+    const plugins = this.presetPlugins(preset);
+    this.skillCatalogs.load(
+      conversation,
+      `${workspace}\n${presetVersion(preset)}`,
+      () => readClaudeCodeSkills(executable, workspace, plugins, this.environment.probe),
+      () => this.publish(conversation),
+    );
+  }
+
+  refreshSessionSkills(caseId: string): void {
+    const conversation = this.conversations.get(caseId);
+    if (conversation) this.refreshSkills(conversation);
+  }
+
+  /** The presets or plugins changed: every catalog is read again. */
+  harnessChanged(): void {
+    this.skillCatalogs.clear();
+    for (const conversation of this.conversations.values()) this.refreshSkills(conversation);
+  }
+
+  /** A case's preset folder as a local plugin; its manifest names it `zerl-preset`, so its skills read `zerl-preset:<skill>`. */
+  presetPlugins(preset: HarnessPreset | null): SdkPluginConfig[] {
+    const presets = this.collaborators.presets;
+    return preset && presets ? [{ type: "local", path: presets.directory(preset.id) }] : [];
+  }
+
+  async openLogin(scriptDirectory: string): Promise<void> {
+    const executable = this.executable ?? (await discoverClaudeCode(this.discoveryHost()));
+    await openClaudeCodeLogin(executable, scriptDirectory, this.environment.terminal);
+  }
+
+  async openConnections(scriptDirectory: string): Promise<void> {
+    await openClaudeCodeConnections(await discoverClaudeCode(this.discoveryHost()), scriptDirectory, this.environment.terminal);
+  }
+
+  checkUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.notYetAvailable);
+  installUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.notYetAvailable);
   readUsage = (): Promise<AccountUsage> => refuse(claudeCodeMessages.usageNeedsConnection);
-  readPlugins = (): Promise<PluginCatalogEntry[]> => refuse(claudeCodeMessages.unavailable);
-  changePlugin = (_input: PluginChangeInput): Promise<void> => refuse(claudeCodeMessages.unavailable);
+  readPlugins = (): Promise<PluginCatalogEntry[]> => refuse(claudeCodeMessages.notYetAvailable);
+  changePlugin = (_input: PluginChangeInput): Promise<void> => refuse(claudeCodeMessages.notYetAvailable);
 
   async setChromeEnabled(enabled: boolean): Promise<void> {
     const { store } = this.collaborators;
@@ -91,29 +205,27 @@ export class ClaudeCodeService {
   async send(input: SendChatInput): Promise<void> {
     const session = this.collaborators.store.getCase(input.caseId);
     if (session.endedAt !== null) throw new Error(claudeCodeMessages.reopenToSend);
-    await this.refresh();
-    throw new Error(this.error ?? claudeCodeMessages.unavailable);
+    await this.connectedProgram();
+    throw new Error(claudeCodeMessages.notYetAvailable);
   }
 
   async setSessionModel(input: SetSessionModelInput): Promise<void> {
     this.collaborators.store.getCase(input.caseId);
-    await this.refresh();
     // as a send would: the reason the program cannot be used comes before any word on the model
-    if (this.status !== "ready") throw new Error(this.error ?? claudeCodeMessages.unavailable);
+    await this.connectedProgram();
     if (!this.models.some((model) => model.id === input.model)) throw new Error(claudeCodeMessages.chooseModel);
+    throw new Error(claudeCodeMessages.notYetAvailable);
   }
 
   async readConversation(caseId: string): Promise<Conversation> {
-    return this.hold(caseId);
+    const conversation = this.hold(caseId);
+    this.refreshSkills(conversation);
+    return conversation;
   }
 
   isKnownImage(caseId: string, path: string): boolean {
     return conversationReferencesImage(this.hold(caseId), path);
   }
-
-  refreshSessionSkills(_caseId: string): void {}
-
-  harnessChanged(): void {}
 
   async interrupt(caseId: string): Promise<void> {
     this.collaborators.store.getCase(caseId);
@@ -148,7 +260,7 @@ export class ClaudeCodeService {
 
   async readPermissions(caseId: string): Promise<PermissionChoice[]> {
     if (!this.collaborators.store.getCase(caseId).workspace) throw new Error(claudeCodeMessages.noFolder);
-    throw new Error(claudeCodeMessages.unavailable);
+    throw new Error(claudeCodeMessages.notYetAvailable);
   }
 
   async setPermissionMode(caseId: string, mode: PermissionMode): Promise<void> {
@@ -166,7 +278,7 @@ export class ClaudeCodeService {
   respond = (_response: ResponseInput): Promise<void> => refuse(claudeCodeMessages.answered);
 
   hasActiveWork(): boolean {
-    return false;
+    return this.maintenance !== null;
   }
 
   hasPendingSessionRequest(_caseId: string): boolean {
@@ -191,6 +303,17 @@ export class ClaudeCodeService {
     if (this.disposed) return;
     this.disposed = true;
     for (const conversation of this.conversations.values()) this.collaborators.publisher.storeCopy(conversation);
+  }
+
+  /** Connects first; refuses while the program cannot be used or is signed out. */
+  private async connectedProgram(): Promise<void> {
+    await this.connect();
+    if (this.status.state !== "ready") throw new Error(this.status.error ?? claudeCodeMessages.notConnected);
+    if (this.status.requiresLogin) throw new Error(claudeCodeMessages.signIn);
+  }
+
+  private discoveryHost(): DiscoveryHost {
+    return this.environment.discovery ?? currentHost();
   }
 
   private hold(caseId: string): Conversation {
