@@ -5,11 +5,12 @@ import type { SendChatInput } from "../../src/shared/commands";
 import type { Conversation } from "../../src/shared/conversation";
 import type { ConversationWindow } from "../../src/shared/conversation-window";
 import type { AppEvent } from "../../src/shared/events";
-import type { Case, Journal, JournalCommandInput } from "../../src/shared/journal";
+import type { Case, Journal, JournalCommandInput, JournalCommandType } from "../../src/shared/journal";
+import { entryDetail } from "../../src/shared/records";
 import { orderedDesktopCases } from "../../src/renderer/src/rules/case-order";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspaces } from "../../src/shared/pending-records";
 import { connectionFixture, conversationFixture, desktopUpdateFixture, relayFixture } from "../fixtures/desktop";
-import { caseFixture, folderFixture, journalFixture } from "../fixtures/journal";
+import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../fixtures/journal";
 
 interface PendingSend {
   input: SendChatInput;
@@ -29,6 +30,8 @@ export class FakeBridge {
   readonly calls: { name: string; args: unknown[] }[] = [];
   /** An operation named here fails with this error instead of answering. */
   readonly failures = new Map<string, Error>();
+  /** A journal command of this type is refused with this error, as the store would refuse it. */
+  readonly commandFailures = new Map<JournalCommandType, Error>();
   readonly sends: PendingSend[] = [];
   private readonly listeners = new Set<(event: AppEvent) => void>();
 
@@ -65,6 +68,8 @@ export class FakeBridge {
       this.answer("readConversation", [caseId, window], () => this.conversations.get(caseId) ?? conversationFixture(caseId)),
     changeJournal: (command: JournalCommandInput) =>
       this.answer("changeJournal", [command], () => {
+        const refusal = this.commandFailures.get(command.type);
+        if (refusal) throw refusal;
         this.journal = applyCommand(this.journal, command);
         this.push({ type: "journal", journal: this.journal });
         return this.journal;
@@ -157,6 +162,53 @@ function applyCommand(journal: Journal, command: JournalCommandInput): Journal {
       ids.splice(command.placement === "before" ? at : at + 1, 0, command.caseId);
       return { ...next, preferences: { ...preferences, desktopSessionOrder: ids } };
     }
+    case "saveDraft":
+      return { ...next, drafts: { ...journal.drafts, [command.caseId]: command.draft } };
+    case "collapseTodos": {
+      const others = preferences.collapsedTodoCaseIds.filter((id) => id !== command.caseId);
+      const collapsedTodoCaseIds = command.collapsed ? [...others, command.caseId] : others;
+      return { ...next, preferences: { ...preferences, collapsedTodoCaseIds } };
+    }
+    case "saveEntry": {
+      const entry = entryFixture(`entry-${journal.entries.length + 1}`, {
+        projectId: command.projectId,
+        sourceSessionId: command.caseId ?? null,
+        kind: command.kind,
+        text: command.text.trim(),
+        detail: entryDetail(command.kind, command.detail),
+        createdAt: new Date().toISOString(),
+      });
+      return { ...next, entries: [...journal.entries, entry] };
+    }
+    case "editEntry":
+      return {
+        ...next,
+        entries: journal.entries.map((entry) =>
+          entry.id === command.entryId
+            ? { ...entry, kind: command.kind, text: command.text.trim(), detail: entryDetail(command.kind, command.detail), editedAt: new Date().toISOString() }
+            : entry,
+        ),
+      };
+    case "addTodos": {
+      const added = command.titles.map((title, index) =>
+        todoFixture(`todo-${journal.todos.length + index + 1}`, {
+          projectId: command.projectId,
+          sourceSessionId: command.caseId ?? null,
+          title: title.trim(),
+          sourceEntryId: command.sourceEntryId,
+        }),
+      );
+      return { ...next, todos: [...journal.todos, ...added] };
+    }
+    case "completeTodo":
+      return {
+        ...next,
+        todos: journal.todos.map((todo) =>
+          todo.id === command.todoId ? { ...todo, completedAt: command.completed ? new Date().toISOString() : null } : todo,
+        ),
+      };
+    case "renameTodo":
+      return { ...next, todos: journal.todos.map((todo) => (todo.id === command.todoId ? { ...todo, title: command.title.trim() } : todo)) };
     case "setPaneLayout":
       return { ...next, preferences: { ...preferences, paneLayout: { ...preferences.paneLayout, ...command.paneLayout } } };
     default:

@@ -1,12 +1,12 @@
 // Stand-in for the case workspace until the case screen is built: it reads the case's conversation, shows it
-// in the conversation panel with a plain composer that sends through the outbox, and holds the journal pane.
+// in the conversation panel with a plain composer that sends through the outbox, and lays the journal pane
+// beside it with the todo dialog over both.
 import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
 import { codingAgentNames, modelAgent } from "../../../../shared/coding-agents";
-import type { Case, Journal } from "../../../../shared/journal";
+import type { Case, Entry, Journal, Todo } from "../../../../shared/journal";
 import type { AgentConnection, HarnessPreset } from "../../../../shared/pending-records";
-import { paneWidthLimits } from "../../../../shared/pane-layout";
 import { tokens } from "../../../../design/tokens";
-import { caseSwitchWave, useCaseSwitch } from "../../case-switch";
+import { useCaseSwitch } from "../../case-switch";
 import { agentConnection } from "../../rules/agent-choice";
 import { caseBreadcrumb, projectRecords } from "../../rules/journal-readings";
 import { remoteIdentity } from "../../rules/remote-workspaces";
@@ -22,12 +22,12 @@ import {
 import { Button } from "../../ui/atoms/Button";
 import { Textarea } from "../../ui/atoms/fields";
 import { Muted } from "../../ui/atoms/text";
-import { PaneResizeHandle } from "../../ui/molecules/PaneResizeHandle";
-import { usePaneResize } from "../../ui/molecules/usePaneResize";
-import { windowDragRegion } from "../../ui/platform";
+import { Notebook } from "../../ui/organisms/Notebook";
+import { TodoDialog } from "../../ui/organisms/TodoDialog";
 import type { TypingField } from "../../window-view";
 import { ConversationPanel } from "../conversation/ConversationPanel";
 import type { SettingsTab } from "../settings/settings-tabs";
+import { useCaseDraft } from "./case-draft";
 
 export interface CaseWorkspaceProps {
   journal: Journal;
@@ -40,7 +40,7 @@ export interface CaseWorkspaceProps {
   onSettings: (tab?: SettingsTab) => void;
 }
 
-const { color, font, size, space } = tokens;
+const { size, space } = tokens;
 
 export function CaseWorkspace({ journal, item, connection, conversation, onTypingField, onSettings }: CaseWorkspaceProps) {
   const caseSwitch = useCaseSwitch();
@@ -53,6 +53,11 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
   const [text, setText] = useState("");
   const [unavailable, setUnavailable] = useState(false);
   const [sentMessageCount, setSentMessageCount] = useState(0);
+  const { draft, current: currentDraft, updateDraft } = useCaseDraft(journal, item.id);
+  // none, or the open todo dialog's source: an entry, or null for a dialog opened without one
+  const [todoEditor, setTodoEditor] = useState<{ source: Entry | null } | null>(null);
+  const chatField = useRef<HTMLTextAreaElement>(null);
+  const noteField = useRef<HTMLTextAreaElement>(null);
 
   // the newest page when the case mounts; read again from what is held when its agent's connection changes
   const openedFor = useRef<string | null>(null);
@@ -73,11 +78,12 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
     if (text.trim() === "") return;
     try {
       const queued = sendDesktopMessage(
-        { caseId: item.id, text, todoIds: [], model: item.model, effort: item.effort },
+        { caseId: item.id, text, todoIds: currentDraft.current.todoIds, model: item.model, effort: item.effort },
         [],
       );
       if (queued) {
         setText("");
+        if (currentDraft.current.todoIds.length > 0) updateDraft({ todoIds: [] });
         setSentMessageCount((count) => count + 1);
       }
     } catch (error) {
@@ -85,13 +91,23 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
     }
   };
 
-  const notebook = usePaneResize(journal.preferences.paneLayout.notebookWidth, paneWidthLimits.notebook, "left", (width) => {
-    withBridge((bridge) => bridge.changeJournal({ type: "setPaneLayout", paneLayout: { notebookWidth: width } })).catch(reportError);
-  });
-
   const breadcrumb = caseBreadcrumb(journal, item);
   const ended = item.endedAt !== null;
   const projectTodos = useMemo(() => projectRecords(journal.todos, item.projectId), [journal.todos, item.projectId]);
+  const projectEntries = useMemo(() => projectRecords(journal.entries, item.projectId), [journal.entries, item.projectId]);
+  const projectTitle = journal.folders.find((folder) => folder.id === item.projectId)?.title ?? "프로젝트";
+  const onToggleLink = useCallback(
+    (todo: Todo) => {
+      const linked = currentDraft.current.todoIds;
+      if (linked.includes(todo.id)) {
+        updateDraft({ todoIds: linked.filter((id) => id !== todo.id) });
+        return;
+      }
+      updateDraft({ todoIds: [...linked, todo.id] });
+      chatField.current?.focus();
+    },
+    [currentDraft, updateDraft],
+  );
   const onQuote = useCallback((quoted: string) => setText((draft) => (draft.trim() === "" ? quoted : `${draft}\n\n${quoted}`)), []);
 
   const composer = ended ? (
@@ -104,6 +120,7 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
   ) : (
     <form onSubmit={submit} css={{ display: "flex", gap: space.md, alignItems: "flex-end" }}>
       <Textarea
+        ref={chatField}
         aria-label={`${agentName}에게 요청`}
         placeholder="작업을 이어서 요청하세요"
         value={text}
@@ -136,25 +153,31 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
         sentMessageCount={sentMessageCount}
         outgoing={messages}
       />
-      <aside
-        aria-label="기록"
-        css={[
-          caseSwitchWave(caseSwitch, 1),
-          { position: "relative", width: notebook.width, flexShrink: 0, borderLeft: `1px solid ${color.line}`, display: "flex", flexDirection: "column" },
-        ]}
-      >
-        <PaneResizeHandle label="기록 너비" edge="left" limits={paneWidthLimits.notebook} resize={notebook} />
-        <header css={[windowDragRegion, { minHeight: size.header, padding: `${space.lg}px ${space.xl}px`, display: "flex", alignItems: "center" }]}>
-          <h2 css={{ margin: 0, fontSize: font.heading, fontWeight: font.semibold }}>기록</h2>
-        </header>
-        <ul css={{ margin: 0, padding: `0 ${space.xl}px`, listStyle: "none", overflowY: "auto", display: "flex", flexDirection: "column", gap: space.md }}>
-          {projectRecords(journal.entries, item.projectId).map((entry) => (
-            <li key={entry.id} css={{ whiteSpace: "pre-wrap" }}>
-              {entry.text}
-            </li>
-          ))}
-        </ul>
-      </aside>
+      <Notebook
+        projectId={item.projectId}
+        projectTitle={projectTitle}
+        caseId={item.id}
+        entries={projectEntries}
+        todos={projectTodos}
+        draft={draft}
+        collapsed={journal.preferences.collapsedTodoCaseIds.includes(item.id)}
+        savedWidth={journal.preferences.paneLayout.notebookWidth}
+        noteField={noteField}
+        onDraft={updateDraft}
+        onDerive={(entry) => setTodoEditor({ source: entry })}
+        onAdd={() => setTodoEditor({ source: null })}
+        onToggleLink={onToggleLink}
+      />
+      {todoEditor ? (
+        <TodoDialog
+          projectId={item.projectId}
+          caseId={item.id}
+          source={todoEditor.source}
+          model={item.model ?? journal.preferences.model}
+          connected={connection?.state === "ready" && !connection.requiresLogin}
+          onClose={() => setTodoEditor(null)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -1,0 +1,73 @@
+// The journal pane against the real main process: an entry written in the pane and todos added from it
+// are stored in the journal file, and after a restart the pane shows them again as the journal holds them.
+import { describe, expect, it } from "vitest";
+import { useLumvex } from "./support/lumvex";
+
+const lumvex = useLumvex();
+
+describe("the journal pane", () => {
+  it("writes an entry and its todos, completes one, and finds them all after a restart", async () => {
+    const first = await lumvex.start();
+    let page = first.window;
+    await page.evaluate(async () => {
+      const projectId = crypto.randomUUID();
+      await window.zerl.changeJournal({ type: "createProject", projectId, title: "기록 프로젝트" });
+      await window.zerl.changeJournal({ type: "createCase", projectId, title: "기록 세션" });
+    });
+    const pane = page.getByRole("complementary", { name: "생각과 할일" });
+    await pane.getByRole("heading", { name: "기록 프로젝트 · 기록" }).waitFor();
+
+    await pane.getByRole("button", { name: "기록 종류" }).click();
+    await page.getByRole("option", { name: "결정" }).click();
+    await pane.getByRole("textbox", { name: "기록 작성" }).fill("저장소는 SQLite 하나로\n화면은 눌린 즉시 바뀌게");
+    await pane.getByRole("textbox", { name: "이유" }).fill("파일 하나면 옮기기 쉽다");
+    await pane.getByRole("button", { name: "할일로 만들기" }).first().click();
+
+    // the saved entry opens the dialog with its lines as rows
+    const dialog = page.getByRole("dialog", { name: "생각에서 할일 만들기" });
+    await dialog.waitFor();
+    expect(await dialog.getByRole("textbox", { name: "할일 1" }).inputValue()).toBe("저장소는 SQLite 하나로");
+    expect(await dialog.getByRole("textbox", { name: "할일 2" }).inputValue()).toBe("화면은 눌린 즉시 바뀌게");
+    // no Codex here: deriving is not offered
+    expect(await dialog.getByRole("button", { name: "Codex로 할일 도출" }).isDisabled()).toBe(true);
+    await dialog.getByRole("button", { name: "목록에 추가" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    const timeline = pane.getByRole("region", { name: "기록 타임라인" });
+    await timeline.getByRole("button", { name: "연결된 할일 2개 · 추가" }).waitFor();
+    expect(await timeline.getByText("이유 · 파일 하나면 옮기기 쉽다").isVisible()).toBe(true);
+    expect(await pane.getByRole("textbox", { name: "기록 작성" }).inputValue()).toBe("");
+
+    const todos = pane.getByRole("region", { name: "할일" });
+    await todos.getByRole("checkbox", { name: "저장소는 SQLite 하나로 완료" }).check();
+    await todos.getByText("1/2").waitFor();
+    await todos.getByRole("button", { name: "화면은 눌린 즉시 바뀌게", exact: true }).click();
+    const rename = todos.getByRole("textbox", { name: "할일 이름" });
+    await rename.fill("화면은 누르는 즉시 바뀌게");
+    await rename.press("Enter");
+    await todos.getByRole("button", { name: "화면은 누르는 즉시 바뀌게", exact: true }).waitFor();
+    await pane.getByRole("textbox", { name: "기록 작성" }).fill("다음에 쓸 생각");
+    await first.screenshot("journal-pane");
+
+    const configHome = first.lumvex.configHome;
+    await first.stop();
+    const second = await lumvex.start({ configHome });
+    page = second.window;
+    const again = page.getByRole("complementary", { name: "생각과 할일" });
+    await again.getByRole("heading", { name: "기록 프로젝트 · 기록" }).waitFor();
+    const entry = again.getByRole("region", { name: "기록 타임라인" }).locator("article");
+    await expect.poll(() => entry.count()).toBe(1);
+    expect(await entry.getByText("저장소는 SQLite 하나로").isVisible()).toBe(true);
+    expect(await entry.getByText(/^결정 · /).isVisible()).toBe(true);
+    const list = again.getByRole("region", { name: "할일" });
+    expect(await list.getByText("1/2").isVisible()).toBe(true);
+    // open ones first
+    expect(await list.getByRole("listitem").allTextContents()).toEqual([
+      expect.stringContaining("화면은 누르는 즉시 바뀌게"),
+      expect.stringContaining("저장소는 SQLite 하나로"),
+    ]);
+    expect(await list.getByRole("checkbox", { name: "저장소는 SQLite 하나로 완료" }).isChecked()).toBe(true);
+    // the note being written is part of the case's draft
+    expect(await again.getByRole("textbox", { name: "기록 작성" }).inputValue()).toBe("다음에 쓸 생각");
+  });
+});
