@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import type { Conversation, ThreadItem, TurnItem } from "../../../src/shared/conversation";
 import { accentPalettes, accentVariables, tokens } from "../../../src/design/tokens";
 import { ConversationCaseContext } from "../../../src/renderer/src/conversation-case";
-import { PhotoViewerContext, type PhotoReference } from "../../../src/renderer/src/photo-viewer";
+import { PhotoViewerContext, type PhotoReference } from "../../../src/renderer/src/state/photo-viewer";
 import { SkillCatalogContext } from "../../../src/renderer/src/skill-catalog";
 import type { SavedMessage } from "../../../src/renderer/src/state/desktop";
 import { Markdown } from "../../../src/renderer/src/ui/markdown/Markdown";

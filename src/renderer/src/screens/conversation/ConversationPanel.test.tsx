@@ -341,3 +341,24 @@ describe("older pages", () => {
     expect(requests).toEqual([]);
   });
 });
+
+describe("photos", () => {
+  it("opens a sent message's photos in the one viewer of the case view, stepping through them", async () => {
+    bridge = installBridge({ readImage: async ({ path }: { path: string }) => `data:image/png;base64,${btoa(path)}` });
+    const sent: TurnItem = {
+      item: { type: "userMessage", id: "u1", content: [{ type: "localImage", path: "/shots/a.png" }, { type: "localImage", path: "/shots/b.png" }] } as ThreadItem,
+      phase: "complete",
+      output: "",
+      progress: [],
+    };
+    render(<ConversationPanel {...props({ conversation: held("case-1", { turns: [{ ...turn("t1", []), items: [sent] }] }) })} />);
+    await act(async () => {});
+    fireEvent.click(screen.getAllByRole("button", { name: "첨부 이미지 크게 보기" })[1]!);
+    const viewer = screen.getByRole("dialog", { name: "사진 상세 보기" });
+    expect(within(viewer).getByText("2 / 2")).toBeTruthy();
+    await act(async () => {});
+    expect((within(viewer).getByRole("img", { name: "첨부 이미지" }) as HTMLImageElement).src).toBe(`data:image/png;base64,${btoa("/shots/b.png")}`);
+    fireEvent.keyDown(viewer, { key: "ArrowLeft" });
+    expect(within(viewer).getByText("1 / 2")).toBeTruthy();
+  });
+});

@@ -21,6 +21,7 @@ import { Dot } from "../../ui/atoms/Dot";
 import { Caption, ErrorText } from "../../ui/atoms/text";
 import { SidebarOpener } from "../../ui/molecules/SidebarOpener";
 import { WorkStatus } from "../../ui/molecules/WorkStatus";
+import { PhotoViewerProvider } from "../../ui/organisms/PhotoViewer";
 import { isMacOS, reducedMotion, windowDragRegion } from "../../ui/platform";
 import { SessionDialog } from "../dialogs/SessionDialog";
 import { ConversationSkeleton } from "./ConversationSkeleton";
@@ -181,7 +182,7 @@ export function ConversationPanel({
     ? [computer.name, computer.state === "online" ? "원격 연결됨" : "원격 연결 대기 중", ...(computer.error ? [computer.error] : [])]
     : [remoteComputerFallback, "원격 연결 대기 중"];
 
-  return (
+  const panel = (
     <ConversationCaseContext.Provider value={item.id}>
       <SkillCatalogContext.Provider value={conversation?.skills ?? noSkills}>
         <section
@@ -389,4 +390,6 @@ export function ConversationPanel({
       </SkillCatalogContext.Provider>
     </ConversationCaseContext.Provider>
   );
+  // one viewer for the whole case view, its composer included
+  return <PhotoViewerProvider>{panel}</PhotoViewerProvider>;
 }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import type { SkillCatalogEntry } from "../../../../shared/conversation";
 import { ConversationCaseContext } from "../../conversation-case";
-import { PhotoViewerContext, type OpenPhotos } from "../../photo-viewer";
+import { PhotoViewerContext, type OpenPhotos } from "../../state/photo-viewer";
 import { SkillCatalogContext } from "../../skill-catalog";
 import { dismissError, getDesktopState } from "../../state/desktop";
 import { Markdown } from "./Markdown";

@@ -4,7 +4,7 @@ import type { Element, ElementContent, Root, RootContent } from "hast";
 import { createElement, memo, useState, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from "react";
 import { findSkill } from "../../../../shared/skill-mentions";
 import { useConversationCase } from "../../conversation-case";
-import { usePhotoViewer } from "../../photo-viewer";
+import { usePhotoViewer } from "../../state/photo-viewer";
 import { useSkillCatalog } from "../../skill-catalog";
 import { reportError } from "../../state/desktop";
 import { SkillLabel } from "../atoms/SkillLabel";

@@ -1,6 +1,6 @@
 // What pressing a link in formatted text does. The page never navigates: web addresses go to the
 // bridge, which opens only those in the browser, and local files are shown, never opened.
-import type { OpenPhotos } from "../../photo-viewer";
+import type { OpenPhotos } from "../../state/photo-viewer";
 import { remoteIdentity } from "../../rules/remote-workspaces";
 import { withBridge } from "../../state/desktop";
 

@@ -1,7 +1,7 @@
 import { keyframes } from "@emotion/react";
 import { useEffect, useState } from "react";
 import { tokens } from "../../../../design/tokens";
-import { usePhotoViewer, type PhotoReference } from "../../photo-viewer";
+import { usePhotoViewer, type PhotoReference } from "../../state/photo-viewer";
 import { withBridge } from "../../state/desktop";
 import { errorText } from "../../state/desktop-store";
 import { LoadingSurface } from "../atoms/LoadingSurface";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as MarkdownModule from "../markdown/Markdown";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import type { ThreadItem, TurnItem } from "../../../../shared/conversation";
-import { PhotoViewerContext, type OpenPhotos } from "../../photo-viewer";
+import { PhotoViewerContext, type OpenPhotos } from "../../state/photo-viewer";
 import { LocalImage } from "../molecules/LocalImage";
 import { MediaContent } from "../molecules/MediaContent";
 import { ToolContent } from "../molecules/ToolContent";

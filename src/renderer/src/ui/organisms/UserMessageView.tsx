@@ -6,7 +6,7 @@ import type { ThreadItemOf, UserInput } from "../../../../shared/conversation";
 import { findSkill, splitSkillMentions } from "../../../../shared/skill-mentions";
 import { zerlContextOpen } from "../../../../shared/zerl-context";
 import { tokens } from "../../../../design/tokens";
-import type { PhotoReference } from "../../photo-viewer";
+import type { PhotoReference } from "../../state/photo-viewer";
 import { useSkillCatalog } from "../../skill-catalog";
 import { finishDesktopMessage, retryDesktopMessage, type SavedMessage } from "../../state/desktop";
 import { Button } from "../atoms/Button";
