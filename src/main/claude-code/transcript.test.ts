@@ -536,6 +536,10 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
     ["a result that names both prompts (folded into one answer) closes the turn", { answered: ["u1", "u2"] }, 0],
     ["a result that names none of the prompts (sent without their ids) closes the turn", { answered: ["minted-by-the-program"] }, 0],
     ["a result that names no prompts at all closes the turn", {}, 0],
+    ["a result that names only the later prompt (both were answered together) closes the turn", { answered: ["u2"] }, 0],
+    ["a result that names the first prompt alone, without a list, keeps the turn open", { lastAnswered: "u1" }, 1],
+    // the second result then names only its own prompt: the unnamed first one was answered before it
+    ["a result that counts the second prompt as queued and names none keeps the turn open", { queued: 1 }, 1],
   ])("%s", (_name, first, openAfter) => {
     const run = session();
     run.say("u1", "First");

@@ -90,8 +90,8 @@ export class ClaudeCodeTranscript {
   private readonly runningTools = new Map<string, RunningTool>();
   private readonly declinedToolIds = new Set<string>();
   private compaction: ContextCompactionItem | null = null;
-  /** Ids of the person's messages in the open turn that no result has named as answered yet. */
-  private readonly waitingPromptIds = new Set<string>();
+  /** Ids of the person's messages in the open turn, in the order sent, that no result has answered yet. */
+  private readonly waitingPromptIds: string[] = [];
 
   constructor(
     private threadId: string,
@@ -111,7 +111,7 @@ export class ClaudeCodeTranscript {
   addUserMessage(item: UserMessageItem): { turnId: string; notifications: AppServerNotification[] } {
     const out: AppServerNotification[] = [];
     const turnId = this.turnId ?? this.openTurn(out);
-    this.waitingPromptIds.add(item.id);
+    this.waitingPromptIds.push(item.id);
     out.push(this.itemCompleted(turnId, item));
     return { turnId, notifications: out };
   }
@@ -364,14 +364,18 @@ export class ClaudeCodeTranscript {
    * Claude Code counts a prompt that arrived during the turn's last answer as no queued turn, and
    * answers it with a result of its own. Prompts sent with their item's id as their uuid are named by
    * the results that answer them, so a result that names some of this turn's prompts and not all
-   * leaves the turn open for the rest. Results that name none of them (prompts sent without those
-   * ids) and the result of an interrupted turn close it as before.
+   * leaves the turn open for the rest. Claude Code answers prompts in the order they were sent, so a
+   * named prompt also answers every one sent before it (a result may name only the last of a batch
+   * it folded together); only prompts sent after the last named one keep the turn open. Results that
+   * name none of them (prompts sent without those ids) and the result of an interrupted turn close
+   * it as before.
    */
   private promptStillWaiting(result: Fields): boolean {
-    const answered = answeredPromptIds(result);
-    let named = false;
-    for (const id of answered) named = this.waitingPromptIds.delete(id) || named;
-    return named && !this.interruptRequested && this.waitingPromptIds.size > 0;
+    const answered = new Set(answeredPromptIds(result));
+    const lastAnswered = this.waitingPromptIds.findLastIndex((id) => answered.has(id));
+    if (lastAnswered < 0) return false;
+    this.waitingPromptIds.splice(0, lastAnswered + 1);
+    return !this.interruptRequested && this.waitingPromptIds.length > 0;
   }
 
   private finishTurn(turnId: string, status: AgentTurnStatus, error: string | null, out: AppServerNotification[]): void {
@@ -390,7 +394,7 @@ export class ClaudeCodeTranscript {
     this.streamedBlocks.clear();
     this.runningTools.clear();
     this.declinedToolIds.clear();
-    this.waitingPromptIds.clear();
+    this.waitingPromptIds.length = 0;
     this.compaction = null;
   }
 
