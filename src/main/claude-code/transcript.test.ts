@@ -211,6 +211,25 @@ describe("ClaudeCodeTranscript: what a case shows of Claude Code's messages", ()
     });
   });
 
+  it("shows streamed thinking and text while they are written, each piece once", () => {
+    const run = session();
+    run.say("u1");
+    const shown = () =>
+      run.conversation.turns[0]?.items.slice(1).map(({ item, phase }) => [item.type === "agentMessage" ? item.text : item.type === "reasoning" ? item.summary : null, phase]);
+    run.receive(messageStart("msg_1"), blockStart(0, "thinking"), thinkingDelta(0, "Think"));
+    expect(shown()).toEqual([[["Think"], "running"]]);
+    run.receive(thinkingDelta(0, "ing."), blockStop(0), blockStart(1, "text"), textDelta(1, "Hel"));
+    expect(shown()).toEqual([
+      [["Thinking."], "complete"],
+      ["Hel", "running"],
+    ]);
+    run.receive(textDelta(1, "lo."));
+    expect(shown()).toEqual([
+      [["Thinking."], "complete"],
+      ["Hello.", "running"],
+    ]);
+  });
+
   it("shows an unstreamed message's text and thinking as single completed items, skipping blank text and other blocks", () => {
     const run = session();
     run.say("u1");
@@ -568,8 +587,8 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
     const run = session();
     run.say("u1");
     run.receive(streamedText("msg_1", ["Started the job."]), result());
-    // Between turns: a sub-agent's output and messages that are not model output open nothing.
-    run.receive(
+    // Between turns: a sub-agent's output and messages that are not model output open nothing and yield nothing.
+    const between = run.receive(
       messageStart("msg_sub", { parent_tool_use_id: "toolu_task" }),
       assistant("msg_sub", [{ type: "text", text: "sub" }], { parent: "toolu_task" }),
       result(),
@@ -580,6 +599,7 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
       toolResults([{ tool_use_id: "toolu_x", content: "late" }]),
       init(),
     );
+    expect(between).toEqual([]);
     expect(run.turnIds()).toHaveLength(1);
     run.after(3000);
     run.receive(streamedText("msg_2", ["The job finished."]), result());
