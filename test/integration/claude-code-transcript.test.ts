@@ -69,10 +69,13 @@ async function liveSession(options: { onMessage?: (message: SDKMessage, live: Li
       env: { HOME: home, CLAUDE_CONFIG_DIR: config, TMPDIR: temporary, PATH: process.env.PATH, ...fakeAnthropicEnvironment(api) },
     },
   });
-  cleanups.push(() => {
+  let drained: Promise<void> = Promise.resolve();
+  cleanups.push(async () => {
     closed = true;
     wake?.();
     session.close();
+    // The program still writes its session files while it stops; its folders go only after it ended.
+    await drained;
   });
 
   const live: LiveRun = {
@@ -89,7 +92,7 @@ async function liveSession(options: { onMessage?: (message: SDKMessage, live: Li
       return item;
     },
   };
-  void (async () => {
+  drained = (async () => {
     for await (const message of session) {
       messages.push(message);
       if (message.type === "system" && message.subtype === "init" && message.session_id !== conversation.threadId) {
