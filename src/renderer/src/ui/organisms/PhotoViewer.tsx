@@ -80,6 +80,7 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
   const [direction, setDirection] = useState<1 | -1>(1);
   const [closing, setClosing] = useState(false);
   const closeStarted = useRef(false);
+  const removed = useRef(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const closed = useRef(onClose);
   useEffect(() => {
@@ -88,6 +89,7 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
 
   useLayoutEffect(() => {
     const element = ref.current;
+    removed.current = false;
     // the viewer is removed rather than closed, so the platform never hands the focus back itself
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     if (element && !element.open) element.showModal();
@@ -98,6 +100,7 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
       const focused = document.activeElement;
       const focusLost = focused === null || focused === document.body || (element?.contains(focused) ?? false);
       // the page behind stays inert, and so unfocusable, while the modal is open
+      removed.current = true;
       if (element?.open) element.close();
       if (opener?.isConnected && focusLost) opener.focus({ preventScroll: true });
     };
@@ -123,7 +126,7 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
     };
     // the platform may close a modal anyway after repeated cancels; it stays shown until it is removed
     const onClosedByPlatform = () => {
-      if (element.isConnected && !element.open) element.showModal();
+      if (!removed.current && element.isConnected && !element.open) element.showModal();
     };
     element.addEventListener("cancel", onCancel);
     element.addEventListener("close", onClosedByPlatform);
