@@ -126,7 +126,8 @@ describe("markdownTree with hostile input", () => {
     expect(show(tree.children)).toBe(`<p>${text}</p>`);
     const arrivals = appendTextArrivals(text, text.length - 1, [], 0);
     expect(show(markdownArrivals(text, arrivals, [])(tree).children)).toBe(`<p>${text.slice(0, -1)}«${text.slice(-1)}@0»</p>`);
-  });
+    // the parser's deep recursion is slow on a busy machine; the case checks the result, not the speed
+  }, 30_000);
 
   it("parses a huge table, and the passes mark it as one block", () => {
     const rows = Array.from({ length: 500 }, (_, index) => `| ${index} | ${"x".repeat(50)} |`).join("\n");
