@@ -168,6 +168,34 @@ describe("work indicator in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("still comes to rest when a busy page holds its timers back while the animations play on", async () => {
+    // every layer starts at its first movement: the dots' "wave" (0 to 1200 ms), then a rest and "orbit" (1800 to 3600 ms)
+    await page.addInitScript(() => {
+      Math.random = () => 0;
+    });
+    await open();
+    await page.waitForTimeout(300);
+    await page.evaluate(() => window.indicators.pause(true));
+    // the settling timers are set; the page's thread then stays busy past the dots' timer, until "orbit" has begun
+    await page.waitForTimeout(100);
+    await page.evaluate(() => {
+      const until = performance.now() + 2000;
+      while (performance.now() < until);
+    });
+    const longestMs = Math.max(...workIndicatorThemes.flatMap((theme) => cycles[theme].movements.map((span) => span.durationMs)));
+    await expect.poll(allPaused, { timeout: longestMs + 2000, interval: 50 }).toBe(true);
+    const held = await readThemes();
+    for (const theme of workIndicatorThemes) {
+      const cycle = cycles[theme];
+      const progress = held[theme][0]!.progress!;
+      expect(msUntilResting(cycle, progress), `${theme} held at ${progress}`).toBe(0);
+      held[theme].forEach((reading, piece) =>
+        expectPose(reading, cycle.restingPoses[piece]!, `${theme} piece ${piece}`, cycle.shapes[piece]!.symmetry),
+      );
+    }
+    expect(errors).toEqual([]);
+  });
+
   it("fades the new theme in over the old one fading out, then keeps only the new", async () => {
     await open();
     const fades = () =>

@@ -6,15 +6,22 @@ import { poseTransform, type KeyframeSheet } from "../../../../../shared/work-in
 import { pieceAnimations, registerPieceAnimations, workIndicators } from "../../work-indicators";
 import { WorkIndicator } from "./WorkIndicator";
 
-// happy-dom runs no animations: a test says where the first piece's animation stands when it is read
-let animationProgress: number | null = null;
+// happy-dom runs no animations: a test says where the first piece's animation stands, and from there it moves on
+// with the clock as a running one would
+let animation: { progress: number; atMs: number; durationMs: number } | null = null;
+
+function animationAt(progress: number | null, durationMs = workIndicators.dots.durationMs): void {
+  animation = progress === null ? null : { progress, atMs: Date.now(), durationMs };
+}
+
+const animationProgress = () => animation && (animation.progress + (Date.now() - animation.atMs) / animation.durationMs) % 1;
 
 beforeEach(() => {
   vi.useFakeTimers();
   reduceMotion(false);
-  animationProgress = null;
+  animation = null;
   vi.spyOn(Element.prototype, "getAnimations").mockImplementation(() =>
-    animationProgress === null ? [] : ([{ effect: { getComputedTiming: () => ({ progress: animationProgress }) } }] as unknown as Animation[]),
+    animation === null ? [] : ([{ effect: { getComputedTiming: () => ({ progress: animationProgress() }) } }] as unknown as Animation[]),
   );
 });
 
@@ -138,7 +145,7 @@ describe("WorkIndicator pausing", () => {
     ["where no animation can be read holds at once", null, 0],
   ])("paused %s", (_, progress, waitMs) => {
     const { container, rerender } = render(<WorkIndicator theme="dots" paused={false} />);
-    animationProgress = progress;
+    animationAt(progress);
     rerender(<WorkIndicator theme="dots" paused />);
     if (waitMs > 0) {
       advance(waitMs - 1);
@@ -150,8 +157,23 @@ describe("WorkIndicator pausing", () => {
     expect(playState(container)).toEqual(["paused", "paused", "paused"]);
   });
 
+  it("plays on to the next rest when its timer comes late and the pieces have begun another movement", () => {
+    const { container, rerender } = render(<WorkIndicator theme="dots" paused={false} />);
+    animationAt(600 / dotsMs);
+    rerender(<WorkIndicator theme="dots" paused />);
+    // a busy thread or a hidden window holds the timer back while the animation plays on: it fires 600 ms late,
+    // 300 ms into "orbit" (1800 to 3600 ms), which ends 1500 ms later and is followed by half a rest
+    animation!.atMs -= 600;
+    advance(900);
+    expect(playState(container)).toEqual(["running", "running", "running"]);
+    advance(1799);
+    expect(playState(container)).toEqual(["running", "running", "running"]);
+    advance(1);
+    expect(playState(container)).toEqual(["paused", "paused", "paused"]);
+  });
+
   it("holds at its start from the first draw when created paused, and runs on once cleared", () => {
-    animationProgress = 0.5;
+    animationAt(0.5, workIndicators.cube.durationMs);
     const { container, rerender } = render(<WorkIndicator theme="cube" paused />);
     expect(new Set(playState(container))).toEqual(new Set(["paused"]));
     advance(workIndicators.cube.durationMs);
@@ -162,14 +184,14 @@ describe("WorkIndicator pausing", () => {
 
   it("never stops when the pause is cleared before it settles, and reads the animation afresh on the next pause", () => {
     const { container, rerender } = render(<WorkIndicator theme="dots" paused={false} />);
-    animationProgress = 600 / dotsMs;
+    animationAt(600 / dotsMs);
     rerender(<WorkIndicator theme="dots" paused />);
     advance(899);
     rerender(<WorkIndicator theme="dots" paused={false} />);
     advance(10_000);
     expect(playState(container)).toEqual(["running", "running", "running"]);
 
-    animationProgress = 1000 / dotsMs;
+    animationAt(1000 / dotsMs);
     rerender(<WorkIndicator theme="dots" paused />);
     advance(499);
     expect(playState(container)).toEqual(["running", "running", "running"]);

@@ -101,7 +101,15 @@ function IndicatorLayer({ theme, leaving, paused }: { theme: WorkIndicatorTheme;
       setSettled(false);
       return;
     }
-    const timer = setTimeout(() => setSettled(true), msUntilResting(cycle, iterationProgress(firstPiece.current)));
+    const untilResting = () => msUntilResting(cycle, iterationProgress(firstPiece.current));
+    // The animation plays on without this thread, so a timer held back by a busy page or a hidden window can come
+    // when the pieces are already in the next movement: then it waits for that movement's rest instead.
+    const settle = () => {
+      const waitMs = untilResting();
+      if (waitMs > 0) timer = setTimeout(settle, waitMs);
+      else setSettled(true);
+    };
+    let timer = setTimeout(settle, untilResting());
     return () => clearTimeout(timer);
   }, [paused, cycle]);
 
