@@ -128,9 +128,12 @@ export function toolName(name: string): { namespace: string | null; tool: string
   return { namespace: match[1], tool: match[2] };
 }
 
-/** Cuts an output to `toolOutputLimit` characters, marking the cut. */
+/** Cuts an output to `toolOutputLimit` characters, marking the cut; a cut never splits a surrogate pair. */
 export function limitedOutput(text: string): string {
-  return text.length > toolOutputLimit ? `${text.slice(0, toolOutputLimit)}\n…` : text;
+  if (text.length <= toolOutputLimit) return text;
+  const last = text.charCodeAt(toolOutputLimit - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? toolOutputLimit - 1 : toolOutputLimit;
+  return `${text.slice(0, end)}\n…`;
 }
 
 /** A tool result's content as text: text as it is, else the text parts of its blocks, one a line. */

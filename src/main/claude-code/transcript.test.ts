@@ -445,8 +445,11 @@ describe("ClaudeCodeTranscript: what a case shows of Claude Code's messages", ()
     run.receive(toolResults([{ tool_use_id: "toolu_1", content: "y".repeat(toolOutputLimit + 1) }]));
     run.receive(assistant("msg_2", [{ type: "tool_use", id: "toolu_2", name: "Bash", input: { command: "yes | head" } }]));
     run.receive(toolResults([{ tool_use_id: "toolu_2", content: "y".repeat(toolOutputLimit) }]));
+    // a cut that would fall inside a character of two code units leaves the whole character out
+    run.receive(assistant("msg_3", [{ type: "tool_use", id: "toolu_3", name: "Bash", input: { command: "cat faces" } }]));
+    run.receive(toolResults([{ tool_use_id: "toolu_3", content: `${"y".repeat(toolOutputLimit - 1)}😀y` }]));
     const outputs = run.conversation.turns[0]?.items.slice(1).map((held) => (held.item as { aggregatedOutput?: string }).aggregatedOutput);
-    expect(outputs).toEqual([`${"y".repeat(toolOutputLimit)}\n…`, "y".repeat(toolOutputLimit)]);
+    expect(outputs).toEqual([`${"y".repeat(toolOutputLimit)}\n…`, "y".repeat(toolOutputLimit), `${"y".repeat(toolOutputLimit - 1)}\n…`]);
   });
 
   it("shows a sub-agent's tool calls as progress of the call that launched it, and nothing else of it", () => {
