@@ -438,6 +438,29 @@ describe("ClaudeCodeTranscript: what a case shows of Claude Code's messages", ()
     ]);
   });
 
+  it("ends a declined command declined and a declined tool of a server failed, whether or not the result says it failed", () => {
+    const run = session();
+    run.say("u1");
+    run.receive(
+      assistant("msg_1", [
+        { type: "tool_use", id: "toolu_bash", name: "Bash", input: { command: "rm -rf build" } },
+        { type: "tool_use", id: "toolu_mcp", name: "mcp__lumvex__record", input: {} },
+      ]),
+    );
+    run.transcript.markDeclined("toolu_bash");
+    run.transcript.markDeclined("toolu_mcp");
+    run.receive(
+      toolResults([
+        { tool_use_id: "toolu_bash", content: "The user doesn't want to proceed with this tool use.", is_error: true },
+        { tool_use_id: "toolu_mcp", content: "Declined." },
+      ]),
+    );
+    expect(run.conversation.turns[0]?.items.slice(1).map(({ item }) => item)).toEqual([
+      command("toolu_bash", "rm -rf build", { type: "unknown", command: "rm -rf build" }, { status: "declined", aggregatedOutput: "The user doesn't want to proceed with this tool use.", durationMs: 0 }),
+      dynamic("toolu_mcp", "lumvex", "record", {}, { status: "failed", success: false, contentItems: [{ type: "inputText", text: "Declined." }], durationMs: 0 }),
+    ]);
+  });
+
   it("cuts a tool's output longer than the limit and marks the cut", () => {
     const run = session();
     run.say("u1");
