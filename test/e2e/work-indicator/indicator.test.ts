@@ -2,7 +2,9 @@
 // animations, comes to rest when paused, cross-fades a theme change, and is kept as screenshots to look at.
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
+import { accentPalettes } from "../../../src/design/tokens";
 import { workIndicatorThemes, type WorkIndicatorTheme } from "../../../src/shared/appearance";
 import { createIndicatorCycle, indicatorDesigns, msUntilResting, type IndicatorCycle, type IndicatorPose } from "../../../shared/work-indicators";
 import { useFixturePage } from "../fixture-page";
@@ -244,6 +246,23 @@ describe("work indicator in Chromium", () => {
     });
     expect(layout.dotsMask).toBe("none");
     expect(layout.sailboatMask).toMatch(/linear-gradient\(to right, (transparent|rgba\(0, 0, 0, 0\)) 0px, rgb\(0, 0, 0\) 2px, rgb\(0, 0, 0\) 18px/);
+    expect(errors).toEqual([]);
+  });
+
+  it("paints each dot over its own area, not over the whole pixels around it", async () => {
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await open();
+    const shot = await page.locator("[data-theme=dots] > span").screenshot();
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    // the red channel runs from the page's background (the box's corner) to the accent's full red
+    const background = data[0]!;
+    const accent = Number.parseInt(accentPalettes.orange.accent.slice(1, 3), 16);
+    let covered = 0;
+    for (let i = 0; i < info.width * info.height; i++) covered += (data[i * info.channels]! - background) / (accent - background);
+    // three discs 3.5 px across: about 28.9 px²; laid out at their own size they would paint as 4 px ones, about 38
+    expect(info.width).toBe(20);
+    expect(covered).toBeGreaterThan(3 * Math.PI * 1.75 ** 2 - 2);
+    expect(covered).toBeLessThan(3 * Math.PI * 1.75 ** 2 + 2);
     expect(errors).toEqual([]);
   });
 
