@@ -12,6 +12,7 @@ import { makeCodexHome, type CodexHome } from "../fakes/codex-home";
 import { type FakeModelApi, marker, slowMarkdown, startFakeModelApi } from "../fakes/fake-model-api";
 import { longConversation } from "../fixtures/long-conversation";
 import { repositoryRoot, useLumvex, type LumvexSession } from "./support/lumvex";
+import { createFromDialog } from "./support/window-steps";
 
 const lumvex = useLumvex();
 let modelApi: FakeModelApi;
@@ -37,21 +38,6 @@ function start(configHome?: string): Promise<LumvexSession> {
       FAKE_API_KEY: "fake-key",
     },
   });
-}
-
-/** Fills and submits the create dialog; a case is given to Codex, which the fake model API serves. */
-async function create(page: Page, open: Locator, fields: { kind?: "프로젝트"; name: string }) {
-  await open.click();
-  const dialog = page.getByRole("dialog", { name: "추가" });
-  await dialog.waitFor();
-  if (fields.kind) {
-    await dialog.getByRole("button", { name: "종류" }).click();
-    await page.getByRole("option", { name: fields.kind }).click();
-  }
-  await dialog.getByRole("textbox", { name: "이름" }).fill(fields.name);
-  if (!fields.kind) await dialog.getByRole("button", { name: "Codex" }).click();
-  await dialog.getByRole("button", { name: "만들기" }).click();
-  await dialog.waitFor({ state: "detached" });
 }
 
 /** The shown case's conversation pane: a leaving one is inert. */
@@ -119,8 +105,8 @@ describe("the conversation view", () => {
     const page = session.window;
     const sidebar = page.getByRole("complementary", { name: "폴더 탐색" });
     await sidebar.waitFor();
-    await create(page, sidebar.getByRole("button", { name: "추가", exact: true }), { kind: "프로젝트", name: "앱" });
-    await create(page, sidebar.getByRole("button", { name: "앱에 새 세션" }), { name: "구조 설명" });
+    await createFromDialog(page, sidebar.getByRole("button", { name: "추가", exact: true }), { kind: "프로젝트", name: "앱" });
+    await createFromDialog(page, sidebar.getByRole("button", { name: "앱에 새 세션" }), { name: "구조 설명", agent: "Codex" });
 
     const conversation = pane(page);
     await conversation.getByRole("heading", { name: "구조 설명", level: 1 }).waitFor();

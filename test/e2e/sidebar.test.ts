@@ -4,6 +4,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useLumvex } from "./support/lumvex";
+import { createFromDialog } from "./support/window-steps";
 
 const lumvex = useLumvex();
 
@@ -24,20 +25,6 @@ async function center(locator: Locator): Promise<{ x: number; y: number }> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** Fills and submits the create dialog. In a fresh home no agent is signed in, so a case is made without one. */
-async function create(page: Page, open: Locator, fields: { kind?: "프로젝트"; name: string }) {
-  await open.click();
-  const dialog = page.getByRole("dialog", { name: "추가" });
-  await dialog.waitFor();
-  if (fields.kind) {
-    await dialog.getByRole("button", { name: "종류" }).click();
-    await page.getByRole("option", { name: fields.kind }).click();
-  }
-  await dialog.getByRole("textbox", { name: "이름" }).fill(fields.name);
-  await dialog.getByRole("button", { name: "만들기" }).click();
-  await dialog.waitFor({ state: "detached" });
-}
-
 describe("the sidebar", () => {
   it("makes, renames, moves and deletes through its dialogs and gestures, and shows the same after a restart", async () => {
     const session = await lumvex.start();
@@ -50,11 +37,11 @@ describe("the sidebar", () => {
     const row = (title: string) => pane.locator("[data-session-id]").filter({ hasText: title });
     const heading = (title: string) => pane.getByRole("button", { name: title, exact: true });
 
-    await create(page, pane.getByRole("button", { name: "프로젝트 추가" }), { name: "웹" });
-    await create(page, pane.getByRole("button", { name: "추가", exact: true }), { kind: "프로젝트", name: "앱" });
-    await create(page, pane.getByRole("button", { name: "앱에 새 세션" }), { name: "로그인 화면" });
-    await create(page, pane.getByRole("button", { name: "앱에 새 세션" }), { name: "배포 준비" });
-    await create(page, pane.getByRole("button", { name: "웹에 새 세션" }), { name: "문서 정리" });
+    await createFromDialog(page, pane.getByRole("button", { name: "프로젝트 추가" }), { name: "웹" });
+    await createFromDialog(page, pane.getByRole("button", { name: "추가", exact: true }), { kind: "프로젝트", name: "앱" });
+    await createFromDialog(page, pane.getByRole("button", { name: "앱에 새 세션" }), { name: "로그인 화면" });
+    await createFromDialog(page, pane.getByRole("button", { name: "앱에 새 세션" }), { name: "배포 준비" });
+    await createFromDialog(page, pane.getByRole("button", { name: "웹에 새 세션" }), { name: "문서 정리" });
     expect(await outline(page)).toEqual([
       "▾ 회사",
       "  ▾ 웹",
