@@ -64,6 +64,19 @@ function recordMany(log: LocalLog, count: number, event = "request.handled") {
   for (let i = 0; i < count; i++) log.record({ event, stats: { pending: i } });
 }
 
+/** Starts an upload of `count` records that the service answers with `status` only once `answer` is called. */
+async function heldUpload(status: number, count: number) {
+  let answer: () => void = () => {};
+  service.script.push({ status, after: new Promise<void>((resolve) => (answer = resolve)) });
+  const { log, writes } = makeLog();
+  await log.loaded;
+  recordMany(log, count);
+  log.authorize(token);
+  await advance(3_000);
+  await service.received(1);
+  return { log, writes, answer };
+}
+
 const uploadedBatch = (index: number) => service.uploads[index]?.body as LocalLogRecord[];
 
 describe("uploading the log", () => {
@@ -87,14 +100,7 @@ describe("uploading the log", () => {
   });
 
   it("keeps the records made while an upload runs", async () => {
-    let answer: () => void = () => {};
-    service.script.push({ status: 204, after: new Promise<void>((resolve) => (answer = resolve)) });
-    const { log, writes } = makeLog();
-    await log.loaded;
-    recordMany(log, 3);
-    log.authorize(token);
-    await advance(3_000);
-    await service.received(1);
+    const { log, writes, answer } = await heldUpload(204, 3);
     log.record({ event: "during.upload" });
     answer();
     await settled(log);
@@ -135,14 +141,7 @@ describe("uploading the log", () => {
   });
 
   it("does not count twice a refused record that the full queue had pushed out already", async () => {
-    let answer: () => void = () => {};
-    service.script.push({ status: 413, after: new Promise<void>((resolve) => (answer = resolve)) });
-    const { log } = makeLog();
-    await log.loaded;
-    recordMany(log, 200);
-    log.authorize(token);
-    await advance(3_000);
-    await service.received(1);
+    const { log, answer } = await heldUpload(413, 200);
     recordMany(log, 20, "during.upload");
     answer();
     await settled(log);
@@ -173,14 +172,7 @@ describe("uploading the log", () => {
   });
 
   it("keeps a token that replaced the refused one during the upload", async () => {
-    let answer: () => void = () => {};
-    service.script.push({ status: 401, after: new Promise<void>((resolve) => (answer = resolve)) });
-    const { log } = makeLog();
-    await log.loaded;
-    recordMany(log, 2);
-    log.authorize(token);
-    await advance(3_000);
-    await service.received(1);
+    const { log, answer } = await heldUpload(401, 2);
     log.authorize("9c".repeat(32));
     answer();
     await settled(log);
