@@ -16,6 +16,7 @@ import { ThreadItemView } from "../../../src/renderer/src/ui/organisms/ThreadIte
 import { UserMessageView } from "../../../src/renderer/src/ui/organisms/UserMessageView";
 import { GlobalStyles } from "../../../src/renderer/src/ui/templates/GlobalStyles";
 import { everyItemType, fixtureSkills, richMarkdown, unifiedDiff } from "../../fixtures/conversation-items";
+import { savedMessage } from "../../fixtures/outbox";
 
 declare global {
   interface Window {
@@ -66,17 +67,7 @@ for (const [name, variable] of Object.entries(accentVariables)) {
 const now = Date.now();
 const items = everyItemType(now);
 
-function sending(fields: Partial<SavedMessage>): SavedMessage {
-  return {
-    id: "c-send",
-    input: { caseId: "case-1", text: "", todoIds: [] } as unknown as SavedMessage["input"],
-    attachments: [],
-    status: "sending",
-    settledAt: null,
-    error: null,
-    ...fields,
-  };
-}
+const sending = (fields: Partial<SavedMessage>) => savedMessage("c-send", "", fields);
 
 function Streaming() {
   const [length, setLength] = useState(0);

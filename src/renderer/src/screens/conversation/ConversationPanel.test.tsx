@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as ActivityModule from "../../ui/molecules/Activity";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
-import { connectionFixture, remoteWorkspaceFixture } from "../../../../../test/fixtures/desktop";
+import { agentMessage, connectionFixture, remoteWorkspaceFixture, turnFixture } from "../../../../../test/fixtures/desktop";
 import { caseFixture, journalFixture } from "../../../../../test/fixtures/journal";
-import type { Conversation, ThreadItem, Turn, TurnItem } from "../../../../shared/conversation";
+import { savedMessage } from "../../../../../test/fixtures/outbox";
+import { emptyConversation, type Conversation, type ThreadItem, type Turn, type TurnItem } from "../../../../shared/conversation";
 import type { ConversationWindow } from "../../../../shared/conversation-window";
 import type { Case } from "../../../../shared/journal";
 import type { AgentConnection } from "../../../../shared/pending-records";
-import { receive, useDesktopState, type HeldConversation, type SavedMessage } from "../../state/desktop";
+import { receive, useDesktopState, type HeldConversation } from "../../state/desktop";
 import { CaseSwitchContext, type CaseSwitch } from "../../case-switch";
 import { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel";
 
@@ -29,28 +30,14 @@ vi.mock("../../ui/molecules/Activity", async (importOriginal) => {
 const hostId = "a".repeat(64);
 const remoteCaseId = `remote:${hostId}:case-9`;
 
-const answer = (id: string): TurnItem => ({ item: { type: "agentMessage", id, text: `답 ${id}` } as ThreadItem, phase: "complete", output: "", progress: [] });
+const answer = (id: string) => agentMessage(id, `답 ${id}`);
 
 function turn(id: string, ids: string[], fields: Partial<Turn> = {}): Turn {
-  return { id, lastEventRevision: 1, startedAt: 0, status: "completed", error: null, items: ids.map(answer), plan: [], diff: "", todoIds: [], ...fields };
+  return turnFixture(id, ids.map(answer), { startedAt: 0, ...fields });
 }
 
 function held(caseId: string, fields: Partial<Conversation> = {}): HeldConversation {
-  return {
-    caseId,
-    revision: 5,
-    threadId: null,
-    status: { type: "idle" },
-    loading: false,
-    olderCursor: null,
-    turns: [],
-    requests: [],
-    notices: [],
-    error: null,
-    tokenUsage: null,
-    receivedAt: 1,
-    ...fields,
-  };
+  return { ...emptyConversation(caseId), revision: 5, status: { type: "idle" }, receivedAt: 1, ...fields };
 }
 
 function props(fields: Partial<ConversationPanelProps> & { item?: Case } = {}): ConversationPanelProps {
@@ -177,14 +164,7 @@ describe("the empty conversation", () => {
   });
 
   it("gives way to a message of the case in the outbox", () => {
-    const message: SavedMessage = {
-      id: "m1",
-      input: { caseId: "case-1", text: "첫 질문", todoIds: [], clientUserMessageId: "m1", model: null, effort: null },
-      attachments: [],
-      status: "sending",
-      settledAt: null,
-      error: null,
-    };
+    const message = savedMessage("m1", "첫 질문");
     render(<ConversationPanel {...props({ outgoing: [message] })} />);
     expect(screen.queryByText(emptyLine)).toBeNull();
     expect(screen.getByText("첫 질문")).toBeTruthy();

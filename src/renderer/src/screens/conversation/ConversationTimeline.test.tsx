@@ -5,6 +5,8 @@ import type * as ActivityModule from "../../ui/molecules/Activity";
 import type * as UserMessageModule from "../../ui/organisms/UserMessageView";
 import { progressRows } from "../../../../../shared/progress-rows";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { turnFixture } from "../../../../../test/fixtures/desktop";
+import { savedMessage } from "../../../../../test/fixtures/outbox";
 import type { ThreadItem, Turn, TurnItem } from "../../../../shared/conversation";
 import type { SavedMessage } from "../../state/desktop";
 import { ConversationTimeline, type RevealRow } from "./ConversationTimeline";
@@ -41,20 +43,9 @@ const user = (id: string, clientId: string | null, text: string) =>
   entry({ type: "userMessage", id, clientId, content: [{ type: "text", text, text_elements: [] }] });
 
 function turn(id: string, items: TurnItem[], fields: Partial<Turn> = {}): Turn {
-  return { id, lastEventRevision: 1, startedAt: 0, status: "completed", error: null, items, plan: [], diff: "", todoIds: [], ...fields };
+  return turnFixture(id, items, { startedAt: 0, ...fields });
 }
 
-function message(id: string, text: string, fields: Partial<SavedMessage> = {}, todoIds: string[] = []): SavedMessage {
-  return {
-    id,
-    input: { caseId: "case-1", text, todoIds, clientUserMessageId: id, model: null, effort: null },
-    attachments: [],
-    status: "sending",
-    settledAt: null,
-    error: null,
-    ...fields,
-  };
-}
 
 const titles = new Map([
   ["todo-1", "로그인 고치기"],
@@ -108,7 +99,7 @@ afterEach(() => {
 describe("messages still in the outbox", () => {
   it("draws a message sent while no turn runs after all turns, and keeps the same bubble when its turn confirms it", () => {
     const done = turn("t1", [user("u1", "c-old", "처음"), answer("a1", "답")]);
-    const pending = message("m1", "두 번째 질문");
+    const pending = savedMessage("m1", "두 번째 질문");
     const view = render(timeline([done], [pending]));
     expectInOrder("처음", "답", "두 번째 질문");
     const drawn = bubble("두 번째 질문");
@@ -126,7 +117,7 @@ describe("messages still in the outbox", () => {
       status: "inProgress",
       plan: [{ step: "살펴보기", status: "inProgress" }],
     });
-    const pending = message("m1", "끼어든 말");
+    const pending = savedMessage("m1", "끼어든 말");
     const view = render(timeline([running], [pending]));
     expectInOrder("시작", "명령 1회 실행", "끼어든 말", "Codex 작업 계획");
 
@@ -139,7 +130,7 @@ describe("messages still in the outbox", () => {
 
   it("draws a message after all turns once its turn leaves the shown window, and keeps outbox order everywhere", () => {
     const running = turn("t1", [command("c1")], { status: "inProgress" });
-    const outgoing = [message("m1", "첫째"), message("m2", "둘째")];
+    const outgoing = [savedMessage("m1", "첫째"), savedMessage("m2", "둘째")];
     const view = render(timeline([turn("t0", [answer("a0", "앞")]), running], outgoing));
     expectInOrder("앞", "명령 1회 실행", "첫째", "둘째");
     view.rerender(timeline([turn("t2", [answer("a2", "뒤")], { status: "inProgress" })], outgoing));
@@ -148,9 +139,9 @@ describe("messages still in the outbox", () => {
 
   it("places a message again only after it left the outbox and was sent anew", () => {
     const first = turn("t1", [command("c1")], { status: "inProgress" });
-    const view = render(timeline([first], [message("m1", "하나")]));
+    const view = render(timeline([first], [savedMessage("m1", "하나")]));
     view.rerender(timeline([first], []));
-    view.rerender(timeline([{ ...first, status: "completed" }], [message("m1", "하나")]));
+    view.rerender(timeline([{ ...first, status: "completed" }], [savedMessage("m1", "하나")]));
     expectInOrder("명령 1회 실행", "하나");
   });
 });
@@ -160,7 +151,7 @@ describe("linked todos", () => {
     [
       "a pending message shows the todos it was sent with, known ones only",
       [] as Turn[],
-      [message("m1", "질문", {}, ["todo-2", "todo-missing", "todo-1"])],
+      [savedMessage("m1", "질문", {}, ["todo-2", "todo-missing", "todo-1"])],
       ["연결된 할일 · 문서 쓰기, 로그인 고치기"],
     ],
     [
@@ -172,10 +163,10 @@ describe("linked todos", () => {
     [
       "a confirmed message still in the outbox shows its own todos",
       [turn("t1", [user("u1", "m1", "첫")], { todoIds: ["todo-1"] })],
-      [message("m1", "첫", { status: "confirmed", settledAt: 1 }, ["todo-2"])],
+      [savedMessage("m1", "첫", { status: "confirmed", settledAt: 1 }, ["todo-2"])],
       ["연결된 할일 · 문서 쓰기"],
     ],
-    ["ids without a known title show nothing", [], [message("m1", "질문", {}, ["todo-missing"])], []],
+    ["ids without a known title show nothing", [], [savedMessage("m1", "질문", {}, ["todo-missing"])], []],
   ])("%s", (_, turns, outgoing, expected) => {
     render(timeline(turns, outgoing));
     expect(screen.queryAllByText(/^연결된 할일/).map((node) => node.textContent)).toEqual(expected);
@@ -237,7 +228,7 @@ describe("drawing again", () => {
   it("draws again only the rows whose items, plan or delivery changed when a new conversation arrives", () => {
     const done = turn("t1", [user("u1", "c1", "처음"), command("x1"), answer("a1", "답")], { diff: "+x", plan: [{ step: "읽기", status: "completed" }] });
     const live = turn("t2", [user("u2", null, "다음"), command("x2"), answer("a2", "쓰는 중")], { status: "inProgress", plan: [{ step: "고치기", status: "inProgress" }] });
-    const pending = message("m1", "끼어든 말");
+    const pending = savedMessage("m1", "끼어든 말");
     const view = render(timeline([done, live], [pending]));
     drawn.activities.length = 0;
     drawn.bubbles.length = 0;
@@ -295,7 +286,7 @@ describe("the lines of a turn", () => {
     render(
       timeline(
         [turn("t1", [user("u1", "c1", "질문"), command("x1"), answer("a1", "답")], { diff: "+x", error: "오류", plan: [{ step: "s", status: "pending" }] })],
-        [message("m1", "다음")],
+        [savedMessage("m1", "다음")],
         reveal,
       ),
     );

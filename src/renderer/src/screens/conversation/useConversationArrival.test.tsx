@@ -1,31 +1,16 @@
 import { renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { ThreadItem, Turn, TurnItem } from "../../../../shared/conversation";
+import { agentMessage, turnFixture } from "../../../../../test/fixtures/desktop";
+import { emptyConversation, type Turn } from "../../../../shared/conversation";
 import type { HeldConversation } from "../../state/desktop";
 import { useConversationArrival } from "./useConversationArrival";
 
-const item = (id: string): TurnItem => ({ item: { type: "agentMessage", id, text: id } as ThreadItem, phase: "complete", output: "", progress: [] });
-
 function turn(id: string, ids: string[], lastEventRevision: number, status: Turn["status"] = "completed"): Turn {
-  return { id, lastEventRevision, startedAt: 0, status, error: null, items: ids.map(item), plan: [], diff: "", todoIds: [] };
+  return turnFixture(id, ids.map((itemId) => agentMessage(itemId, itemId)), { lastEventRevision, startedAt: 0, status });
 }
 
 function held(revision: number, turns: Turn[], fields: Partial<HeldConversation> = {}): HeldConversation {
-  return {
-    caseId: "case-1",
-    revision,
-    threadId: "th",
-    status: { type: "idle" },
-    loading: false,
-    olderCursor: null,
-    turns,
-    requests: [],
-    notices: [],
-    error: null,
-    tokenUsage: null,
-    receivedAt: 1000 + revision,
-    ...fields,
-  };
+  return { ...emptyConversation("case-1"), revision, threadId: "th", status: { type: "idle" }, turns, receivedAt: 1000 + revision, ...fields };
 }
 
 function watch(first: HeldConversation | undefined, online = true) {

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type * as DesktopModule from "../../state/desktop";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { savedMessage } from "../../../../../test/fixtures/outbox";
 import type { Attachment } from "../../../../shared/chat-attachments";
 import { formatFileReference } from "../../../../shared/chat-input";
 import type { SkillCatalogEntry, ThreadItemOf, UserInput } from "../../../../shared/conversation";
@@ -25,17 +26,7 @@ function message(content: UserInput[], clientId: string | null = "m1"): ThreadIt
   return { type: "userMessage", id: "u1", clientId, content };
 }
 
-function delivery(fields: Partial<SavedMessage> = {}): SavedMessage {
-  return {
-    id: "m1",
-    input: { caseId: "case-1", text: "", todoIds: [] } as unknown as SavedMessage["input"],
-    attachments: [],
-    status: "sending",
-    settledAt: null,
-    error: null,
-    ...fields,
-  };
-}
+const delivery = (fields: Partial<SavedMessage> = {}) => savedMessage("m1", "", fields);
 
 const photo = (id: string): Attachment => ({ id, name: `${id}.png`, kind: "image", size: 10, sha256: "0".repeat(64) }) as Attachment;
 
