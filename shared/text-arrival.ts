@@ -94,8 +94,8 @@ export function appendTextArrivals(
   return kept.concat(clusters.map((cluster, index) => ({ ...cluster, revealAt: firstReveal + index * step })));
 }
 
-/** Index of the first arrival that ends after `offset`. */
-function firstEndingAfter(arrivals: readonly TextArrival[], offset: number): number {
+/** Index of the first arrival that ends after `offset`, by binary search over the ordered list. */
+export function firstEndingAfter(arrivals: readonly TextArrival[], offset: number): number {
   let low = 0;
   let high = arrivals.length;
   while (low < high) {

@@ -2,7 +2,7 @@
 // spans, and skill mentions become skill marks. Both return a new tree and share every untouched
 // node with the one they were given, which stays as it was (it is memoised per text).
 import type { Element, ElementContent, Root, RootContent, Text } from "hast";
-import { splitArrivingText, type TextArrival } from "../../../../../shared/text-arrival";
+import { firstEndingAfter, splitArrivingText, type TextArrival } from "../../../../../shared/text-arrival";
 import type { SkillCatalogEntry } from "../../../../shared/conversation";
 import { splitSkillMentions } from "../../../../shared/skill-mentions";
 
@@ -28,21 +28,9 @@ function classNames(element: Element): string[] {
   return Array.isArray(value) ? value.map(String) : [];
 }
 
-/** The first arrival that ends after `offset`, by binary search over the ordered list. */
-function firstEndingAfter(arrivals: readonly TextArrival[], offset: number): TextArrival | undefined {
-  let low = 0;
-  let high = arrivals.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if ((arrivals[middle]?.end ?? 0) <= offset) low = middle + 1;
-    else high = middle;
-  }
-  return arrivals[low];
-}
-
 /** The arrival whose range holds `offset`. */
 function arrivalAt(arrivals: readonly TextArrival[], offset: number): TextArrival | undefined {
-  const arrival = firstEndingAfter(arrivals, offset);
+  const arrival = arrivals[firstEndingAfter(arrivals, offset)];
   return arrival && arrival.start <= offset ? arrival : undefined;
 }
 
@@ -71,7 +59,7 @@ export function markdownArrivals(
     const end = node.position?.end.offset;
     // text written with escapes or entities does not match its source and shows at once
     if (start === undefined || end === undefined) return [node];
-    const next = firstEndingAfter(arrivals, start);
+    const next = arrivals[firstEndingAfter(arrivals, start)];
     if (!next || next.start >= end) return [node];
     if (text.slice(start, end) !== node.value) return [node];
 
