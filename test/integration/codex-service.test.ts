@@ -10,6 +10,7 @@ import type { CodexServiceParts } from "../../src/main/codex/service-parts";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { defaultModel } from "../fakes/app-server-scripts/codex-service";
 import { testRequestTimeoutMs } from "../fakes/fake-app-server-script";
+import { turnFixture } from "../fixtures/desktop";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { fakeCodexProgram, fakeCodexService } from "../support/fake-codex-service";
 import { until } from "../support/until";
@@ -252,17 +253,7 @@ describe("Codex connection and account", () => {
     await expect(service.connect()).rejects.toThrow(codexMessages.waitForMaintenance);
     expect(() => service.beginMaintenance("plugins")).toThrow(codexMessages.workBeforeMaintenance);
     service.endMaintenance();
-    service.ensureConversation(caseId).turns.push({
-      id: "t",
-      lastEventRevision: 1,
-      startedAt: 1,
-      status: "inProgress",
-      error: null,
-      items: [],
-      plan: [],
-      diff: "",
-      todoIds: [],
-    });
+    service.ensureConversation(caseId).turns.push(turnFixture("t", [], { startedAt: 1, status: "inProgress" }));
     expect(() => service.beginMaintenance("updating")).toThrow(codexMessages.workBeforeMaintenance);
     expect(service.readConnection().busy).toBe(true);
   });

@@ -25,6 +25,14 @@ afterEach(() => {
   removeBridge();
 });
 
+/** Two projects of this computer, one inside a group, and a project of another computer. */
+const folders = [
+  folderFixture("p1", { title: "앱" }),
+  folderFixture("g1", { kind: "group", title: "회사" }),
+  folderFixture("p2", { title: "웹", parentId: "g1" }),
+  folderFixture(remote("p9"), { title: "원격 앱" }),
+];
+
 /** Settles the fake bridge's answers and what the dialog does with them. */
 const settle = () => act(async () => {});
 
@@ -52,12 +60,7 @@ function holdOperation(name: "renameSession" | "changeJournal" | "deleteSession"
 
 describe("case dialog", () => {
   const journal = journalFixture({
-    folders: [
-      folderFixture("p1", { title: "앱" }),
-      folderFixture("g1", { kind: "group", title: "회사" }),
-      folderFixture("p2", { title: "웹", parentId: "g1" }),
-      folderFixture(remote("p9"), { title: "원격 앱" }),
-    ],
+    folders,
     cases: [caseFixture("a", { title: "첫" }), caseFixture("b", { title: "둘" }), caseFixture("c", { title: "셋" })],
   });
   const caseB = journal.cases[1] as Case;
@@ -268,12 +271,7 @@ describe("create dialog", () => {
   ];
   const both = connectionFixture({ models, claudeCode: { ...connectionFixture().claudeCode, state: "ready" } });
   const journal = journalFixture({
-    folders: [
-      folderFixture("p1", { title: "앱" }),
-      folderFixture("g1", { kind: "group", title: "회사" }),
-      folderFixture("p2", { title: "웹", parentId: "g1" }),
-      folderFixture(remote("p9"), { title: "원격 앱" }),
-    ],
+    folders,
     preferences: { model: "gpt-5", effort: "high" },
   });
 
