@@ -1,22 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { conversationPreview, latestMessageText, previewCharacters } from "./conversation-preview";
 import { hasRunningWork } from "./work-progress";
+import { entry, turn } from "../../test/fixtures/conversations";
 import { emptyConversation, type Conversation, type ThreadItem } from "./conversation";
 
 function withItems(...turns: ThreadItem[][]): Conversation {
   return {
     ...emptyConversation("case-1"),
-    turns: turns.map((items, index) => ({
-      id: `t${index}`,
-      lastEventRevision: 0,
-      startedAt: index,
-      status: "completed",
-      error: null,
-      items: items.map((item) => ({ item, phase: "complete", output: "", progress: [] })),
-      plan: [],
-      diff: "",
-      todoIds: [],
-    })),
+    turns: turns.map((items, index) => turn(`t${index}`, items.map(entry), { lastEventRevision: 0, startedAt: index })),
   };
 }
 

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Conversation, type ThreadItem, type Turn, emptyConversation } from "../../shared/conversation";
+import { entry, turn } from "../../../test/fixtures/conversations";
+import { type Conversation, type ThreadItem, emptyConversation } from "../../shared/conversation";
 import type { FacilityImage } from "../platform/image-facility";
 import {
   type KnownImages,
@@ -19,18 +20,7 @@ import { premultipliedBgra } from "./decode-preview-image";
 const caseId = "case-1";
 
 function conversationShowing(items: ThreadItem[]): Conversation {
-  const turn: Turn = {
-    id: "turn-1",
-    lastEventRevision: 0,
-    startedAt: 0,
-    status: "completed",
-    error: null,
-    items: items.map((item) => ({ item, phase: "complete", output: "", progress: [] })),
-    plan: [],
-    diff: "",
-    todoIds: [],
-  };
-  return { ...emptyConversation(caseId), turns: [turn] };
+  return { ...emptyConversation(caseId), turns: [turn("turn-1", items.map(entry), { lastEventRevision: 0, startedAt: 0 })] };
 }
 
 const viewed = (path: string): ThreadItem => ({ type: "imageView", id: `view ${path}`, path });
