@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ThreadItem, Turn, TurnItem } from "../src/shared/conversation";
+import { turn as turnFixture } from "../test/fixtures/conversations";
 import { activityRowTitle, activitySummary, finalAnswerOf, progressRows, turnContentRows, type ProgressRow } from "./progress-rows";
 
 function entry(item: Record<string, unknown>, phase: TurnItem["phase"] = "complete"): TurnItem {
@@ -16,7 +17,7 @@ const reasoning = (id: string) => entry({ type: "reasoning", id, summary: ["thin
 const user = (id: string) => entry({ type: "userMessage", id, clientId: `c-${id}`, content: [] });
 
 function turn(items: TurnItem[], fields: Partial<Turn> = {}): Turn {
-  return { id: "t1", lastEventRevision: 1, startedAt: 0, status: "completed", error: null, items, plan: [], diff: "", todoIds: [], ...fields };
+  return turnFixture("t1", items, { lastEventRevision: 1, startedAt: 0, ...fields });
 }
 
 /** Rows written short: an item's id, "diff", or the ids of a run in brackets. */

@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { codexJournalTools, developerInstructions } from "../../src/main/journal-tools";
 import type { SendChatInput } from "../../src/shared/commands";
-import type { Conversation } from "../../src/shared/conversation";
+import { type Conversation, emptyConversation } from "../../src/shared/conversation";
 import type { HarnessPreset } from "../../src/shared/pending-records";
 import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
 import { caseMessages } from "../../src/main/codex/case-operations";
@@ -15,6 +15,7 @@ import { type FakeCodexConfig, defaultModel } from "../fakes/app-server-scripts/
 import { cleanupsAfterEach } from "../support/cleanups";
 import { fakeCodexService } from "../support/fake-codex-service";
 import { until } from "../support/until";
+import { turn } from "../fixtures/conversations";
 
 const cleanups = cleanupsAfterEach();
 
@@ -232,17 +233,10 @@ describe("sending to a Codex case", () => {
     expect(service.threadCases.has("thread-without-rollout")).toBe(false);
 
     const stored: Conversation = {
-      caseId: "",
+      ...emptyConversation(""),
       revision: 3,
       threadId: "thread-lost",
-      status: { type: "notLoaded" },
-      loading: false,
-      olderCursor: null,
-      turns: [{ id: "t0", lastEventRevision: 0, startedAt: 1, status: "completed", error: null, items: [], plan: [], diff: "", todoIds: [] }],
-      requests: [],
-      notices: [],
-      error: null,
-      tokenUsage: null,
+      turns: [turn("t0", [], { lastEventRevision: 0, startedAt: 1 })],
     };
     const lost = session({ threadId: "thread-lost", stored });
     await expect(service.send(input(lost, "x"))).rejects.toThrow(/no rollout found/);

@@ -10,6 +10,7 @@ import { conversationImageMessages } from "../../src/main/codex/conversation-ima
 import { JournalStore } from "../../src/main/storage/journal-store";
 import { type ThreadItem, emptyConversation } from "../../src/shared/conversation";
 import { useLumvex } from "../e2e/support/lumvex";
+import { entry, turn } from "../fixtures/conversations";
 
 const lumvex = useLumvex();
 
@@ -34,19 +35,7 @@ async function seededHome(): Promise<{ configHome: string; codexCase: string; cl
     store.setSessionModel(claudeCase, "claude-code:sonnet", null);
     const showing = (caseId: string, item: ThreadItem) => ({
       ...emptyConversation(caseId),
-      turns: [
-        {
-          id: "turn-1",
-          lastEventRevision: 0,
-          startedAt: 0,
-          status: "completed" as const,
-          error: null,
-          items: [{ item, phase: "complete" as const, output: "", progress: [] }],
-          plan: [],
-          diff: "",
-          todoIds: [],
-        },
-      ],
+      turns: [turn("turn-1", [entry(item)], { lastEventRevision: 0, startedAt: 0 })],
     });
     store.saveConversation(showing(codexCase, { type: "imageView", id: "view-1", path: join(pictures, "viewed.png") }));
     store.saveConversation(
