@@ -1,13 +1,16 @@
 // The Claude Code agent as the router sees it: the program found on this computer with its sign-in, models
-// and skills, and the cases that name it. Sending to a case is not built yet; the cases can still be read,
-// renamed, ended, reopened and deleted, and an unstarted case can be handed over and back.
-import type { SdkPluginConfig } from "@anthropic-ai/claude-agent-sdk";
+// and skills, the cases that name it, and one long-lived process per case that works (its live session).
+// Sending to a case is not built yet; the cases can still be read, renamed, ended, reopened and deleted,
+// and an unstarted case can be handed over and back.
+import { randomUUID } from "node:crypto";
+import type { Options, SDKMessage, SDKUserMessage, SdkPluginConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
 import { disconnectedClaudeCode } from "../../shared/agent-connection";
 import type { RenameSessionInput, ResponseInput, SendChatInput, SetSessionModelInput } from "../../shared/commands";
-import { type Conversation, conversationSchema, emptyConversation } from "../../shared/conversation";
+import { type AppServerNotification, type Conversation, conversationSchema, emptyConversation } from "../../shared/conversation";
+import { applyNotification, setBackgroundTasks } from "../../shared/conversation-events";
 import type { AppEvent } from "../../shared/events";
-import type { Journal } from "../../shared/journal";
+import type { Case, Journal } from "../../shared/journal";
 import type { AccountUsage, CliUpdate, ClaudeCodeStatus, HarnessPreset, PermissionChoice, PluginCatalogEntry } from "../../shared/pending-records";
 import type { PermissionMode } from "../../shared/permissions";
 import type { PluginChangeInput } from "../../shared/plugins";
@@ -15,10 +18,22 @@ import { conversationReferencesImage } from "../codex/conversation-image";
 import { type CliExecutable, type DiscoveryHost, currentHost } from "../codex/discovery";
 import type { ConversationPublisher } from "../conversation-publisher";
 import type { HarnessPresetFolders } from "../services";
+import { presetInstructions } from "../harness/preset-text";
+import { developerInstructions, recordsOnInstruction } from "../journal-tools";
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import type { JournalStore } from "../storage/journal-store";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
-import { type QueryFunction, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
+import {
+  type ClaudeCodeApprovals,
+  claudeCodePermissionSettings,
+  declineAllApprovals,
+  journalServerName,
+  recordToolPermission,
+  todoToolPermissions,
+} from "./approvals";
+import { type QueryFunction, claudeCodeSkills, cliModelArgument, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
+import { ClaudeCodeSession, type LiveSession, sessionMessages } from "./session";
+import { ClaudeCodeTranscript } from "./transcript";
 import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin } from "./terminal";
 
 export const claudeCodeMessages = {
@@ -33,7 +48,22 @@ export const claudeCodeMessages = {
   noFolder: "작업 폴더를 먼저 선택해 주세요.",
   answered: "이 요청은 이미 처리되었거나 연결이 종료되었습니다.",
   usageNeedsConnection: "Claude Code 연결 후 사용량을 확인할 수 있습니다.",
+  connectFirst: "Claude Code에 먼저 연결해 주세요.",
+  releaseAfterWork: "Claude Code 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요.",
+  waitForInterrupt: "작업 중단을 기다리고 있습니다. 잠시 후 다시 종료해 주세요.",
 } as const;
+
+/** A live process closes this long after its last turn or background task ended. */
+export const idleSessionLifetimeMs = 600_000;
+/** How long ending a case waits for its interrupted turn to end, looking every `interruptPollMs`. */
+export const interruptTimeoutMs = 10_000;
+const interruptPollMs = 100;
+
+/** The model and effort a session runs with. */
+export interface ModelSelection {
+  model: string;
+  effort: string | null;
+}
 
 export interface ClaudeCodeServiceCollaborators {
   store: JournalStore;
@@ -50,6 +80,7 @@ export interface ClaudeCodeServiceEnvironment {
   discovery?: DiscoveryHost;
   terminal?: TerminalHost;
   probe?: { timeoutMs?: number; start?: QueryFunction };
+  sessions?: { start?: QueryFunction; idleLifetimeMs?: number; interruptTimeoutMs?: number };
 }
 
 export type ClaudeCodeMaintenance = "checking" | "updating" | "plugins";
@@ -72,6 +103,12 @@ export class ClaudeCodeService {
   private connecting: Promise<void> | null = null;
   private status: Omit<ClaudeCodeStatus, "busy"> = disconnectedClaudeCode();
   private readonly skillCatalogs = new SkillCatalogCache();
+  /** Raised by every plugin change, so that idle processes restart with the plugins. */
+  pluginRevision = 0;
+  /** The live session of each case that has one. */
+  readonly liveSessions = new Map<string, LiveSession>();
+  /** Asks the person about permission prompts and serves the journal tools. */
+  approvals: ClaudeCodeApprovals = declineAllApprovals;
   private readonly conversations = new Map<string, Conversation>();
   private disposed = false;
 
@@ -218,23 +255,27 @@ export class ClaudeCodeService {
   }
 
   async readConversation(caseId: string): Promise<Conversation> {
-    const conversation = this.hold(caseId);
+    const conversation = this.ensureConversation(caseId);
     this.refreshSkills(conversation);
     return conversation;
   }
 
   isKnownImage(caseId: string, path: string): boolean {
-    return conversationReferencesImage(this.hold(caseId), path);
+    return conversationReferencesImage(this.ensureConversation(caseId), path);
   }
 
-  async interrupt(caseId: string): Promise<void> {
-    this.collaborators.store.getCase(caseId);
-  }
 
   async endSession(caseId: string): Promise<void> {
     const { store } = this.collaborators;
     if (store.getCase(caseId).endedAt !== null) return;
-    const conversation = this.hold(caseId);
+    const conversation = this.ensureConversation(caseId);
+    await this.interrupt(caseId);
+    const deadline = Date.now() + (this.environment.sessions?.interruptTimeoutMs ?? interruptTimeoutMs);
+    while (this.liveSessions.get(caseId)?.transcript.activeTurnId) {
+      if (Date.now() >= deadline) throw new Error(claudeCodeMessages.waitForInterrupt);
+      await new Promise((resolve) => setTimeout(resolve, interruptPollMs));
+    }
+    this.closeLiveSession(caseId);
     store.setSessionEnded(caseId, true);
     conversation.requests = [];
     this.publish(conversation, true);
@@ -278,7 +319,9 @@ export class ClaudeCodeService {
   respond = (_response: ResponseInput): Promise<void> => refuse(claudeCodeMessages.answered);
 
   hasActiveWork(): boolean {
-    return this.maintenance !== null;
+    if (this.maintenance !== null) return true;
+    for (const live of this.liveSessions.values()) if (live.transcript.activeTurnId !== null) return true;
+    return false;
   }
 
   hasPendingSessionRequest(_caseId: string): boolean {
@@ -289,6 +332,7 @@ export class ClaudeCodeService {
   release(caseId: string): Conversation | null {
     const conversation = this.conversations.get(caseId);
     if (!conversation || conversation.threadId) return null;
+    if (this.liveSessions.has(caseId)) throw new Error(claudeCodeMessages.releaseAfterWork);
     this.conversations.delete(caseId);
     return conversation;
   }
@@ -301,8 +345,182 @@ export class ClaudeCodeService {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
+    for (const caseId of [...this.liveSessions.keys()]) this.closeLiveSession(caseId);
     this.disposed = true;
     for (const conversation of this.conversations.values()) this.collaborators.publisher.storeCopy(conversation);
+  }
+
+  // ---- live sessions
+
+  /**
+   * The case's live session: the running one when its settings are unchanged, or while it works (a turn or
+   * background tasks are never cut off for a setting); otherwise a new process that resumes the case's session.
+   */
+  liveSession(session: Case, workspace: string, conversation: Conversation, selection: ModelSelection): LiveSession {
+    const { store, presets } = this.collaborators;
+    const preferences = store.preferences();
+    const mode = session.permissionMode ?? "ask";
+    const recordsEnabled = preferences.agentRecords;
+    const chrome = preferences.claudeChrome === true;
+    const preset = presets?.find(session.harnessPresetId) ?? null;
+    const settings = JSON.stringify([selection.model, selection.effort, mode, workspace, recordsEnabled, presetVersion(preset), this.pluginRevision, chrome]);
+    const current = this.liveSessions.get(session.id);
+    if (current && (current.settings === settings || current.transcript.activeTurnId !== null || (conversation.backgroundTaskCount ?? 0) > 0)) {
+      return current;
+    }
+    this.closeLiveSession(session.id);
+    const executable = this.executable;
+    if (!executable) throw new Error(claudeCodeMessages.connectFirst);
+
+    const caseId = session.id;
+    const sessionId = conversation.threadId ?? randomUUID();
+    const instructions = [developerInstructions, ...(recordsEnabled ? [recordsOnInstruction] : []), ...(preset ? [presetInstructions(preset)] : [])];
+    const model = cliModelArgument(selection.model);
+    // the callbacks are handed to the SDK before the record exists, so they reach it when called
+    const journalServer = this.approvals.journalServer(caseId, () => created, recordsEnabled);
+    const options: Options = {
+      ...(conversation.threadId ? { resume: conversation.threadId } : { sessionId, title: session.title }),
+      ...claudeCodePermissionSettings(mode),
+      pathToClaudeCodeExecutable: executable.path,
+      env: executable.environment,
+      cwd: workspace,
+      ...(model !== undefined ? { model } : {}),
+      ...(selection.effort !== null ? { effort: selection.effort as NonNullable<Options["effort"]> } : {}),
+      includePartialMessages: true,
+      plugins: this.presetPlugins(preset),
+      extraArgs: { [chrome ? "chrome" : "no-chrome"]: null },
+      // rendered afresh at every start, so a resumed session follows the instructions of its current settings
+      systemPrompt: { type: "preset", preset: "claude_code", append: instructions.join("\n"), snapshot: false },
+      mcpServers: journalServer ? { [journalServerName]: journalServer } : {},
+      allowedTools: [...todoToolPermissions, ...(recordsEnabled ? [recordToolPermission] : [])],
+      canUseTool: (toolName, input, context) =>
+        this.approvals.askPermission(caseId, created, workspace, { ...context, toolName, input }, context.signal),
+    };
+    const created: LiveSession = {
+      session: new ClaudeCodeSession(options, this.environment.sessions?.start),
+      transcript: new ClaudeCodeTranscript(sessionId, workspace),
+      settings,
+      idleTimer: null,
+    };
+    this.liveSessions.set(caseId, created);
+    created.session.start(
+      (message) => this.receive(caseId, created, message),
+      (failure) => this.sessionExited(caseId, created, failure),
+    );
+    return created;
+  }
+
+  /** Hands a prompt to the live session; a session that is given work is no longer idle. */
+  handOver(live: LiveSession, prompt: SDKUserMessage): void {
+    this.clearIdleTimer(live);
+    live.session.send(prompt);
+  }
+
+  /** Handles one message of a live session, in arrival order; a closed or replaced session's messages are dropped. */
+  receive(caseId: string, live: LiveSession, message: SDKMessage): void {
+    if (this.liveSessions.get(caseId) !== live) return;
+    const conversation = this.ensureConversation(caseId);
+    if (message.type === "system") {
+      if (message.subtype === "init") this.receiveSessionId(conversation, live, message.session_id);
+      else if (message.subtype === "background_tasks_changed") this.receiveBackgroundTasks(caseId, live, conversation, message.tasks);
+      else if (message.subtype === "commands_changed") {
+        conversation.skills = claudeCodeSkills(message.commands);
+        this.publish(conversation);
+      }
+    } else if (message.type === "rate_limit_event") {
+      this.receiveRateLimit(message.rate_limit_info);
+    } else if (message.type === "assistant" && message.error === "authentication_failed") {
+      this.status = { ...this.status, requiresLogin: true };
+      this.collaborators.connectionChanged();
+    }
+    this.applyNotifications(conversation, live.transcript.receive(message));
+    if (message.type === "result") {
+      this.rememberUsage(live);
+      if (live.transcript.activeTurnId === null) this.closeWhenIdle(caseId, live);
+    }
+  }
+
+  /** The session id Claude Code reports is what every later process resumes with. */
+  receiveSessionId(conversation: Conversation, live: LiveSession, sessionId: string): void {
+    if (sessionId === conversation.threadId) return;
+    conversation.threadId = sessionId;
+    live.transcript.setThreadId(sessionId);
+    this.collaborators.store.setThread(conversation.caseId, sessionId);
+    this.emitJournal();
+  }
+
+  /** The process ended on its own: its open turn ends, and the conversation shows why. */
+  sessionExited(caseId: string, live: LiveSession, failure: string | null): void {
+    if (this.liveSessions.get(caseId) !== live) return;
+    this.liveSessions.delete(caseId);
+    this.clearIdleTimer(live);
+    this.approvals.denyApprovals(live);
+    this.forgetBackgroundTasks(caseId);
+    const text = failure ?? sessionMessages.exited;
+    const conversation = this.ensureConversation(caseId);
+    for (const notification of live.transcript.abandonTurn(text)) applyNotification(conversation, notification);
+    conversation.error = text;
+    this.publish(conversation, true);
+  }
+
+  /** Arms the idle close; it closes only a session that still has no turn and no background task when it fires. */
+  closeWhenIdle(caseId: string, live: LiveSession): void {
+    this.clearIdleTimer(live);
+    const timer = setTimeout(() => {
+      if (live.idleTimer === timer) live.idleTimer = null;
+      if (this.liveSessions.get(caseId) !== live || live.transcript.activeTurnId !== null) return;
+      if ((this.conversations.get(caseId)?.backgroundTaskCount ?? 0) > 0) return;
+      this.closeLiveSession(caseId);
+    }, this.environment.sessions?.idleLifetimeMs ?? idleSessionLifetimeMs);
+    timer.unref();
+    live.idleTimer = timer;
+  }
+
+  /** Ends the case's process; its pending prompts are denied and its background tasks, which lived in it, forgotten. */
+  closeLiveSession(caseId: string): void {
+    const live = this.liveSessions.get(caseId);
+    if (!live) return;
+    // from here on the closing process's messages and exit are ignored
+    this.liveSessions.delete(caseId);
+    this.clearIdleTimer(live);
+    this.approvals.denyApprovals(live);
+    this.forgetBackgroundTasks(caseId);
+    live.session.close();
+  }
+
+  /** Asks the case's running turn to stop; it ends "interrupted" when the process reports its result. */
+  async interrupt(caseId: string): Promise<void> {
+    this.collaborators.store.getCase(caseId);
+    const live = this.liveSessions.get(caseId);
+    if (!live || live.transcript.activeTurnId === null) return;
+    live.transcript.requestInterrupt();
+    await live.session.interrupt();
+  }
+
+  /** Folds the notifications in order and publishes once, storing a copy when a turn or item completed. */
+  applyNotifications(conversation: Conversation, notifications: readonly AppServerNotification[]): void {
+    if (notifications.length === 0) return;
+    for (const notification of notifications) applyNotification(conversation, notification);
+    this.publish(conversation, notifications.some((entry) => entry.method === "turn/completed" || entry.method === "item/completed"));
+  }
+
+  /** Background tasks of the process are the subject of later work; their list is kept as it is. */
+  receiveBackgroundTasks(_caseId: string, _live: LiveSession, _conversation: Conversation, _tasks: unknown): void {}
+
+  /** The process's background tasks end with it. */
+  forgetBackgroundTasks(caseId: string): void {
+    const conversation = this.conversations.get(caseId);
+    if (conversation && setBackgroundTasks(conversation, [])) this.publish(conversation);
+  }
+
+  /** Plan usage is the subject of later work: rate-limit reports and usage reads are not kept yet. */
+  private receiveRateLimit(_info: unknown): void {}
+
+  private rememberUsage(_live: LiveSession): void {}
+
+  private clearIdleTimer(live: LiveSession): void {
+    if (live.idleTimer !== null) clearTimeout(live.idleTimer);
+    live.idleTimer = null;
   }
 
   /** Connects first; refuses while the program cannot be used or is signed out. */
@@ -316,7 +534,8 @@ export class ClaudeCodeService {
     return this.environment.discovery ?? currentHost();
   }
 
-  private hold(caseId: string): Conversation {
+  /** The case's conversation, held from now on. */
+  ensureConversation(caseId: string): Conversation {
     const held = this.conversations.get(caseId);
     if (held) return held;
     const session = this.collaborators.store.getCase(caseId);
@@ -331,7 +550,7 @@ export class ClaudeCodeService {
     return conversation;
   }
 
-  private publish(conversation: Conversation, persist = false): void {
+  publish(conversation: Conversation, persist = false): void {
     if (this.disposed) return;
     this.collaborators.connectionChanged();
     this.collaborators.publisher.publish(conversation, persist);

@@ -1,0 +1,52 @@
+// What a live session is given of approvals and the journal tools: the session options of a permission mode,
+// the names under which Claude Code lists the journal tools, and the part of the service that answers
+// permission prompts and serves the tools.
+import type { CanUseTool, McpServerConfig, Options, PermissionResult } from "@anthropic-ai/claude-agent-sdk";
+import type { PermissionMode } from "../../shared/permissions";
+import type { LiveSession } from "./session";
+
+export const journalServerName = "lumvex";
+
+/** Claude Code names a server's tool `mcp__<server>__<tool>`. */
+const journalTool = (tool: string) => `mcp__${journalServerName}__${tool}`;
+
+export const recordToolPermission = journalTool("record");
+export const todoToolPermissions = ["add_todos", "list_todos", "update_todos", "delete_todos"].map(journalTool);
+
+export type PermissionSettings = Pick<Options, "permissionMode" | "allowDangerouslySkipPermissions">;
+
+/** The session options of a case's permission mode; `custom` leaves it to the folder's Claude Code settings. */
+export function claudeCodePermissionSettings(mode: PermissionMode): PermissionSettings {
+  switch (mode) {
+    case "ask":
+      return { permissionMode: "acceptEdits" };
+    case "auto":
+      return { permissionMode: "auto" };
+    case "full":
+      return { permissionMode: "bypassPermissions", allowDangerouslySkipPermissions: true };
+    case "custom":
+      return {};
+  }
+}
+
+/** One permission prompt as the permission callback receives it, with the tool's name and input. */
+export type PermissionRequest = Parameters<CanUseTool>[2] & { toolName: string; input: Record<string, unknown> };
+
+/** The part of the service that asks the person and serves the journal tools to a live session. */
+export interface ClaudeCodeApprovals {
+  /** Answers one permission prompt of a live session; never rejects. */
+  askPermission(caseId: string, live: LiveSession, workspace: string, request: PermissionRequest, signal: AbortSignal): Promise<PermissionResult>;
+  /** Settles every pending prompt and proposal of the live session as denied. */
+  denyApprovals(live: LiveSession): void;
+  /** The case's journal tool server; `live` gives the session record when a tool is called. */
+  journalServer(caseId: string, live: () => LiveSession | undefined, recordsEnabled: boolean): McpServerConfig | null;
+}
+
+export const unansweredPermissionMessage = "Lumvex cannot ask the person for permission in this version, so this action was not allowed.";
+
+/** Until the person can be asked: every prompt is declined, and no journal tools are served. */
+export const declineAllApprovals: ClaudeCodeApprovals = {
+  askPermission: async () => ({ behavior: "deny", message: unansweredPermissionMessage }),
+  denyApprovals: () => undefined,
+  journalServer: () => null,
+};
