@@ -70,10 +70,16 @@ export interface AgentOperations {
   dispose(): Promise<void>;
 }
 
-/** The presets the agents read when they send. */
+/** The presets the agents read when they send, and where their skills lie. */
 export interface HarnessPresetCatalog {
   /** The preset of that id; null for none or an id not listed. */
   find(id: string | null): HarnessPreset | null;
+  /** Every preset, in the store's order. */
+  list(): HarnessPreset[];
+  /** The preset's folder of skills. */
+  skillRoot(id: string): string;
+  /** The SKILL.md path of each of the preset's skills, in name order; none for an id not listed. */
+  skillFiles(id: string): string[];
 }
 
 /** The presets with their folders, which Claude Code loads as local plugins. */

@@ -33,7 +33,12 @@ function setup({ config = {}, parts = {}, presets = [], capacityRetryDelayMs = 3
   const { root, fake, store, service, events, projectId } = fakeCodexService(cleanups, "codex-sending", {
     config,
     parts,
-    presets: { find: (id) => presets.find((entry) => entry.id === id) ?? null },
+    presets: {
+      find: (id) => presets.find((entry) => entry.id === id) ?? null,
+      list: () => presets,
+      skillRoot: (id) => `/presets/${id}/skills`,
+      skillFiles: () => [],
+    },
     timing: { capacityRetryDelayMs, end: { waitMs: endWaitMs, pollMs: 20 } },
   });
 
@@ -84,6 +89,8 @@ describe("sending to a Codex case", () => {
       cwd: store.getCase(caseId).workspace,
       model: "gpt-5.5",
       ...ask,
+      // no presets: no skill of one is turned off
+      config: { "skills.config": [] },
       developerInstructions,
       dynamicTools: codexJournalTools.dynamicTools(),
     });

@@ -315,7 +315,7 @@ describe("Codex conversations", () => {
     const [a, b] = await Promise.all([service.readConversation(caseId), service.readConversation(caseId)]);
     expect(a).toBe(b);
     expect(sent("thread/resume")).toEqual([
-      { threadId: "thread-1", excludeTurns: true, permissions: ":workspace", approvalPolicy: "on-request", approvalsReviewer: "user" },
+      { threadId: "thread-1", excludeTurns: true, permissions: ":workspace", approvalPolicy: "on-request", approvalsReviewer: "user", config: { "skills.config": [] } },
     ]);
     expect(sent("thread/turns/list")).toEqual([
       { threadId: "thread-1", cursor: null, limit: 30, sortDirection: "desc", itemsView: "full" },

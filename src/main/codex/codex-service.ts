@@ -38,6 +38,7 @@ import { policyMessages } from "./permission-policies";
 import type { ResponseRetryLog } from "./response-retry-log";
 import { resumeAfterCapacity, send } from "./sending";
 import { CodexServerRequests } from "./server-requests";
+import { CodexSkills } from "./harness-skills";
 import { type CodexServiceParts, inertParts } from "./service-parts";
 import { codexJournalTools } from "../journal-tools";
 import { codexPresetText } from "../harness/preset-text";
@@ -144,6 +145,7 @@ export class CodexService {
       journalTools: codexJournalTools,
       presetText: codexPresetText,
       serverRequests: new CodexServerRequests(this),
+      skills: new CodexSkills(this),
       ...environment.parts,
     };
     this.discovery = environment.discovery ?? currentHost();
@@ -214,7 +216,7 @@ export class CodexService {
     this.forgetRequests();
     this.server?.stop();
     this.parts.skills.clearCatalogs();
-    this.parts.skills.forget();
+    this.parts.skills.forgetHarnessSkills();
     this.connection.state = "connecting";
     this.connection.error = null;
     this.emitConnection();
@@ -248,7 +250,7 @@ export class CodexService {
       this.connection.state = "ready";
       await this.refreshAccount();
       await this.refreshModels();
-      await this.parts.skills.sendRoots(started);
+      await this.parts.skills.sendHarnessSkillRoots(started);
       if (superseded()) return handOver();
       this.emitConnection();
       void restoreSessions(this, started);
@@ -343,7 +345,7 @@ export class CodexService {
     this.parts.capacityRetry.dispose();
     this.parts.usage.connect(null);
     this.stopBackgroundWatches();
-    this.parts.skills.forget();
+    this.parts.skills.forgetHarnessSkills();
     this.connection.state = "error";
     this.connection.error = message;
     this.emitConnection();
@@ -432,15 +434,15 @@ export class CodexService {
     cases.markSessionRead(this, input);
   }
 
-  /** Reads the case's skill catalog again when the service holds its conversation. */
+  /** Reads the case's skill catalog again when the service holds its conversation: it follows another preset or none. */
   refreshSessionSkills(caseId: string): void {
     const conversation = this.conversations.get(caseId);
-    if (conversation) this.parts.skills.refresh(conversation);
+    if (conversation) this.parts.skills.refreshSkills(conversation);
   }
 
-  /** The presets changed: the skills are read again. */
-  async harnessChanged(): Promise<void> {
-    this.parts.skills.changed();
+  /** The presets changed: the process gets the new skill roots and every catalog is read again. */
+  harnessChanged(): Promise<void> {
+    return this.parts.skills.harnessChanged();
   }
 
   respond(response: ResponseInput): void {

@@ -5,8 +5,8 @@ import { type AgentTurn, type Conversation, emptyConversation, withoutSavedImage
 import { mergeHistory } from "../../shared/conversation-events";
 import type { AppServer } from "./app-server";
 import type { CodexService } from "./codex-service";
-import { type ThreadPermissionSettings, policyMessages, readPermissionPolicies } from "./permission-policies";
-import type { HarnessSkillSettings } from "./service-parts";
+import { policyMessages, readPermissionPolicies } from "./permission-policies";
+import { withHarnessSkills } from "./harness-skills";
 
 export const turnsPageSize = 30;
 
@@ -49,7 +49,7 @@ export function ensureConversation(service: CodexService, caseId: string): Conve
 export async function readConversation(service: CodexService, caseId: string): Promise<Conversation> {
   const session = service.store.getCase(caseId);
   const conversation = ensureConversation(service, caseId);
-  service.parts.skills.refresh(conversation);
+  service.parts.skills.refreshSkills(conversation);
   if (session.endedAt !== null || service.changingSessions.has(caseId)) return conversation;
   const inFlight = service.loading.get(caseId);
   if (inFlight) return inFlight;
@@ -61,12 +61,6 @@ export async function readConversation(service: CodexService, caseId: string): P
   });
   service.loading.set(caseId, load);
   return load;
-}
-
-/** The thread settings of the case's permission mode joined with its harness skill settings. */
-export function withHarnessSkills(settings: ThreadPermissionSettings, skills: HarnessSkillSettings | null): ThreadPermissionSettings {
-  if (!skills) return settings;
-  return { ...settings, config: { ...settings.config, ...skills.config } };
 }
 
 async function resumeConversation(service: CodexService, conversation: Conversation): Promise<Conversation> {
@@ -87,7 +81,7 @@ async function resumeConversation(service: CodexService, conversation: Conversat
     });
     if (service.server !== server) return conversation;
     const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
-    if (skills && typeof thread.id === "string") service.parts.skills.applied(thread.id, skills.key);
+    if (typeof thread.id === "string") service.parts.skills.applied(thread.id, skills.key);
     conversation.status = isRecord(thread.status) && typeof thread.status.type === "string"
       ? (thread.status as Conversation["status"])
       : { type: "idle" };

@@ -51,7 +51,7 @@ export function routeNotification(service: CodexService, notification: AppServer
     return;
   }
   if (method === "skills/changed") {
-    service.parts.skills.changed();
+    service.parts.skills.refreshAll(false);
     return;
   }
   if (method === "thread/name/updated") {

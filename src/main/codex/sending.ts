@@ -12,7 +12,7 @@ import { withZerlContext } from "../../shared/zerl-context";
 import type { AppServer } from "./app-server";
 import { continuationText } from "./capacity-retry";
 import { type CodexService, codexMessages } from "./codex-service";
-import { withHarnessSkills } from "./conversations";
+import { withHarnessSkills } from "./harness-skills";
 import { readPermissionPolicies } from "./permission-policies";
 
 export const sendingMessages = {
@@ -98,7 +98,7 @@ function linkTodos(service: CodexService, conversation: Conversation, turnId: st
   if (turn) turn.todoIds = ids;
 }
 
-async function startThread(service: CodexService, server: AppServer, conversation: Conversation, session: Case, selection: ModelSelection, settings: Record<string, unknown>, skillsKey: string | null): Promise<string> {
+async function startThread(service: CodexService, server: AppServer, conversation: Conversation, session: Case, selection: ModelSelection, settings: Record<string, unknown>, skillsKey: string): Promise<string> {
   const tools = service.parts.journalTools;
   const instructions = tools.developerInstructions();
   const answer = await server.request("thread/start", {
@@ -111,7 +111,7 @@ async function startThread(service: CodexService, server: AppServer, conversatio
   const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
   if (typeof thread.id !== "string" || thread.id === "") throw new Error(sendingMessages.unreadableThread);
   const threadId = thread.id;
-  if (skillsKey !== null) service.parts.skills.applied(threadId, skillsKey);
+  service.parts.skills.applied(threadId, skillsKey);
   conversation.threadId = threadId;
   conversation.status = isRecord(thread.status) && typeof thread.status.type === "string" ? (thread.status as Conversation["status"]) : { type: "idle" };
   conversation.error = null;
@@ -166,7 +166,7 @@ export async function send(service: CodexService, input: SendChatInput): Promise
     const skills = service.parts.skills.settings(chosen);
     const threadId =
       conversation.threadId ??
-      (await startThread(service, server, conversation, chosen, selection, { ...withHarnessSkills(policy.thread, skills) }, skills?.key ?? null));
+      (await startThread(service, server, conversation, chosen, selection, { ...withHarnessSkills(policy.thread, skills) }, skills.key));
 
     const attachments = await service.attachments.read(caseId, input.attachmentIds ?? []);
     const text = withZerlContext(input.text, todos, (entryId) => service.store.findProjectEntry(entryId, chosen.projectId)?.text);
@@ -183,7 +183,7 @@ export async function send(service: CodexService, input: SendChatInput): Promise
       });
       turnId = isRecord(answer) && typeof answer.turnId === "string" ? answer.turnId : running;
     } else {
-      await service.parts.skills.reloadIfStale(conversation, chosen, server);
+      await service.parts.skills.matchHarnessSkills(conversation, policy.thread, skills);
       const preset = service.presets?.find(chosen.harnessPresetId) ?? null;
       const revision = service.parts.presetText.revision(preset);
       const presetChanged = revision !== service.store.deliveredHarness(caseId);

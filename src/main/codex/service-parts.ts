@@ -9,6 +9,8 @@ import type { AppServerNotification, AppServerRequest, Conversation } from "../.
 import type { Case } from "../../shared/journal";
 import type { HarnessPreset } from "../../shared/pending-records";
 import type { AppServer } from "./app-server";
+import type { CodexHarnessSkills } from "./harness-skills";
+import type { ThreadPermissionSettings } from "./permission-policies";
 
 /** Plan usage of the signed-in account. */
 export interface UsageReader {
@@ -27,28 +29,22 @@ export interface CapacityContinuation {
   dispose(): void;
 }
 
-/** The harness skill settings of one case's thread. */
-export interface HarnessSkillSettings {
-  config: Record<string, unknown>;
-  /** Equal keys mean equal settings. */
-  key: string;
-}
-
 /** Skill roots, per-thread skill settings and the skill catalogs of the cases. */
 export interface HarnessSkills {
-  /** The settings a thread of this case must be started or resumed with; null when there are none. */
-  settings(session: Case): HarnessSkillSettings | null;
+  /** The settings a thread of this case is started or resumed with. */
+  settings(session: Case): CodexHarnessSkills;
   /** Records what a thread was loaded with. */
   applied(threadId: string, key: string): void;
-  sendRoots(server: AppServer): Promise<void>;
+  sendHarnessSkillRoots(server: AppServer): Promise<void>;
   /** Forgets the roots the process was given and every thread's applied settings. */
-  forget(): void;
+  forgetHarnessSkills(): void;
   clearCatalogs(): void;
-  refresh(conversation: Conversation, forceReload?: boolean): void;
-  /** The program reported a change of its skills. */
-  changed(): void;
-  /** Loads the case's thread again when it was loaded with settings that are out of date; before a turn starts. */
-  reloadIfStale(conversation: Conversation, session: Case, server: AppServer): Promise<void>;
+  refreshSkills(conversation: Conversation, forceReload?: boolean): void;
+  /** Clears the catalogs and reads every held conversation's again. */
+  refreshAll(forceReload: boolean): void;
+  harnessChanged(): Promise<void>;
+  /** Loads the case's thread again when it was loaded with other settings; before a turn starts. */
+  matchHarnessSkills(conversation: Conversation, threadPermissions: ThreadPermissionSettings, harnessSkills: CodexHarnessSkills): Promise<void>;
 }
 
 /** Lists the background terminals of threads after their turns. */
@@ -112,21 +108,11 @@ export interface CodexServiceParts {
 }
 
 /** Stand-ins that do nothing, so the service runs before these components exist. */
-export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools"> {
+export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills"> {
   let update = initialCliUpdate();
   return {
     usage: { connect() {}, receive() {}, current: () => undefined },
     capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
-    skills: {
-      settings: () => null,
-      applied() {},
-      sendRoots: async () => {},
-      forget() {},
-      clearCatalogs() {},
-      refresh() {},
-      changed() {},
-      reloadIfStale: async () => {},
-    },
     backgroundTerminals: { watch() {}, stop() {}, stopAll() {} },
     extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
     updater: {
