@@ -83,6 +83,8 @@ export function programRouters(): ProgramRouters {
         },
       );
       cleanups.push(async () => {
+        // the program still writes into its home while it stops: the home goes once it has ended
+        await router.codex.server?.stopForUpdate().catch(() => undefined);
         await router.dispose();
         store.close();
         home.remove();
