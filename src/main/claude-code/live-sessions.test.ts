@@ -110,7 +110,13 @@ function setup(options: { approvals?: ClaudeCodeApprovals; presets?: HarnessPres
       dataDirectory: root,
       publisher,
       connectionChanged: () => undefined,
-      presets: { find: (id) => presets.find((preset) => preset.id === id) ?? null, directory: (id) => join(root, "presets", id) },
+      presets: {
+        find: (id) => presets.find((preset) => preset.id === id) ?? null,
+        directory: (id) => join(root, "presets", id),
+        list: () => presets,
+        skillRoot: (id) => join(root, "presets", id, "skills"),
+        skillFiles: () => [],
+      },
     },
     { sessions: { start: processes.start, idleLifetimeMs: options.idleLifetimeMs, interruptTimeoutMs: options.interruptTimeoutMs } },
   );
