@@ -59,6 +59,12 @@ describe("the todo dialog", () => {
     expect(rows().map((row) => row.value)).toEqual(["첫째", "가".repeat(240), ...Array.from({ length: 10 }, (_, index) => `줄 ${index + 3}`)]);
   });
 
+  it("never cuts a line inside a character written as two code units", () => {
+    // the 240th code unit is the first half of an emoji: the title keeps the 239 before it
+    open(entryFixture("e1", { text: `${"가".repeat(239)}😀끝\n${"나".repeat(238)}😀끝` }));
+    expect(rows().map((row) => row.value)).toEqual(["가".repeat(239), `${"나".repeat(238)}😀`]);
+  });
+
   it("adds rows up to twenty and removes the row whose button was pressed", () => {
     open(null);
     const add = button("할일 추가");

@@ -39,7 +39,14 @@ export function sourceTitles(text: string): string[] {
     .map((line) => line.trim())
     .filter((line) => line !== "")
     .slice(0, todoDialogLimits.sourceLines)
-    .map((line) => line.slice(0, todoDialogLimits.title));
+    .map(cutTitle);
+}
+
+/** A title's first 240 code units, without the first half of a pair cut at the end. */
+function cutTitle(line: string): string {
+  if (line.length <= todoDialogLimits.title) return line;
+  const last = line.charCodeAt(todoDialogLimits.title - 1);
+  return line.slice(0, last >= 0xd800 && last <= 0xdbff ? todoDialogLimits.title - 1 : todoDialogLimits.title);
 }
 
 function messageOf(error: unknown): string {
