@@ -141,7 +141,10 @@ describe("the todo list", () => {
     await settle();
     expect(screen.queryByRole("textbox", { name: "할일 이름" })).toBeNull();
     expect(changes()).toEqual(sent === null ? [] : [{ type: "renameTodo", projectId: "p1", todoId: "t1", title: sent }]);
-    expect(screen.getByRole("button", { name: shown })).toBeTruthy();
+    const title = screen.getByRole("button", { name: shown });
+    // a key leaves the focus on the row's title; leaving the field by itself takes it nowhere
+    if (finish === "blur") expect(document.activeElement).not.toBe(title);
+    else expect(document.activeElement).toBe(title);
   });
 
   it("takes no Enter while an input method composes", () => {

@@ -1,7 +1,7 @@
 // The project's todos at the foot of a case's journal pane: open ones first, completed and reopened,
 // renamed in place, linked to the case's chat draft, and collapsed per case.
 import { ChevronDown, ChevronRight, Link, Plus } from "lucide-react";
-import { useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { prefersReducedMotion } from "../../../../../shared/reduced-motion";
 import type { Todo } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
@@ -168,6 +168,14 @@ export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
   const [busy, setBusy] = useState(false);
   // Escape ends editing without the rename that leaving the field would send
   const cancelled = useRef(false);
+  // a key that ends editing leaves the focus on the title, not on the page
+  const refocus = useRef(false);
+  const titleButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (editing || !refocus.current) return;
+    refocus.current = false;
+    titleButton.current?.focus();
+  }, [editing]);
   const done = todo.completedAt !== null;
   const shown = todoTitle(todo);
 
@@ -201,9 +209,11 @@ export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
     if (event.nativeEvent.isComposing) return;
     if (event.key === "Enter") {
       event.preventDefault();
+      refocus.current = true;
       event.currentTarget.blur();
     } else if (event.key === "Escape") {
       event.preventDefault();
+      refocus.current = true;
       cancelled.current = true;
       setEdited(todo.title);
       setEditing(false);
@@ -230,6 +240,7 @@ export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
           />
         ) : (
           <button
+            ref={titleButton}
             type="button"
             onClick={startEditing}
             css={{
