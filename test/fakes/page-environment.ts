@@ -34,3 +34,15 @@ export function reduceMotion(reduce: boolean): void {
       }) as unknown as MediaQueryList,
   );
 }
+
+/**
+ * What a browser does to a focused control that becomes disabled: the focus drops to the page. The page's
+ * test environment keeps the focus on it, so tests that care call this once the control is disabled.
+ */
+export function dropFocusOfDisabled(control: HTMLElement): void {
+  if (document.activeElement !== control) throw new Error("the control does not hold the focus");
+  const disabled = control.hasAttribute("disabled");
+  control.removeAttribute("disabled");
+  control.blur();
+  if (disabled) control.setAttribute("disabled", "");
+}

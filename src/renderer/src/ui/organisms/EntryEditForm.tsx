@@ -3,6 +3,7 @@ import type { Entry } from "../../../../shared/journal";
 import { entryDetailLabel, type EntryKind } from "../../../../shared/records";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
+import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { Button } from "../atoms/Button";
 import { Input, Textarea } from "../atoms/fields";
 import { Grow, Row, Stack } from "../atoms/layout";
@@ -22,6 +23,7 @@ export function EntryEditForm({ entry, onDone }: EntryEditFormProps) {
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const detailCaption = entryDetailLabel(kind);
+  const form = useFocusAcrossBusy<HTMLDivElement>(saving);
 
   const save = async () => {
     setSaving(true);
@@ -38,7 +40,7 @@ export function EntryEditForm({ entry, onDone }: EntryEditFormProps) {
   };
 
   return (
-    <Stack css={{ gap: tokens.space.md }}>
+    <Stack ref={form} css={{ gap: tokens.space.md }}>
       <Row>
         <EntryKindDropdown value={kind} disabled={saving} onChange={setKind} />
       </Row>

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { createRef, useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
-import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { dropFocusOfDisabled, installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { entryFixture, journalFixture, todoFixture } from "../../../../../test/fixtures/journal";
 import { emptyDraft, type CaseDraft, type Entry, type Journal } from "../../../../shared/journal";
 import { dismissError, getDesktopState } from "../../state/desktop";
@@ -153,6 +153,19 @@ describe("the note editor", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it.each([
+    { name: "the shortcut in the note field", start: () => fireEvent.keyDown(noteField(), { key: "Enter", ctrlKey: true }), from: () => noteField() },
+    { name: "the save button", start: () => fireEvent.click(button("저장")), from: () => button("저장") },
+  ])("gives the focus back to the note field after a save from $name", async ({ start, from }) => {
+    show({}, { text: "이어서 쓸 기록" });
+    from().focus();
+    start();
+    dropFocusOfDisabled(document.activeElement as HTMLElement);
+    await settle();
+    expect(fake.journal.entries).toHaveLength(1);
+    expect(document.activeElement).toBe(noteField());
+  });
+
   it("“할일로 만들기” saves the note and opens the dialog with the entry just saved", async () => {
     const { onDerive } = show({ entries: [entryFixture("e0", { sourceSessionId: "c1" })] }, { text: "할일이 될 기록" });
     fireEvent.click(editorDerive());
@@ -295,12 +308,16 @@ describe("editing an entry", () => {
     const row = openForm("e1");
     const text = within(row).getByRole("textbox", { name: "기록 내용" }) as HTMLTextAreaElement;
     fireEvent.change(text, { target: { value: "고친 글" } });
-    fireEvent.click(within(row).getByRole("button", { name: "수정 저장" }));
+    const save = within(row).getByRole("button", { name: "수정 저장" });
+    save.focus();
+    fireEvent.click(save);
     expect(text.disabled).toBe(true);
+    dropFocusOfDisabled(save);
     await settle();
     expect(within(row).getByRole("alert").textContent).toBe("이 프로젝트의 기록을 찾을 수 없습니다.");
     expect(text.value).toBe("고친 글");
     expect(text.disabled).toBe(false);
+    expect(document.activeElement).toBe(save);
   });
 
   it("cannot save an edit of only spaces", () => {

@@ -9,6 +9,7 @@ import { entryDetailLabel, entryKindLabels } from "../../../../shared/records";
 import { entryColors, tokens } from "../../../../design/tokens";
 import { caseSwitchWave, useCaseSwitch } from "../../case-switch";
 import { reportError, withBridge } from "../../state/desktop";
+import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { useFollowLatest } from "../../state/useFollowLatest";
 import { Button } from "../atoms/Button";
 import { Input, Textarea } from "../atoms/fields";
@@ -85,6 +86,8 @@ export function Notebook({
   // a second save pressed before the first one's redraw is refused here, not by the button's state
   const savingNow = useRef(false);
   const timeline = useFollowLatest();
+  // the next note is written from the field again, also after a save from its buttons
+  const editor = useFocusAcrossBusy<HTMLDivElement>(saving, noteField);
 
   const pane = usePaneResize(savedWidth, paneWidthLimits.notebook, "left", (width) => {
     withBridge((bridge) => bridge.changeJournal({ type: "setPaneLayout", paneLayout: { notebookWidth: width } })).catch(reportError);
@@ -146,7 +149,7 @@ export function Notebook({
         </h2>
       </header>
 
-      <div css={{ display: "flex", flexDirection: "column", gap: space.md, padding: `0 ${space.xl}px ${space.lg}px`, flexShrink: 0 }}>
+      <div ref={editor} css={{ display: "flex", flexDirection: "column", gap: space.md, padding: `0 ${space.xl}px ${space.lg}px`, flexShrink: 0 }}>
         <Row>
           <EntryKindDropdown value={draft.kind} disabled={saving} onChange={(kind) => onDraft({ kind })} />
           <Grow />

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
-import { installBridge, removeBridge } from "../../../../../test/fakes/page-environment";
+import { dropFocusOfDisabled, installBridge, removeBridge } from "../../../../../test/fakes/page-environment";
 import { entryFixture, journalFixture } from "../../../../../test/fixtures/journal";
 import type { DeriveTodosInput } from "../../../../shared/commands";
 import type { Entry } from "../../../../shared/journal";
@@ -136,11 +136,15 @@ describe("the todo dialog", () => {
     { answer: new Error("Codex에 로그인해 주세요."), message: "Codex에 로그인해 주세요." },
   ])("keeps the rows and shows “$message” when deriving brings nothing", async ({ answer, message }) => {
     open(entryFixture("e1", { text: "원문" }));
-    fireEvent.click(button("Codex로 할일 도출"));
+    const derive = button("Codex로 할일 도출");
+    derive.focus();
+    fireEvent.click(derive);
+    dropFocusOfDisabled(derive);
     await finishDerive(answer);
     expect(screen.getByRole("alert").textContent).toBe(message);
     expect(rows().map((row) => row.value)).toEqual(["원문"]);
-    expect(button("Codex로 할일 도출").disabled).toBe(false);
+    expect(derive.disabled).toBe(false);
+    expect(document.activeElement).toBe(derive);
   });
 
   it("offers no derivation while Codex is not ready and signed in", () => {

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import type { Entry } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
+import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { Button, IconButton } from "../atoms/Button";
 import { Input } from "../atoms/fields";
 import { Grow, Row, Stack } from "../atoms/layout";
@@ -59,6 +60,7 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
   const [rows, setRows] = useState<TitleRow[]>(() => rowsOf(source ? sourceTitles(source.text) : [""]));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const body = useFocusAcrossBusy<HTMLDivElement>(busy);
 
   // a closed dialog drops what a derivation brings; a save it started still runs to its end
   const open = useRef(true);
@@ -107,7 +109,7 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
 
   return (
     <Dialog title={source ? "생각에서 할일 만들기" : "할일 추가"} onClose={onClose}>
-      <Stack>
+      <Stack ref={body}>
         {source ? (
           <>
             <p css={{ margin: 0, color: color.secondary, fontSize: font.caption, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>

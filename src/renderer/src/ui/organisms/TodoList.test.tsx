@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
-import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { dropFocusOfDisabled, installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { journalFixture, todoFixture } from "../../../../../test/fixtures/journal";
 import type { Journal, Todo } from "../../../../shared/journal";
 import { dismissError, getDesktopState } from "../../state/desktop";
@@ -71,9 +71,12 @@ describe("the todo list", () => {
 
     const release = holdChanges();
     const box = screen.getByRole("checkbox", { name: "하나 완료" }) as HTMLInputElement;
+    box.focus();
     fireEvent.click(box);
     expect(box.disabled).toBe(true);
+    dropFocusOfDisabled(box);
     await release();
+    expect(document.activeElement).toBe(box);
     expect(changes()).toEqual([{ type: "completeTodo", projectId: "p1", todoId: "t1", completed: true }]);
     expect(titles()).toEqual(["셋", "하나", "둘"]);
     expect(screen.getByText("2/3")).toBeTruthy();

@@ -6,6 +6,7 @@ import { prefersReducedMotion } from "../../../../../shared/reduced-motion";
 import type { Todo } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
 import { reportError, withBridge } from "../../state/desktop";
+import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { IconButton } from "../atoms/Button";
 import { Check, Input } from "../atoms/fields";
 import { Caption } from "../atoms/text";
@@ -166,6 +167,7 @@ export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
   const [editing, setEditing] = useState(false);
   const [edited, setEdited] = useState("");
   const [busy, setBusy] = useState(false);
+  const row = useFocusAcrossBusy<HTMLLIElement>(busy);
   // Escape ends editing without the rename that leaving the field would send
   const cancelled = useRef(false);
   // a key that ends editing leaves the focus on the title, not on the page
@@ -223,7 +225,7 @@ export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
   const note = linked ? "채팅에 연결됨" : todo.sourceEntryId !== null ? "생각에서 추가" : null;
 
   return (
-    <li css={{ display: "flex", alignItems: "flex-start", gap: space.md, padding: `${space.xs}px 0` }}>
+    <li ref={row} css={{ display: "flex", alignItems: "flex-start", gap: space.md, padding: `${space.xs}px 0` }}>
       <span css={{ display: "flex", alignItems: "center", minHeight: size.control }}>
         <Check checked={done} disabled={busy} aria-label={`${shown} 완료`} onChange={complete} />
       </span>
