@@ -103,3 +103,34 @@ function firstOf(text: string, stop: string, at: number): number {
   }
   return text.length;
 }
+
+/** The distinct skills a text mentions, by name, in the order of their first mention. */
+export function mentionedSkills(text: string, skills: readonly SkillCatalogEntry[]): SkillCatalogEntry[] {
+  const found = new Map<string, SkillCatalogEntry>();
+  for (const part of splitSkillMentions(text, skills)) {
+    if (part.skill && !found.has(part.skill.name)) found.set(part.skill.name, part.skill);
+  }
+  return [...found.values()];
+}
+
+function channel(byte: number): number {
+  const share = byte / 255;
+  return share <= 0.04045 ? share / 12.92 : ((share + 0.055) / 1.055) ** 2.4;
+}
+
+/** Relative luminance of a "#rrggbb" colour; none for any other text. */
+function luminance(hex: string): number | undefined {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  if (!match) return undefined;
+  const [red, green, blue] = match.slice(1).map((part) => channel(Number.parseInt(part, 16))) as [number, number, number];
+  return 0.2126 * red + 0.7152 * green + 0.0722 * blue;
+}
+
+/** The skill's brand colour where it reads against the background (a contrast of 4.5 or more), else the fallback. */
+export function skillColor(brandColor: string | undefined, background: string, fallback: string): string {
+  const brand = brandColor === undefined ? undefined : luminance(brandColor);
+  const ground = luminance(background);
+  if (brand === undefined || ground === undefined) return fallback;
+  const contrast = (Math.max(brand, ground) + 0.05) / (Math.min(brand, ground) + 0.05);
+  return contrast >= 4.5 ? (brandColor as string) : fallback;
+}
