@@ -391,7 +391,8 @@ export class ClaudeCodeService {
       extraArgs: { [chrome ? "chrome" : "no-chrome"]: null },
       // rendered afresh at every start, so a resumed session follows the instructions of its current settings
       systemPrompt: { type: "preset", preset: "claude_code", append: instructions.join("\n"), snapshot: false },
-      mcpServers: journalServer ? { [journalServerName]: journalServer } : {},
+      // no server at all rather than an empty list: a Claude Code too old to take servers from the SDK refuses any
+      ...(journalServer ? { mcpServers: { [journalServerName]: journalServer } } : {}),
       allowedTools: [...todoToolPermissions, ...(recordsEnabled ? [recordToolPermission] : [])],
       canUseTool: (toolName, input, context) =>
         this.approvals.askPermission(caseId, created, workspace, { ...context, toolName, input }, context.signal),

@@ -196,6 +196,36 @@ describe("starting a live session", () => {
     });
   });
 
+  it("serves the case's journal tools under the name lumvex, reaching the session record when a tool is called", () => {
+    let reach: (() => LiveSession | undefined) | undefined;
+    const server = { type: "sdk", name: "lumvex" } as never;
+    const { processes, send, caseId } = setup({
+      approvals: {
+        ...declineAllApprovals,
+        journalServer: (forCase, live, recordsEnabled) => {
+          expect([forCase, recordsEnabled]).toEqual([caseId, false]);
+          reach = live;
+          return server;
+        },
+      },
+    });
+    const { live } = send();
+    expect(processes[0]?.options.mcpServers).toEqual({ lumvex: server });
+    expect(reach?.()).toBe(live);
+  });
+
+  it("asks about each permission prompt with the case, its session, folder and the tool's call", async () => {
+    const asked: unknown[][] = [];
+    const { root, processes, send, caseId } = setup({
+      approvals: { ...declineAllApprovals, askPermission: async (...args) => (asked.push(args), { behavior: "allow", updatedInput: {} }) },
+    });
+    const { live } = send();
+    const signal = new AbortController().signal;
+    const answer = await processes[0]?.options.canUseTool?.("Bash", { command: "ls" }, { signal, suggestions: [], toolUseID: "tool-1", requestId: "r-1" });
+    expect(answer).toEqual({ behavior: "allow", updatedInput: {} });
+    expect(asked).toEqual([[caseId, live, root, { signal, suggestions: [], toolUseID: "tool-1", requestId: "r-1", toolName: "Bash", input: { command: "ls" } }, signal]]);
+  });
+
   it.each([
     ["ask", { permissionMode: "acceptEdits" }],
     ["auto", { permissionMode: "auto" }],
@@ -215,6 +245,7 @@ describe("starting a live session", () => {
     expect(options?.extraArgs).toEqual({ "no-chrome": null });
     expect(options?.plugins).toEqual([]);
     expect(options?.allowedTools).toHaveLength(4);
+    expect(options && "mcpServers" in options).toBe(false);
     expect((options?.systemPrompt as { append: string }).append).toBe(developerInstructions);
   });
 
