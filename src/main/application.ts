@@ -15,7 +15,7 @@ import { openLink, revealFile } from "./links";
 import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
-import { PendingDesktopUpdater } from "./pending-services";
+import { PendingDesktopUpdater, PendingVoiceInputs } from "./pending-services";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -235,17 +235,18 @@ export class Application {
     });
     this.agents = agents;
     this.harness = new HarnessPresetEditor(presets, store, agents, this.emit);
-    const updater = new PendingDesktopUpdater(shell.getVersion());
+    const updater = new PendingDesktopUpdater(shell.getVersion(), () => agents.hasActiveWork());
     this.updater = updater;
     updater.start();
     const commands = new RemoteCommands({
       store,
-      agents: this.agents,
+      agents,
       harness: this.harness,
       emit: this.emit,
       isClosing: () => this.closing,
       log,
       updater,
+      voice: new PendingVoiceInputs(),
     });
     this.relay = new RelayHost(
       new RelayVault(join(this.dataFolder, "remote-access.enc")),

@@ -15,14 +15,13 @@ import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge } 
 import { ConversationImages } from "./codex/conversation-image";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore } from "./harness/harness-preset-store";
-import { PendingAgentRouter, PendingDesktopUpdater } from "./pending-services";
+import { PendingAgentRouter, PendingDesktopUpdater, PendingVoiceInputs } from "./pending-services";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { navigationFileName } from "./relay/desktop-navigation";
 import { DesktopRemotes, remoteMessages } from "./relay/desktop-remotes";
 import { createLocalLog } from "./relay/local-log";
 import { RelayHost, RelayVault } from "./relay/relay-host";
-import { RemoteCommands } from "./relay/remote-commands";
-import type { AgentOperations } from "./services";
+import { RemoteCommands, type RemoteAgents } from "./relay/remote-commands";
 import { JournalStore } from "./storage/journal-store";
 
 const channel = (name: BridgeRequestName) => bridgeRequests[name].channel;
@@ -31,7 +30,7 @@ describe("the bridge", () => {
   let folder: string;
   let shell: RecordingShell;
   let store: JournalStore;
-  let agents: AgentOperations & { sent: unknown[]; sendFails: boolean; serviceCalls: string[] };
+  let agents: RemoteAgents & { sent: unknown[]; sendFails: boolean; serviceCalls: string[] };
   let events: AppEvent[];
   let closing: boolean;
   let remotes: DesktopRemotes;
@@ -66,7 +65,7 @@ describe("the bridge", () => {
     const log = createLocalLog(folder, "");
     const relay = new RelayHost(
       new RelayVault(join(folder, "remote-access.enc")),
-      new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater }),
+      new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater, voice: new PendingVoiceInputs() }),
       () => undefined,
       log,
     );

@@ -7,25 +7,27 @@ import { codexCapabilities, disconnectedClaudeCode, disconnectedCodexProgram, in
 import {
   type AgentConnection,
   type DesktopUpdate,
+  type DesktopUpdateStatus,
   type PluginCatalogEntry,
   type PluginConnections,
 } from "../shared/pending-records";
 import type { JournalStore } from "./storage/journal-store";
-import type {
-  AgentOperations,
-  DesktopUpdaterOperations,
-} from "./services";
+import type { CodingAgent } from "../shared/coding-agents";
+import type { RemoteAgents, RemoteDesktopUpdater, VoiceInputs } from "./relay/remote-commands";
 
 export const agentsUnavailableMessage = "이 버전에서는 아직 코딩 에이전트를 사용할 수 없습니다.";
 export const githubImportUnavailableMessage = "이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.";
 export const updateNotDownloadedMessage = "업데이트를 먼저 내려받아 주세요.";
+export const remoteVersionUnknownMessage = "새 버전 정보를 다시 확인한 뒤 설치해 주세요.";
+export const voiceUnavailableMessage = "이 버전에서는 아직 음성 입력을 사용할 수 없습니다.";
+export const voiceExpiredMessage = "음성 입력 연결이 만료됐습니다. 다시 녹음해 주세요.";
 
 function refuse(message: string): Promise<never> {
   return Promise.reject(new Error(message));
 }
 
 /** Both agents before their services exist: nothing connects, nothing works, the journal stays usable. */
-export class PendingAgentRouter implements AgentOperations {
+export class PendingAgentRouter implements RemoteAgents {
   private readonly connection: AgentConnection;
 
   constructor(
@@ -115,6 +117,9 @@ export class PendingAgentRouter implements AgentOperations {
   }
 
   interrupt = () => refuse(agentsUnavailableMessage);
+  endSession = () => refuse(agentsUnavailableMessage);
+  readAttachments = () => refuse(agentsUnavailableMessage);
+  readTodoAttachmentChunk = () => refuse(agentsUnavailableMessage);
   deleteSession = () => refuse(agentsUnavailableMessage);
   resumeSession = () => refuse(agentsUnavailableMessage);
   renameSession = () => refuse(agentsUnavailableMessage);
@@ -130,11 +135,27 @@ export class PendingAgentRouter implements AgentOperations {
 }
 
 /** The application's own update with no update facility behind it: idle, and nothing to download. */
-export class PendingDesktopUpdater implements DesktopUpdaterOperations {
+export class PendingDesktopUpdater implements RemoteDesktopUpdater {
   private readonly record: DesktopUpdate;
 
-  constructor(currentVersion: string) {
+  constructor(
+    currentVersion: string,
+    private readonly hasActiveWork: () => boolean = () => false,
+  ) {
     this.record = { state: "idle", currentVersion, version: null, percent: null, error: null };
+  }
+
+  readRemote(): DesktopUpdateStatus {
+    return { update: this.read(), canRestart: !this.hasActiveWork(), restartRequested: false, error: null };
+  }
+
+  checkRemotely(): DesktopUpdateStatus {
+    return this.readRemote();
+  }
+
+  /** No version is ever offered here, so any version asked for is not the offered one. */
+  installRemotely(_version: string): DesktopUpdateStatus {
+    throw new Error(remoteVersionUnknownMessage);
   }
 
   read(): DesktopUpdate {
@@ -156,4 +177,24 @@ export class PendingDesktopUpdater implements DesktopUpdaterOperations {
   restart = () => refuse(updateNotDownloadedMessage);
 
   dispose(): void {}
+}
+
+/**
+ * Dictation before its speech services exist: nothing starts, so every later request finds no dictation, as it
+ * would after one expired.
+ */
+export class PendingVoiceInputs implements VoiceInputs {
+  start(_owner: object, _id: string, _agent: CodingAgent, _language: string, _codexPath: string | null): Promise<void> {
+    return refuse(voiceUnavailableMessage);
+  }
+
+  append(): Promise<{ text: string }> {
+    return refuse(voiceExpiredMessage);
+  }
+
+  finish(): Promise<{ text: string }> {
+    return refuse(voiceExpiredMessage);
+  }
+
+  cancel(): void {}
 }

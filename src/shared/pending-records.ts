@@ -14,6 +14,17 @@ export interface DesktopUpdate {
   error: string | null;
 }
 
+/** The desktop update as a paired device follows it. */
+export interface DesktopUpdateStatus {
+  update: DesktopUpdate;
+  /** No agent work is running. */
+  canRestart: boolean;
+  /** A remote install runs. */
+  restartRequested: boolean;
+  /** The last remote install's failure. */
+  error: string | null;
+}
+
 /** One plugin of an agent as the plugin settings list it. */
 export interface PluginCatalogEntry {
   id: string;
