@@ -1,7 +1,7 @@
 // A throw-away computer for the real Claude Code program: its own home, configuration and temporary folders,
 // a folder on the path holding `claude`, a working folder, and a Claude Code service on a real journal.
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, symlinkSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import type { HarnessPresetFolders } from "../../src/main/services";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import type { AppEvent } from "../../src/shared/events";
 import type { Cleanup } from "./cleanups";
+import { until } from "./until";
 
 /** The program the agent SDK brings along. */
 export const claudeCodeProgram = join(import.meta.dirname, "..", "..", "node_modules", "@anthropic-ai", "claude-agent-sdk-linux-x64", "claude");
@@ -28,11 +29,30 @@ export interface ClaudeCodeMachine {
   discovery: DiscoveryHost;
 }
 
+/** Whether a process of this program file still runs (its command line names the file). */
+function running(program: string): boolean {
+  for (const pid of readdirSync("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(program)) return true;
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return false;
+}
+
 /** `extra` joins the environment, such as the fake Messages API's entries. */
 export function claudeCodeMachine(cleanups: Cleanup[], extra: Record<string, string> = {}): ClaudeCodeMachine {
   const root = mkdtempSync(join(tmpdir(), "lumvex-claude-machine-"));
-  // a program that was just closed may still be writing its configuration as it ends
-  cleanups.push(() => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }));
+  // a closed program still writes its configuration as it ends, so its folders go only after every one ended;
+  // one that does not end is a process left behind
+  cleanups.push(async () => {
+    await until(() => !running(join(root, "bin", "claude")), 15_000, 50).catch(() => {
+      throw new Error("a Claude Code program of this test is still running");
+    });
+    await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  });
   const [home, config, temporary, bin, work, data] = ["home", "config", "tmp", "bin", "work", "data"].map((name) => {
     const folder = join(root, name);
     mkdirSync(folder);
