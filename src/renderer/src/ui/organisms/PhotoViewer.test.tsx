@@ -83,6 +83,29 @@ describe("stepping", () => {
     expect(shift()).toBe("-16px");
   });
 
+  it.each([
+    { name: "다음 사진", start: 1, then: "ArrowLeft", shown: "2 / 3" },
+    { name: "이전 사진", start: 1, then: "ArrowRight", shown: "2 / 3" },
+  ])("hands the focus to the viewer when “$name” reaches an end, so the arrow keys still step", ({ name, start, then, shown }) => {
+    const { viewer } = openViewer(photos, start);
+    const button = screen.getByRole("button", { name }) as HTMLButtonElement;
+    button.focus();
+    fireEvent.click(button);
+    expect(button.disabled).toBe(true);
+    expect(document.activeElement).toBe(viewer);
+    fireEvent.keyDown(document.activeElement!, { key: then });
+    expect(count()).toBe(shown);
+  });
+
+  it("keeps the focus on a stepping button that stays enabled", () => {
+    openViewer(photos, 0);
+    const next = screen.getByRole("button", { name: "다음 사진" });
+    next.focus();
+    fireEvent.click(next);
+    expect(count()).toBe("2 / 3");
+    expect(document.activeElement).toBe(next);
+  });
+
   it("shows one photo as 1 / 1 with no stepping buttons, and the arrows change nothing", () => {
     const { viewer } = openViewer([photos[0]!]);
     expect(count()).toBe("1 / 1");

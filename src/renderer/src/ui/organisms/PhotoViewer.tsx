@@ -136,10 +136,16 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
     };
   }, [beginClose]);
 
+  const previousButton = useRef<HTMLButtonElement>(null);
+  const nextButton = useRef<HTMLButtonElement>(null);
   const last = photos.length - 1;
   const step = (by: 1 | -1) => {
     const next = Math.min(Math.max(index + by, 0), last);
     if (next === index) return;
+    // the button of a step that reaches an end is disabled, which would drop the focus to the page behind
+    // and with it the arrow keys; the viewer takes it instead
+    const ending = by < 0 ? next === 0 && previousButton.current : next === last && nextButton.current;
+    if (ending && document.activeElement === ending) ref.current?.focus({ preventScroll: true });
     setDirection(by);
     setIndex(next);
   };
@@ -224,6 +230,7 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
       {photos.length > 1 ? (
         <>
           <IconButton
+            ref={previousButton}
             aria-label="이전 사진"
             title="이전 사진"
             disabled={index === 0}
@@ -233,6 +240,7 @@ export function PhotoViewer({ photos, initialIndex, onClose }: PhotoViewerProps)
             <ChevronLeft size={size.largeIcon} aria-hidden="true" />
           </IconButton>
           <IconButton
+            ref={nextButton}
             aria-label="다음 사진"
             title="다음 사진"
             disabled={index === last}
