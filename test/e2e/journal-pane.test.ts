@@ -45,8 +45,18 @@ describe("the journal pane", () => {
     const rename = todos.getByRole("textbox", { name: "할일 이름" });
     await rename.fill("화면은 누르는 즉시 바뀌게");
     await rename.press("Enter");
-    await todos.getByRole("button", { name: "화면은 누르는 즉시 바뀌게", exact: true }).waitFor();
-    await pane.getByRole("textbox", { name: "기록 작성" }).fill("다음에 쓸 생각");
+    const renamed = todos.getByRole("button", { name: "화면은 누르는 즉시 바뀌게", exact: true });
+    await renamed.waitFor();
+    // the field went away with the focus in it; the keyboard stays on the todo
+    expect(await renamed.evaluate((title) => title === document.activeElement)).toBe(true);
+
+    // disabled while it saves, the note field gets the focus back for the next note
+    const note = pane.getByRole("textbox", { name: "기록 작성" });
+    await note.fill("단축키로 쓴 기록");
+    await note.press("Control+Enter");
+    await timeline.getByText("단축키로 쓴 기록").waitFor();
+    await expect.poll(() => note.evaluate((field) => field === document.activeElement)).toBe(true);
+    await note.fill("다음에 쓸 생각");
     await first.screenshot("journal-pane");
 
     const configHome = first.lumvex.configHome;
@@ -56,9 +66,9 @@ describe("the journal pane", () => {
     const again = page.getByRole("complementary", { name: "생각과 할일" });
     await again.getByRole("heading", { name: "기록 프로젝트 · 기록" }).waitFor();
     const entry = again.getByRole("region", { name: "기록 타임라인" }).locator("article");
-    await expect.poll(() => entry.count()).toBe(1);
-    expect(await entry.getByText("저장소는 SQLite 하나로").isVisible()).toBe(true);
-    expect(await entry.getByText(/^결정 · /).isVisible()).toBe(true);
+    await expect.poll(() => entry.count()).toBe(2);
+    expect(await entry.first().getByText("저장소는 SQLite 하나로").isVisible()).toBe(true);
+    expect(await entry.first().getByText(/^결정 · /).isVisible()).toBe(true);
     const list = again.getByRole("region", { name: "할일" });
     expect(await list.getByText("1/2").isVisible()).toBe(true);
     // open ones first

@@ -119,6 +119,11 @@ describe("strip, menu and viewer as a person sees them", () => {
     expect(await viewer.isVisible()).toBe(true);
     await page.keyboard.press("ArrowLeft");
     expect(await viewer.getByText("3 / 4").count()).toBe(1);
+    // the step button that reaches the last photo is disabled; the arrow keys still step after it
+    await viewer.getByRole("button", { name: "다음 사진" }).click();
+    expect(await viewer.getByText("4 / 4").count()).toBe(1);
+    await page.keyboard.press("ArrowLeft");
+    expect(await viewer.getByText("3 / 4").count()).toBe(1);
     await page.mouse.click(60, 150);
     await viewer.waitFor({ state: "detached" });
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("사진-4.webp 상세 보기");
