@@ -16,6 +16,7 @@ describe("skillQuery", () => {
     // a no-break space and an ideographic space are whitespace too
     ["a\u00a0/x", { start: 2, end: 4, text: "x" }],
     ["a\u3000/x", { start: 2, end: 4, text: "x" }],
+    ["a\u0085/x", { start: 2, end: 4, text: "x" }],
   ])("finds the word after a leading slash in %j", (text, query) => {
     expect(skillQuery(text, caretAt(text))).toEqual(query);
   });
@@ -25,6 +26,8 @@ describe("skillQuery", () => {
     ["/a/b"],
     ["/rev now"],
     ["$rev"],
+    // a byte order mark is no whitespace, though the regular expression class counts it as one
+    ["a\ufeff/x"],
     ["plain"],
     [""],
   ])("finds none in %j", (text) => {

@@ -16,7 +16,7 @@ export interface SkillQuery {
   text: string;
 }
 
-const whitespace = /\s/u;
+const whitespace = /\p{White_Space}/u;
 
 /** The skill query that ends at the caret, or none. */
 export function skillQuery(text: string, selection: TextSelection): SkillQuery | undefined {

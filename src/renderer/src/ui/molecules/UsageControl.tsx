@@ -45,9 +45,15 @@ export function UsageControl({ agents, caseId }: UsageControlProps) {
 
   function close() {
     setAnchor(null);
-    opener.current?.focus({ preventScroll: true });
-    opener.current = null;
   }
+
+  // The focus goes back once the panel has gone: while the modal is shown everything outside it is inert.
+  useEffect(() => {
+    if (anchor !== null || !opener.current) return;
+    const element = opener.current;
+    opener.current = null;
+    if (element.isConnected) element.focus({ preventScroll: true });
+  }, [anchor]);
 
   return (
     <>
