@@ -44,7 +44,8 @@ export function EntryEditForm({ entry, onDone }: EntryEditFormProps) {
       <Row>
         <EntryKindDropdown value={kind} disabled={saving} onChange={setKind} />
       </Row>
-      <Textarea aria-label="기록 내용" value={text} disabled={saving} onChange={(event) => setText(event.target.value)} />
+      {/* the pressed "수정" goes away with the form's opening; the keyboard continues in the text */}
+      <Textarea autoFocus aria-label="기록 내용" value={text} disabled={saving} onChange={(event) => setText(event.target.value)} />
       {detailCaption !== null ? (
         <Input
           aria-label={detailCaption}

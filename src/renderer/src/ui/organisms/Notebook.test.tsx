@@ -289,6 +289,24 @@ describe("editing an entry", () => {
     expect(timelineRows().map((candidate) => candidate.dataset.entryId)).toEqual(["e1", "e2"]);
   });
 
+  it.each([
+    { close: "취소", saved: false },
+    { close: "수정 저장", saved: true },
+  ])("moves the focus into the form and back to “수정” when it closes with “$close”", async ({ close, saved }) => {
+    show({ entries: [entryFixture("e1")] });
+    const row = timelineRows()[0]!;
+    const edit = within(row).getByRole("button", { name: "수정" });
+    edit.focus();
+    fireEvent.click(edit);
+    expect(document.activeElement).toBe(within(row).getByRole("textbox", { name: "기록 내용" }));
+    const closing = within(row).getByRole("button", { name: close });
+    closing.focus();
+    fireEvent.click(closing);
+    await settle();
+    expect(changes().length > 0).toBe(saved);
+    expect(document.activeElement).toBe(within(row).getByRole("button", { name: "수정" }));
+  });
+
   it("keeps one form open at a time and closes it without saving on 취소", () => {
     show({ entries: [entryFixture("e1"), entryFixture("e2")] });
     openForm("e1");

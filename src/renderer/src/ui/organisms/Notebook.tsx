@@ -1,7 +1,7 @@
 // The journal pane beside a case's conversation: a note editor for a new entry, the project's entries as a
 // timeline with the newest at the bottom, and the project's todo list at its foot.
 import { ListPlus } from "lucide-react";
-import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { sameRecordBatch } from "../../../../../shared/record-batches";
 import type { CaseDraft, Entry, Journal, Todo } from "../../../../shared/journal";
 import { paneWidthLimits } from "../../../../shared/pane-layout";
@@ -232,6 +232,15 @@ interface TimelineRowProps {
 
 function TimelineRow({ entry, previous, next, todoCount, editing, onEdit, onEditDone, onDerive }: TimelineRowProps) {
   const detailCaption = entryDetailLabel(entry.kind);
+  // a closing form takes the focus with it; it comes back to the row's "수정" unless it went elsewhere
+  const editButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(editing);
+  useEffect(() => {
+    const closed = wasEditing.current && !editing;
+    wasEditing.current = editing;
+    const focused = document.activeElement;
+    if (closed && (focused === null || focused === document.body)) editButton.current?.focus({ preventScroll: true });
+  }, [editing]);
   return (
     <article data-entry-id={entry.id} css={{ display: "flex", gap: space.lg, minWidth: 0 }}>
       <RecordRail color={color[entryColors[entry.kind]]} previous={previous} next={next} />
@@ -251,7 +260,9 @@ function TimelineRow({ entry, previous, next, todoCount, editing, onEdit, onEdit
             ) : null}
             <Row css={{ gap: space.xs }}>
               <Button onClick={onDerive}>{todoCount > 0 ? `연결된 할일 ${todoCount}개 · 추가` : "할일로 만들기"}</Button>
-              <Button onClick={onEdit}>수정</Button>
+              <Button ref={editButton} onClick={onEdit}>
+                수정
+              </Button>
             </Row>
           </>
         )}
