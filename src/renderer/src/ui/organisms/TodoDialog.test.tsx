@@ -79,6 +79,21 @@ describe("the todo dialog", () => {
     expect(add.disabled).toBe(false);
   });
 
+  it.each([
+    { name: "a middle row", rows: ["가", "나", "다"], removed: 2, focused: "할일 2", left: ["가", "다"] },
+    { name: "the last row", rows: ["가", "나"], removed: 2, focused: "할일 1", left: ["가"] },
+    { name: "the only row", rows: ["가"], removed: 1, focused: "할일 추가", left: [] },
+  ])("removing $name from the keyboard leaves the focus on the row now in its place", ({ rows: typed, removed, focused, left }) => {
+    open(null);
+    for (let index = 1; index < typed.length; index += 1) fireEvent.click(button("할일 추가"));
+    typed.forEach((title, index) => type(index, title));
+    const remove = button(`할일 ${removed} 제외`);
+    remove.focus();
+    fireEvent.click(remove);
+    expect(rows().map((row) => row.value)).toEqual(left);
+    expect(document.activeElement).toBe(screen.getByRole(focused === "할일 추가" ? "button" : "textbox", { name: focused }));
+  });
+
   it("saves the non-empty rows in order with the entry as source, opens the case's list and closes", async () => {
     fake.journal = journalFixture({ entries: [entryFixture("e1")], preferences: { collapsedTodoCaseIds: ["c1"] } });
     const { onClose } = open(entryFixture("e1", { text: "하나\n둘" }));

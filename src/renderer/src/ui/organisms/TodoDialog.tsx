@@ -71,6 +71,18 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
     };
   }, []);
 
+  // a removed row takes its focused button with it; the keyboard goes on at the row now in its place
+  const list = useRef<HTMLOListElement>(null);
+  const addRow = useRef<HTMLButtonElement>(null);
+  const refocusRow = useRef<number | null>(null);
+  useEffect(() => {
+    const at = refocusRow.current;
+    if (at === null) return;
+    refocusRow.current = null;
+    const fields = list.current?.querySelectorAll("input") ?? [];
+    (fields[Math.min(at, fields.length - 1)] ?? addRow.current)?.focus();
+  }, [rows]);
+
   const titles = rows.map((row) => row.title.trim()).filter((title) => title !== "");
 
   const derive = async () => {
@@ -123,7 +135,7 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
             </Row>
           </>
         ) : null}
-        <ol css={{ margin: 0, padding: 0, listStyle: "none", display: "flex", flexDirection: "column", gap: space.sm }}>
+        <ol ref={list} css={{ margin: 0, padding: 0, listStyle: "none", display: "flex", flexDirection: "column", gap: space.sm }}>
           {rows.map((row, index) => (
             <li key={row.key} css={{ display: "flex", alignItems: "center", gap: space.sm }}>
               <Input
@@ -140,7 +152,10 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
               <IconButton
                 aria-label={`할일 ${index + 1} 제외`}
                 disabled={busy}
-                onClick={() => setRows((current) => current.filter((candidate) => candidate.key !== row.key))}
+                onClick={(event) => {
+                  refocusRow.current = document.activeElement === event.currentTarget ? index : null;
+                  setRows((current) => current.filter((candidate) => candidate.key !== row.key));
+                }}
               >
                 <X size={size.icon} aria-hidden="true" />
               </IconButton>
@@ -149,6 +164,7 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
         </ol>
         <Row>
           <Button
+            ref={addRow}
             disabled={busy || rows.length >= todoDialogLimits.rows}
             onClick={() => setRows((current) => [...current, ...rowsOf([""])])}
           >
