@@ -6,7 +6,7 @@ import { tokens } from "../design/tokens";
 import type { AccountState } from "../shared/pending-records";
 import { bridgePushChannels } from "../shared/bridge";
 import type { AppEvent } from "../shared/events";
-import { AccountVault, LumvexAccount } from "./account/lumvex-account";
+import { AccountVault, accountFileName, LumvexAccount } from "./account/lumvex-account";
 import { AgentRouter } from "./agent-router";
 import { registerBridge } from "./bridge";
 import { ConversationImages } from "./codex/conversation-image";
@@ -218,7 +218,11 @@ export class Application {
     this.stopIfQuitting();
     // the journal and the remote-access files are the person's alone, not every local user's
     mkdirSync(this.dataFolder, { recursive: true, mode: 0o700 });
-    this.account = new LumvexAccount(new AccountVault(join(this.dataFolder, "account.enc")), (state) => this.accountChanged(state));
+    this.account = new LumvexAccount(
+      new AccountVault(join(this.dataFolder, accountFileName), shell.protectedStorage),
+      (state) => this.accountChanged(state),
+      { openBrowser: (url) => shell.openExternal(url) },
+    );
     this.store = new JournalStore(join(this.dataFolder, "lumvex.db"));
     const store = this.store;
     const presets = new HarnessPresetStore(join(this.dataFolder, presetsFolderName));

@@ -80,7 +80,9 @@ describe("the bridge", () => {
       harness: presets,
       relay,
       updater,
-      account: new LumvexAccount(new AccountVault(join(folder, "account.enc")), () => undefined),
+      account: new LumvexAccount(new AccountVault(join(folder, "account.enc"), shell.protectedStorage), () => undefined, {
+        openBrowser: (url) => shell.openExternal(url),
+      }),
       remotes,
       conversationWindow: new DesktopConversationWindow(),
       images: new ConversationImages(),
