@@ -20,6 +20,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Opens no browser and prints the window's address (the default); false opens Chromium in app mode. */
   headless?: boolean;
+  /** What Node runs in place of the built main process, such as a test entry with a part of its shell swapped. */
+  program?: string[];
 }
 
 /** One run of the main process. */
@@ -52,7 +54,8 @@ export class LumvexProcess {
     const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: configHome, HOME: home, ...options.env };
     delete env.LUMVEX_PAGE_URL;
     const args = options.headless === false ? [] : ["--headless"];
-    const child = spawn(process.execPath, [join(repositoryRoot, "dist/main/index.js"), ...args], {
+    const program = options.program ?? [join(repositoryRoot, "dist/main/index.js")];
+    const child = spawn(process.execPath, [...program, ...args], {
       cwd: repositoryRoot,
       env,
       stdio: ["ignore", "pipe", "pipe"],
