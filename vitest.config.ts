@@ -17,6 +17,8 @@ export default defineConfig({
           environment: "happy-dom",
           setupFiles: ["test/setup/page.ts"],
           include: ["src/renderer/**/*.test.{ts,tsx}", "src/preload/**/*.test.{ts,tsx}", "shared/**/*.test.tsx"],
+          // tests that load the whole page afresh run beside the real agent programs; a limit is for hangs, not speed
+          testTimeout: 20_000,
         },
       },
       {
