@@ -139,11 +139,11 @@ export class AgentRouter implements AgentOperations {
   }
 
   checkCodexUpdate(): Promise<CliUpdate> {
-    return notYetAvailable();
+    return this.codex.checkUpdate();
   }
 
   installCodexUpdate(): Promise<CliUpdate> {
-    return notYetAvailable();
+    return this.codex.installUpdate();
   }
 
   async reconnectCodexWithPath(path: string): Promise<AgentConnection> {
@@ -156,7 +156,7 @@ export class AgentRouter implements AgentOperations {
   }
 
   setupWindowsSandbox(): Promise<void> {
-    return notYetAvailable();
+    return this.codex.setupWindowsSandbox();
   }
 
   readUsage(agent: CodingAgent): Promise<AccountUsage> {

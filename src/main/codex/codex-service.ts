@@ -1,7 +1,8 @@
 // The Codex agent: one connection to the Codex program, its account and models, and one
 // conversation per case that runs on Codex.
 import type { AgentModel, CodexConnection, CodexProgramState, ConnectionState } from "../../shared/agent-connection";
-import { codexCapabilities, disconnectedCodexProgram, initialCliUpdate } from "../../shared/agent-connection";
+import type { CliUpdate } from "../../shared/agent-connection";
+import { codexCapabilities, disconnectedCodexProgram } from "../../shared/agent-connection";
 import type { AttachmentChunk } from "../../shared/chat-attachments";
 import type {
   MarkSessionReadInput,
@@ -42,6 +43,9 @@ import { CodexSkills } from "./harness-skills";
 import { type CodexServiceParts, inertParts } from "./service-parts";
 import { codexJournalTools } from "../journal-tools";
 import { codexPresetText } from "../harness/preset-text";
+import { CliUpdater } from "../cli-updater";
+import * as programUpdate from "./program-update";
+import { type CodexUpdateSettings, codexUpdateSource } from "./update-source";
 
 /** The events the service pushes; the router turns `connection` into the combined connection. */
 export type CodexServiceEvent =
@@ -70,6 +74,8 @@ export interface CodexServiceEnvironment {
   appServer?: AppServerOptions;
   platform?: string;
   parts?: Partial<CodexServiceParts>;
+  /** Where the program's newest release is read. */
+  update?: CodexUpdateSettings;
   /** Shorter waits than a person's, for tests. */
   timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming };
 }
@@ -101,7 +107,8 @@ export class CodexService {
   readonly attachments: ChatAttachmentStore;
   readonly endTiming: cases.EndTiming;
   private readonly emitEvent: (event: CodexServiceEvent) => void;
-  private readonly discovery: DiscoveryHost;
+  readonly discovery: DiscoveryHost;
+  readonly updater: CliUpdater;
   private readonly appServerOptions: AppServerOptions;
 
   // Kept for the conversation and sending steps beside this file; nothing outside src/main/codex touches them.
@@ -151,6 +158,7 @@ export class CodexService {
     this.discovery = environment.discovery ?? currentHost();
     this.appServerOptions = environment.appServer ?? {};
     this.connection = disconnectedCodexProgram(environment.platform ?? process.platform);
+    this.updater = new CliUpdater(codexUpdateSource(this.discovery, environment.update), () => this.emitConnection());
   }
 
   emit(event: CodexServiceEvent): void {
@@ -168,7 +176,7 @@ export class CodexService {
       ...this.connection,
       models: [...this.connection.models],
       busy: this.hasActiveWork(),
-      update: this.parts.updater.read() ?? initialCliUpdate(),
+      update: this.updater.read(),
       ...codexCapabilities,
       ...(usage ? { usage } : {}),
     };
@@ -305,7 +313,7 @@ export class CodexService {
     if (this.hasActiveWork() || this.maintenance !== null) throw new Error(codexMessages.stopWorkBeforeChangingProgram);
     this.store.setPreferences({ codexPath: path });
     this.emitJournal();
-    this.parts.updater.reset();
+    this.updater.reset();
     this.server?.stop();
     // a start still on its way uses the old program: this one replaces it
     this.connecting = null;
@@ -331,6 +339,18 @@ export class CodexService {
   endMaintenance(): void {
     this.maintenance = null;
     this.emitConnection();
+  }
+
+  checkUpdate(): Promise<CliUpdate> {
+    return programUpdate.checkUpdate(this);
+  }
+
+  installUpdate(): Promise<CliUpdate> {
+    return programUpdate.installUpdate(this);
+  }
+
+  setupWindowsSandbox(): Promise<void> {
+    return programUpdate.setupWindowsSandbox(this);
   }
 
   /** The running connection; every request of the service goes through it. */

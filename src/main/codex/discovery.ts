@@ -118,6 +118,16 @@ function findPackageFrom(root: string, name: string): string | null {
   }
 }
 
+/** The canonical folder of the platform package that belongs to a Codex package folder, found as npm resolves it; or null. */
+export function platformPackageFolder(packageFolder: string, host: Pick<DiscoveryHost, "platform" | "arch"> = currentHost()): string | null {
+  const found = findPackageFrom(packageFolder, nativeTarget(host).platformPackage);
+  try {
+    return found ? realpathSync(found) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The native executable inside the npm package behind a Codex launcher, or null. */
 export function nativeNpmExecutable(
   entrypoint: string,

@@ -1,9 +1,7 @@
 // The pieces of the Codex service that the connection and the conversations call into: plan usage,
-// capacity continuation, harness skills, background terminals, todo extraction, server requests and
-// program updates. Each is its own component; until one is built the service runs with the inert
+// capacity continuation, harness skills, background terminals, todo extraction and server requests. Each is its own component; until one is built the service runs with the inert
 // stand-in below, which keeps the connection and the conversations working without it.
-import type { AccountUsage, CliUpdate } from "../../shared/agent-connection";
-import { initialCliUpdate } from "../../shared/agent-connection";
+import type { AccountUsage } from "../../shared/agent-connection";
 import type { ResponseInput } from "../../shared/commands";
 import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
 import type { Case } from "../../shared/journal";
@@ -89,12 +87,6 @@ export interface PresetText {
   context(preset: HarnessPreset | null): Record<string, unknown>;
 }
 
-/** The update state of the Codex program. */
-export interface ProgramUpdater {
-  read(): CliUpdate;
-  reset(): void;
-}
-
 export interface CodexServiceParts {
   usage: UsageReader;
   capacityRetry: CapacityContinuation;
@@ -102,25 +94,17 @@ export interface CodexServiceParts {
   backgroundTerminals: BackgroundTerminals;
   extraction: TodoExtraction;
   serverRequests: ServerRequests;
-  updater: ProgramUpdater;
   journalTools: JournalTools;
   presetText: PresetText;
 }
 
 /** Stand-ins that do nothing, so the service runs before these components exist. */
 export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills"> {
-  let update = initialCliUpdate();
   return {
     usage: { connect() {}, receive() {}, current: () => undefined },
     capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
     backgroundTerminals: { watch() {}, stop() {}, stopAll() {} },
     extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
-    updater: {
-      read: () => update,
-      reset: () => {
-        update = initialCliUpdate();
-      },
-    },
     // with no preset store every case follows none: the revisions stay null and nothing is sent
     presetText: { revision: () => null, context: () => ({}) },
   };

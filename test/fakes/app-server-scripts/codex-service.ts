@@ -149,6 +149,7 @@ const requests: NonNullable<FakeScript["requests"]> = {
     const end = start + Number(limit ?? 100);
     return { data: terminals.slice(start, end), nextCursor: end < terminals.length ? String(end) : null };
   },
+  "windowsSandbox/setupStart": () => ({ started: true }),
   "thread/archive": () => ({}),
   "thread/unarchive": () => ({}),
   "turn/steer": (params) => {
