@@ -1,10 +1,13 @@
 // A small local stand-in for Anthropic's Messages API, so the real Claude Code program completes real
-// turns offline. The newest user text picks the scenario with a marker, `[[fake:<name>]]`; a request
-// that answers a tool call gets the scenario's closing text.
+// turns offline. The newest user text picks the scenario with a marker, `[[fake:<name>]]`, or names one
+// tool call to make with `claudeToolMarker`; a request that answers a tool call gets the closing text.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type AnthropicScenario = "text" | "thinking" | "bash" | "write" | "overloaded-once";
+export type AnthropicScenario = "text" | "thinking" | "bash" | "write" | "overloaded-once" | "slow";
+
+/** How long the "slow" scenario waits before it answers, so a test can act while the turn runs. */
+export const slowReplyDelayMs = 2000;
 
 export const fakeClaudeReply = "Hello from the fake Claude.";
 export const fakeClaudeThinking = "Considering the request.";
@@ -12,6 +15,16 @@ export const fakeClaudeToolReply = "Done with the tool.";
 
 export function claudeMarker(scenario: AnthropicScenario): string {
   return `[[fake:${scenario}]]`;
+}
+
+/** A marker that makes the model call one tool with this input. */
+export function claudeToolMarker(name: string, input: Record<string, unknown>): string {
+  return `[[fake-tool:${Buffer.from(JSON.stringify({ name, input })).toString("base64")}]]`;
+}
+
+function toolCallOf(body: MessagesBody): { name: string; input: Record<string, unknown> } | null {
+  const match = /\[\[fake-tool:([A-Za-z0-9+/=]+)\]\]/.exec(lastUserText(body));
+  return match ? (JSON.parse(Buffer.from(match[1]!, "base64").toString("utf8")) as { name: string; input: Record<string, unknown> }) : null;
 }
 
 interface MessageParam {
@@ -72,9 +85,15 @@ export async function startFakeAnthropicApi(options: { workFile?: string } = {})
       response.end(JSON.stringify({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } }));
       return;
     }
+    if (scenario === "slow" && !answersTool) await new Promise((resolve) => setTimeout(resolve, slowReplyDelayMs));
     messageCount += 1;
     const id = `msg_fake_${messageCount}`;
-    const blocks = answersTool || scenario === null ? [{ type: "text" as const, text: answersTool ? fakeClaudeToolReply : fakeClaudeReply }] : blocksOf(scenario, messageCount, options.workFile);
+    const call = answersTool ? null : toolCallOf(body);
+    const blocks: Block[] = call
+      ? [{ type: "tool_use", id: `toolu_fake_${messageCount}`, name: call.name, input: call.input }]
+      : answersTool || scenario === null
+        ? [{ type: "text" as const, text: answersTool ? fakeClaudeToolReply : fakeClaudeReply }]
+        : blocksOf(scenario, messageCount, options.workFile);
     const stopReason = blocks.some((block) => block.type === "tool_use") ? "tool_use" : "end_turn";
     const usage = { input_tokens: 12, output_tokens: 7, cache_read_input_tokens: 3, cache_creation_input_tokens: 2 };
     if (!body.stream) {
@@ -124,6 +143,7 @@ function blocksOf(scenario: AnthropicScenario, count: number, workFile: string |
   switch (scenario) {
     case "text":
     case "overloaded-once":
+    case "slow":
       return [{ type: "text", text: fakeClaudeReply }];
     case "thinking":
       return [

@@ -2,7 +2,7 @@
 // the names under which Claude Code lists the journal tools, and the part of the service that answers
 // permission prompts and serves the tools.
 import type { CanUseTool, McpServerConfig, Options, PermissionResult } from "@anthropic-ai/claude-agent-sdk";
-import type { PermissionMode } from "../../shared/permissions";
+import { type PermissionChoice, type PermissionMode, permissionModes } from "../../shared/permissions";
 import type { LiveSession } from "./session";
 
 export const journalServerName = "lumvex";
@@ -27,6 +27,18 @@ export function claudeCodePermissionSettings(mode: PermissionMode): PermissionSe
     case "custom":
       return {};
   }
+}
+
+const permissionDescriptions: Record<PermissionMode, string> = {
+  ask: "작업 폴더 안의 파일 편집은 자동으로 허용하고, 명령 실행과 그 밖의 변경은 직접 승인합니다.",
+  auto: "Claude Code가 작업마다 위험도를 판단하고, 판단하기 어려운 작업만 승인을 요청합니다.",
+  full: "컴퓨터의 파일, 명령, 네트워크를 승인 없이 사용합니다.",
+  custom: "이 폴더에 적용되는 Claude Code 설정의 권한을 사용합니다.",
+};
+
+/** The four modes as a Claude Code case offers them; every one can always be chosen. */
+export function claudeCodePermissionChoices(): PermissionChoice[] {
+  return permissionModes.map(({ mode, label }) => ({ mode, label, description: permissionDescriptions[mode], disabledReason: null }));
 }
 
 /** One permission prompt as the permission callback receives it, with the tool's name and input. */

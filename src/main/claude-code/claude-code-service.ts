@@ -1,19 +1,36 @@
 // The Claude Code agent as the router sees it: the program found on this computer with its sign-in, models
 // and skills, the cases that name it, and one long-lived process per case that works (its live session).
-// Sending to a case is not built yet; the cases can still be read, renamed, ended, reopened and deleted,
-// and an unstarted case can be handed over and back.
+// It keeps each case's conversation itself, since nothing of it is read back from the program, and takes one
+// send and one change of a case at a time.
 import { randomUUID } from "node:crypto";
-import type { Options, SDKMessage, SDKUserMessage, SdkPluginConfig } from "@anthropic-ai/claude-agent-sdk";
+import {
+  type Options,
+  type SDKMessage,
+  type SDKUserMessage,
+  type SdkPluginConfig,
+  deleteSession as deleteStoredSession,
+  getSessionInfo,
+  renameSession as renameStoredSession,
+} from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
 import { disconnectedClaudeCode } from "../../shared/agent-connection";
 import type { RenameSessionInput, ResponseInput, SendChatInput, SetSessionModelInput } from "../../shared/commands";
-import { type AppServerNotification, type Conversation, conversationSchema, emptyConversation } from "../../shared/conversation";
+import { chatInput } from "../../shared/chat-input";
+import { modelAgent } from "../../shared/coding-agents";
+import {
+  type AppServerNotification,
+  type Conversation,
+  type UserMessageItem,
+  conversationSchema,
+  emptyConversation,
+} from "../../shared/conversation";
 import { applyNotification, setBackgroundTasks } from "../../shared/conversation-events";
 import type { AppEvent } from "../../shared/events";
 import type { Case, Journal } from "../../shared/journal";
 import type { AccountUsage, CliUpdate, ClaudeCodeStatus, HarnessPreset, PermissionChoice, PluginCatalogEntry } from "../../shared/pending-records";
 import type { PermissionMode } from "../../shared/permissions";
 import type { PluginChangeInput } from "../../shared/plugins";
+import { withZerlContext } from "../../shared/zerl-context";
 import { conversationReferencesImage } from "../codex/conversation-image";
 import { type CliExecutable, type DiscoveryHost, currentHost } from "../codex/discovery";
 import type { ConversationPublisher } from "../conversation-publisher";
@@ -21,10 +38,12 @@ import type { HarnessPresetFolders } from "../services";
 import { presetInstructions } from "../harness/preset-text";
 import { developerInstructions, recordsOnInstruction } from "../journal-tools";
 import { SkillCatalogCache } from "../skill-catalog-cache";
+import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
 import {
   type ClaudeCodeApprovals,
+  claudeCodePermissionChoices,
   claudeCodePermissionSettings,
   declineAllApprovals,
   journalServerName,
@@ -32,6 +51,7 @@ import {
   todoToolPermissions,
 } from "./approvals";
 import { type QueryFunction, claudeCodeSkills, cliModelArgument, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
+import { claudeCodePrompt } from "./prompt";
 import { ClaudeCodeSession, type LiveSession, sessionMessages } from "./session";
 import { ClaudeCodeTranscript } from "./transcript";
 import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin } from "./terminal";
@@ -43,8 +63,15 @@ export const claudeCodeMessages = {
   notConnected: "Claude Code에 연결하지 못했습니다.",
   signIn: "Claude Code에 로그인해 주세요.",
   reopenToSend: "세션을 다시 연 뒤 메시지를 보내 주세요.",
+  sending: "요청을 보내고 있습니다.",
+  chooseFolder: "이 Case에서 작업할 폴더를 먼저 선택해 주세요.",
   chooseModel: "사용할 수 있는 모델을 선택해 주세요.",
+  chooseEffort: "이 모델에서 지원하는 추론 수준을 선택해 주세요.",
+  renameBusy: "이전 요청이 끝난 뒤 이름을 변경해 주세요.",
   permissionNeedsOpenCase: "작업 폴더가 있는 열린 세션에서 변경해 주세요.",
+  permissionBusy: "이전 요청이 끝난 뒤 권한을 변경해 주세요.",
+  endBusy: "이전 요청이 끝난 뒤 세션을 종료해 주세요.",
+  changing: "세션 상태를 변경하고 있습니다.",
   noFolder: "작업 폴더를 먼저 선택해 주세요.",
   answered: "이 요청은 이미 처리되었거나 연결이 종료되었습니다.",
   usageNeedsConnection: "Claude Code 연결 후 사용량을 확인할 수 있습니다.",
@@ -81,7 +108,22 @@ export interface ClaudeCodeServiceEnvironment {
   terminal?: TerminalHost;
   probe?: { timeoutMs?: number; start?: QueryFunction };
   sessions?: { start?: QueryFunction; idleLifetimeMs?: number; interruptTimeoutMs?: number };
+  storedSessions?: Partial<StoredSessions>;
 }
+
+/** Claude Code's stored copies of sessions, which the agent SDK changes in this process. */
+export interface StoredSessions {
+  rename(sessionId: string, title: string, folder: string): Promise<void>;
+  delete(sessionId: string): Promise<void>;
+  /** Whether a stored copy of the session exists. */
+  exists(sessionId: string): Promise<boolean>;
+}
+
+const sdkStoredSessions: StoredSessions = {
+  rename: (sessionId, title, folder) => renameStoredSession(sessionId, title, { dir: folder }),
+  delete: (sessionId) => deleteStoredSession(sessionId),
+  exists: async (sessionId) => (await getSessionInfo(sessionId)) !== undefined,
+};
 
 export type ClaudeCodeMaintenance = "checking" | "updating" | "plugins";
 
@@ -110,12 +152,21 @@ export class ClaudeCodeService {
   /** Asks the person about permission prompts and serves the journal tools. */
   approvals: ClaudeCodeApprovals = declineAllApprovals;
   private readonly conversations = new Map<string, Conversation>();
+  /** Cases with a send in flight. */
+  readonly submitting = new Set<string>();
+  /** Cases with a rename, end or delete in flight. */
+  readonly changingSessions = new Set<string>();
+  private readonly attachments: ChatAttachmentStore;
+  private readonly storedSessions: StoredSessions;
   private disposed = false;
 
   constructor(
     private readonly collaborators: ClaudeCodeServiceCollaborators,
     private readonly environment: ClaudeCodeServiceEnvironment = {},
-  ) {}
+  ) {
+    this.attachments = new ChatAttachmentStore(collaborators.dataDirectory);
+    this.storedSessions = { ...sdkStoredSessions, ...environment.storedSessions };
+  }
 
   /** Claude Code's models; none until a read finds the program signed in, and none after a failed read. */
   get models(): AgentModel[] {
@@ -240,18 +291,86 @@ export class ClaudeCodeService {
   }
 
   async send(input: SendChatInput): Promise<void> {
-    const session = this.collaborators.store.getCase(input.caseId);
-    if (session.endedAt !== null) throw new Error(claudeCodeMessages.reopenToSend);
-    await this.connectedProgram();
-    throw new Error(claudeCodeMessages.notYetAvailable);
+    const { store } = this.collaborators;
+    const { caseId } = input;
+    if (this.changingSessions.has(caseId) || store.getCase(caseId).endedAt !== null) throw new Error(claudeCodeMessages.reopenToSend);
+    if (this.submitting.has(caseId)) throw new Error(claudeCodeMessages.sending);
+    this.submitting.add(caseId);
+    this.collaborators.connectionChanged();
+    try {
+      await this.connectedProgram();
+      const session = store.getCase(caseId);
+      const workspace = session.workspace;
+      if (!workspace) throw new Error(claudeCodeMessages.chooseFolder);
+      const conversation = this.ensureConversation(caseId);
+
+      const stored = input.useSessionModel === true && session.model !== null;
+      const selection = this.resolveModelSelection(
+        stored ? session.model : input.model,
+        stored ? session.effort : input.effort,
+      );
+      if (session.model === null || modelAgent(session.model) !== "claudeCode") {
+        store.setSessionModel(caseId, selection.model, selection.effort);
+        this.emitJournal();
+      }
+
+      const chosen = store.getCase(caseId);
+      const todos = store.getTodos(input.todoIds, caseId);
+      const text = withZerlContext(input.text, todos, (entryId) => store.findProjectEntry(entryId, chosen.projectId)?.text);
+      const attachments = await this.attachments.read(caseId, input.attachmentIds ?? []);
+      const prompt = await claudeCodePrompt(text, attachments);
+      const live = this.liveSession(chosen, workspace, conversation, selection);
+
+      // the prompt carries the item's id, so the program's results tell which of the turn's messages it answered
+      const item: UserMessageItem = { type: "userMessage", id: randomUUID(), clientId: input.clientUserMessageId ?? null, content: chatInput(text, attachments) };
+      const { turnId, notifications } = live.transcript.addUserMessage(item);
+      this.applyNotifications(conversation, notifications);
+      this.handOver(live, { ...prompt, uuid: item.id as SDKUserMessage["uuid"] });
+
+      this.linkTodos(conversation, turnId, input.todoIds);
+      store.markCaseActive(caseId);
+      this.emitJournal();
+      this.publish(conversation, true);
+    } finally {
+      this.submitting.delete(caseId);
+      this.collaborators.connectionChanged();
+    }
+  }
+
+  /** The model of that id among Claude Code's models, with an effort it offers (none for a model that offers none). */
+  resolveModelSelection(model: string | null, effort: string | null): ModelSelection {
+    const chosen = model === null ? undefined : this.models.find((entry) => entry.id === model);
+    if (!chosen) throw new Error(claudeCodeMessages.chooseModel);
+    const offered = chosen.supportedReasoningEfforts ?? [];
+    if (offered.length === 0) return { model: chosen.id, effort: null };
+    const wanted = effort ?? chosen.defaultReasoningEffort ?? null;
+    if (wanted === null || !offered.some((option) => option.reasoningEffort === wanted)) throw new Error(claudeCodeMessages.chooseEffort);
+    return { model: chosen.id, effort: wanted };
   }
 
   async setSessionModel(input: SetSessionModelInput): Promise<void> {
-    this.collaborators.store.getCase(input.caseId);
-    // as a send would: the reason the program cannot be used comes before any word on the model
+    const { store } = this.collaborators;
+    store.getCase(input.caseId);
+    // without a usable program there are no models: the reason comes before any word on the model
     await this.connectedProgram();
-    if (!this.models.some((model) => model.id === input.model)) throw new Error(claudeCodeMessages.chooseModel);
-    throw new Error(claudeCodeMessages.notYetAvailable);
+    const selection = this.resolveModelSelection(input.model, input.effort);
+    store.setSessionModel(input.caseId, selection.model, selection.effort);
+    this.emitJournal();
+  }
+
+  /** The todos linked to a turn: those already linked first, then the new ones, each once. */
+  private linkTodos(conversation: Conversation, turnId: string, todoIds: readonly string[]): void {
+    const { store } = this.collaborators;
+    let ids = [...store.linkedTodos(turnId)];
+    for (const id of todoIds) if (!ids.includes(id)) ids.push(id);
+    if (ids.length > 0) {
+      // links written before the case moved to another project name todos it left behind there
+      const inProject = new Set(store.listTodos(conversation.caseId).map((todo) => todo.id));
+      ids = ids.filter((id) => inProject.has(id));
+    }
+    store.linkTurn(conversation.caseId, turnId, ids);
+    const turn = conversation.turns.find((held) => held.id === turnId);
+    if (turn) turn.todoIds = ids;
   }
 
   async readConversation(caseId: string): Promise<Conversation> {
@@ -268,46 +387,71 @@ export class ClaudeCodeService {
   async endSession(caseId: string): Promise<void> {
     const { store } = this.collaborators;
     if (store.getCase(caseId).endedAt !== null) return;
-    const conversation = this.ensureConversation(caseId);
-    await this.interrupt(caseId);
-    const deadline = Date.now() + (this.environment.sessions?.interruptTimeoutMs ?? interruptTimeoutMs);
-    while (this.liveSessions.get(caseId)?.transcript.activeTurnId) {
-      if (Date.now() >= deadline) throw new Error(claudeCodeMessages.waitForInterrupt);
-      await new Promise((resolve) => setTimeout(resolve, interruptPollMs));
-    }
-    this.closeLiveSession(caseId);
-    store.setSessionEnded(caseId, true);
-    conversation.requests = [];
-    this.publish(conversation, true);
-    this.emitJournal();
+    if (this.busy(caseId)) throw new Error(claudeCodeMessages.endBusy);
+    await this.asChange(caseId, async () => {
+      const conversation = this.ensureConversation(caseId);
+      await this.interrupt(caseId);
+      const deadline = Date.now() + (this.environment.sessions?.interruptTimeoutMs ?? interruptTimeoutMs);
+      while (this.liveSessions.get(caseId)?.transcript.activeTurnId) {
+        if (Date.now() >= deadline) throw new Error(claudeCodeMessages.waitForInterrupt);
+        await new Promise((resolve) => setTimeout(resolve, interruptPollMs));
+      }
+      this.closeLiveSession(caseId);
+      store.setSessionEnded(caseId, true);
+      conversation.requests = [];
+      this.publish(conversation, true);
+      this.emitJournal();
+    });
   }
 
+  /** Ends the case and deletes Claude Code's stored copy of its session; the router then removes the case. */
   async deleteSession(caseId: string): Promise<void> {
     await this.endSession(caseId);
-    this.conversations.delete(caseId);
+    if (this.changingSessions.has(caseId)) throw new Error(claudeCodeMessages.changing);
+    await this.asChange(caseId, async () => {
+      const sessionId = this.collaborators.store.getCase(caseId).threadId;
+      if (sessionId) {
+        try {
+          await this.storedSessions.delete(sessionId);
+        } catch (error) {
+          // a session that never wrote a transcript has no stored copy to delete
+          if (await this.storedSessions.exists(sessionId)) throw error;
+        }
+      }
+      this.conversations.delete(caseId);
+    });
   }
 
   async resumeSession(caseId: string): Promise<void> {
     const { store } = this.collaborators;
     if (store.getCase(caseId).endedAt === null) return;
+    if (this.changingSessions.has(caseId)) throw new Error(claudeCodeMessages.changing);
     store.setSessionEnded(caseId, false);
     this.emitJournal();
   }
 
   async renameSession(input: RenameSessionInput): Promise<void> {
+    const { store } = this.collaborators;
+    const { caseId } = input;
     const title = input.title.trim();
-    if (title !== "" && this.collaborators.store.setSessionTitle(input.caseId, title)) this.emitJournal();
+    const session = store.getCase(caseId);
+    if (this.busy(caseId)) throw new Error(claudeCodeMessages.renameBusy);
+    await this.asChange(caseId, async () => {
+      if (session.threadId && session.workspace) await this.storedSessions.rename(session.threadId, title, session.workspace);
+      if (store.setSessionTitle(caseId, title)) this.emitJournal();
+    });
   }
 
   async readPermissions(caseId: string): Promise<PermissionChoice[]> {
     if (!this.collaborators.store.getCase(caseId).workspace) throw new Error(claudeCodeMessages.noFolder);
-    throw new Error(claudeCodeMessages.notYetAvailable);
+    return claudeCodePermissionChoices();
   }
 
   async setPermissionMode(caseId: string, mode: PermissionMode): Promise<void> {
     const { store } = this.collaborators;
     const session = store.getCase(caseId);
     if (!session.workspace || session.endedAt !== null) throw new Error(claudeCodeMessages.permissionNeedsOpenCase);
+    if (this.busy(caseId)) throw new Error(claudeCodeMessages.permissionBusy);
     store.setPermissionMode(caseId, mode);
     this.emitJournal();
   }
@@ -319,20 +463,23 @@ export class ClaudeCodeService {
   respond = (_response: ResponseInput): Promise<void> => refuse(claudeCodeMessages.answered);
 
   hasActiveWork(): boolean {
-    if (this.maintenance !== null) return true;
+    if (this.maintenance !== null || this.submitting.size > 0 || this.changingSessions.size > 0) return true;
     for (const live of this.liveSessions.values()) if (live.transcript.activeTurnId !== null) return true;
     return false;
   }
 
-  hasPendingSessionRequest(_caseId: string): boolean {
-    return false;
+  /** Whether a send or a change of the case is in flight. */
+  hasPendingSessionRequest(caseId: string): boolean {
+    return this.busy(caseId);
   }
 
   /** The conversation of a case that has not started, for the other agent; null when there is none to hand. */
   release(caseId: string): Conversation | null {
     const conversation = this.conversations.get(caseId);
-    if (!conversation || conversation.threadId) return null;
-    if (this.liveSessions.has(caseId)) throw new Error(claudeCodeMessages.releaseAfterWork);
+    if (conversation?.threadId) return null;
+    // a send holds the conversation only once connected: until then the case is still being worked on
+    if (this.liveSessions.has(caseId) || this.busy(caseId)) throw new Error(claudeCodeMessages.releaseAfterWork);
+    if (!conversation) return null;
     this.conversations.delete(caseId);
     return conversation;
   }
@@ -524,6 +671,22 @@ export class ClaudeCodeService {
     live.idleTimer = null;
   }
 
+  private busy(caseId: string): boolean {
+    return this.submitting.has(caseId) || this.changingSessions.has(caseId);
+  }
+
+  /** Runs a change of the case under its mark, announced as it is set and as it goes, however the change ends. */
+  private async asChange(caseId: string, change: () => Promise<void>): Promise<void> {
+    this.changingSessions.add(caseId);
+    this.collaborators.connectionChanged();
+    try {
+      await change();
+    } finally {
+      this.changingSessions.delete(caseId);
+      this.collaborators.connectionChanged();
+    }
+  }
+
   /** Connects first; refuses while the program cannot be used or is signed out. */
   private async connectedProgram(): Promise<void> {
     await this.connect();
@@ -535,7 +698,10 @@ export class ClaudeCodeService {
     return this.environment.discovery ?? currentHost();
   }
 
-  /** The case's conversation, held from now on. */
+  /**
+   * The case's conversation, held from now on. A stored copy comes back idle: what asked the person and what
+   * ran belonged to a process that ended, so its turns that were still running count as interrupted.
+   */
   ensureConversation(caseId: string): Conversation {
     const held = this.conversations.get(caseId);
     if (held) return held;
@@ -546,7 +712,13 @@ export class ClaudeCodeService {
     conversation.threadId = session.threadId;
     conversation.requests = [];
     conversation.loading = false;
-    conversation.status = { type: "notLoaded" };
+    conversation.status = { type: "idle" };
+    setBackgroundTasks(conversation, []);
+    for (const turn of conversation.turns) {
+      if (turn.status !== "inProgress") continue;
+      turn.status = "interrupted";
+      for (const entry of turn.items) entry.phase = "complete";
+    }
     this.conversations.set(caseId, conversation);
     return conversation;
   }

@@ -5,8 +5,9 @@ import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Options, Query, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeProcesses } from "../../../test/fakes/fake-claude-code-process";
 import type { UserMessageItem } from "../../shared/conversation";
 import type { AppEvent } from "../../shared/events";
 import type { HarnessPreset } from "../../shared/pending-records";
@@ -16,76 +17,8 @@ import { developerInstructions, recordsOnInstruction } from "../journal-tools";
 import { JournalStore } from "../storage/journal-store";
 import { type ClaudeCodeApprovals, declineAllApprovals } from "./approvals";
 import { ClaudeCodeService, claudeCodeMessages } from "./claude-code-service";
-import type { QueryFunction } from "./probe";
 import { PromptQueue } from "./prompt-queue";
 import type { LiveSession } from "./session";
-
-/** One stand-in process: the test feeds its messages and ends it; it records what it was given. */
-interface FakeProcess {
-  options: Options;
-  prompts: SDKUserMessage[];
-  interrupts: number;
-  closed: boolean;
-  emit(message: Record<string, unknown>): void;
-  end(error?: Error): void;
-}
-
-function fakeProcesses() {
-  const started: FakeProcess[] = [];
-  const start = (({ prompt, options }: { prompt: AsyncIterable<SDKUserMessage>; options: Options }) => {
-    const queue: Record<string, unknown>[] = [];
-    let ended = false;
-    let failure: Error | undefined;
-    let wake: (() => void) | undefined;
-    const resume = () => {
-      wake?.();
-      wake = undefined;
-    };
-    const process: FakeProcess = {
-      options,
-      prompts: [],
-      interrupts: 0,
-      closed: false,
-      emit(message) {
-        queue.push(message);
-        resume();
-      },
-      end(error) {
-        ended = true;
-        failure = error;
-        resume();
-      },
-    };
-    void (async () => {
-      for await (const next of prompt) process.prompts.push(next);
-    })();
-    started.push(process);
-    const iterator: AsyncIterator<unknown> & { [Symbol.asyncIterator](): AsyncIterator<unknown> } = {
-      async next() {
-        while (true) {
-          const message = queue.shift();
-          if (message) return { value: message, done: false };
-          if (failure) throw failure;
-          if (ended) return { value: undefined, done: true };
-          await new Promise<void>((resolve) => (wake = resolve));
-        }
-      },
-      [Symbol.asyncIterator]() {
-        return this;
-      },
-    };
-    return Object.assign(iterator, {
-      interrupt: async () => void (process.interrupts += 1),
-      // a busy process that does not answer
-      usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET: () => new Promise(() => undefined),
-      close: () => {
-        process.closed = true;
-        process.end();
-      },
-    }) as unknown as Query;
-  }) as unknown as QueryFunction;
-  return { started, start };
-}
 
 const roots: string[] = [];
 const disposals: (() => Promise<void>)[] = [];
