@@ -106,8 +106,9 @@ export class ConversationReplica {
     const missing = newestConversationBlocks(manifest).filter((id) => !cache.has(id));
     for (let offset = 0; offset < missing.length; offset += conversationBlocksPage) {
       const ids = missing.slice(offset, offset + conversationBlocksPage);
-      const page = parseInput(conversationBlocksSchema, await request({ method: "conversationBlocks", caseId, snapshotId: manifest.snapshotId, blocks: ids }));
+      const answered = await request({ method: "conversationBlocks", caseId, snapshotId: manifest.snapshotId, blocks: ids });
       if (!current()) return null;
+      const page = parseInput(conversationBlocksSchema, answered);
       if (page.length !== ids.length || page.some((block, index) => block.id !== ids[index])) throw new Error(otherBlocksMessage);
       for (const block of page) cache.set(block.id, block.text);
     }
