@@ -105,6 +105,7 @@ export const tokens = deepFreeze({
     noteMinimum: 90,
     composerMinimum: 44,
     composerMaximum: 200,
+    modelChoice: 256,
     codeMaximum: 320,
     menuMaximum: 320,
     diffGutter: 48,
