@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../shared/events";
-import { AgentRouter } from "./agent-router";
+import { AgentRouter, routerMessages } from "./agent-router";
 import { claudeCodeMessages } from "./claude-code/claude-code-service";
 import { claudeCodeNotFoundMessage } from "./claude-code/installation";
 import { JournalStore } from "./storage/journal-store";
@@ -84,6 +84,13 @@ describe("agent router without an agent program", () => {
     expect(other.release(caseId)).toBeNull();
     expect(holder.release(caseId)).toBe(read);
     expect(store.getCase(caseId).model).toBe(owner === "codex" ? null : "claude-code:sonnet");
+  });
+
+  it("reads a background task from the agent of the case", async () => {
+    const { router, session } = setup();
+    // a Codex case without a thread has nothing running
+    expect(await router.readBackgroundTask(session(null), "1")).toEqual({ kind: "ended" });
+    await expect(router.readBackgroundTask(session("claude-code:sonnet"), "1")).rejects.toThrow(routerMessages.notYetAvailable);
   });
 
   it("lets a Claude Code case be read, renamed, given a mode, ended, reopened and deleted with its files", async () => {

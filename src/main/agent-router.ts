@@ -11,7 +11,7 @@ import type {
   SendChatInput,
   SetSessionModelInput,
 } from "../shared/commands";
-import type { Conversation } from "../shared/conversation";
+import type { BackgroundTaskDetail, Conversation } from "../shared/conversation";
 import type { AppEvent } from "../shared/events";
 import type { SetSessionHarnessInput } from "../shared/harness";
 import type { Journal } from "../shared/journal";
@@ -267,6 +267,11 @@ export class AgentRouter implements AgentOperations {
 
   isKnownImage(caseId: string, path: string): boolean {
     return this.caseAgent(caseId) === "codex" ? this.codex.isKnownImage(caseId, path) : this.claudeCode.isKnownImage(caseId, path);
+  }
+
+  readBackgroundTask(caseId: string, taskId: string): Promise<BackgroundTaskDetail> {
+    // Claude Code's own task details come with its task events
+    return this.caseAgent(caseId) === "codex" ? this.codex.readBackgroundTask(caseId, taskId) : notYetAvailable();
   }
 
   async loadOlder(caseId: string): Promise<void> {

@@ -1,6 +1,6 @@
 // Services whose own work is not built yet. Each answers what the real one answers when it has nothing to report,
 // and refuses everything else with a message that says so; the entry swaps in the real service when it lands.
-import type { Conversation } from "../shared/conversation";
+import type { BackgroundTaskDetail, Conversation } from "../shared/conversation";
 import { emptyConversation } from "../shared/conversation";
 import type { AppEvent } from "../shared/events";
 import { codexCapabilities, disconnectedClaudeCode, disconnectedCodexProgram, initialCliUpdate } from "../shared/agent-connection";
@@ -109,6 +109,10 @@ export class PendingAgentRouter implements RemoteAgents {
   }
 
   async loadOlder(): Promise<void> {}
+
+  async readBackgroundTask(): Promise<BackgroundTaskDetail> {
+    return { kind: "ended" };
+  }
 
   isKnownImage(caseId: string): boolean {
     // every conversation here is empty

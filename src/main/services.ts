@@ -3,7 +3,7 @@
 import type { ResponseInput, SendChatInput, DeriveTodosInput, MarkSessionReadInput, RenameSessionInput, SetSessionModelInput } from "../shared/commands";
 import type { AttachmentChunk } from "../shared/chat-attachments";
 import type { CodingAgent } from "../shared/coding-agents";
-import type { Conversation } from "../shared/conversation";
+import type { BackgroundTaskDetail, Conversation } from "../shared/conversation";
 import type {
   ImportHarnessGitHubInput,
   RemoveHarnessSkillInput,
@@ -57,6 +57,8 @@ export interface AgentOperations {
   setSessionHarness(selection: SetSessionHarnessInput): Promise<void>;
   readConversation(caseId: string): Promise<Conversation>;
   loadOlder(caseId: string): Promise<void>;
+  /** What can be read of one background task of the case, from its agent. */
+  readBackgroundTask(caseId: string, taskId: string): Promise<BackgroundTaskDetail>;
   /** Whether the case's conversation shows that image path. */
   isKnownImage(caseId: string, path: string): boolean;
   interrupt(caseId: string): Promise<void>;

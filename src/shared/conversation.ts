@@ -391,6 +391,26 @@ export interface BackgroundTask {
   agentType: string | null;
 }
 
+/** One step of a sub-agent's work as its detail shows it. */
+export type BackgroundTaskStep = { kind: "instruction" | "reply"; text: string } | { kind: "tool"; title: string };
+
+/** What runs a command's detail: its folder, processor use in percent and resident memory in kilobytes. */
+export interface BackgroundTaskProcess {
+  cwd: string;
+  cpuPercent: number | null;
+  memoryKb: number | null;
+}
+
+/** What can be read of one background task. */
+export type BackgroundTaskDetail =
+  | { kind: "ended" }
+  | { kind: "output"; output: string; truncated: boolean; process: BackgroundTaskProcess | null }
+  | { kind: "steps"; steps: BackgroundTaskStep[]; omittedSteps: number }
+  | { kind: "unreadable" };
+
+/** The limits of a detail, the same for both agents: the latest steps kept, characters of one step, characters of output. */
+export const backgroundTaskDetailLimits = { steps: 60, stepCharacters: 2000, outputCharacters: 8192 } as const;
+
 /** One skill an agent offers in a case's folder. */
 export interface SkillCatalogEntry {
   name: string;

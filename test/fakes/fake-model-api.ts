@@ -26,6 +26,7 @@ export const scenarios = [
   "stall",
   "slow-text",
   "slow-markdown",
+  "background-shell",
 ] as const;
 export type Scenario = (typeof scenarios)[number];
 
@@ -104,10 +105,15 @@ function scenarioOf(body: ResponsesBody): Scenario | null {
   return null;
 }
 
-/** Whether the request continues after a tool ran: its input ends with the tool's output. */
+/** Whether the request continues after a tool ran: a tool's output follows the last user message. */
 function afterToolOutput(body: ResponsesBody): boolean {
-  const last = body.input?.at(-1);
-  return last?.type === "function_call_output" || last?.type === "custom_tool_call_output";
+  const input = body.input ?? [];
+  for (let i = input.length - 1; i >= 0; i--) {
+    const item = input[i]!;
+    if (item.type === "function_call_output" || item.type === "custom_tool_call_output") return true;
+    if (item.type === "message" && item.role === "user") return false;
+  }
+  return false;
 }
 
 function turnIdOf(header: string | string[] | undefined): string {
@@ -205,6 +211,14 @@ export function fakeMcpServerConfig(): string {
   return `[mcp_servers.${fakeMcpServerName}]\ncommand = ${JSON.stringify(process.execPath)}\nargs = [${JSON.stringify(script)}]\n`;
 }
 
+/** The stop file each command of `background-shell` waits for in the working folder before it ends. */
+export const backgroundStopFiles = ["first.stop", "second.stop"];
+
+/** The commands `background-shell` leaves running after its turn, one per stop file. */
+export const backgroundCommands = backgroundStopFiles.map(
+  (file) => `echo started ${file}; while [ ! -e ${file} ]; do sleep 0.1; done; echo done`,
+);
+
 /** What the `add-todos` scenario proposes. */
 export const fakeTodoTitles = ["캐시 설정 문서화", "CI에도 캐시 켜기"];
 
@@ -299,6 +313,14 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
               sandbox_permissions: "require_escalated",
               justification: "The test needs to run it outside the sandbox.",
             }),
+            completed(id),
+          ]);
+          return;
+        case "background-shell":
+          // answered before they end, the commands run on in background terminals after the turn
+          writeEvents(response, [
+            created,
+            ...backgroundCommands.map((cmd, index) => ({ ...functionCall(`call_${responseCounter}_${index}`, { cmd, yield_time_ms: 250 }), output_index: index })),
             completed(id),
           ]);
           return;

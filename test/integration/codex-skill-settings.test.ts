@@ -3,7 +3,6 @@
 // The real program's side of the same rules is in codex-harness-skills.test.ts.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { setBackgroundTasks } from "../../src/shared/conversation-events";
 import type { HarnessPreset } from "../../src/shared/pending-records";
 import type { HarnessPresetCatalog } from "../../src/main/services";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
@@ -48,6 +47,7 @@ function setup(config: FakeCodexConfig = {}) {
   const { root, fake, store, service, projectId } = fakeCodexService(cleanups, "codex-skill-settings", {
     config: { defaultTranscript: "hold", ...config },
     presets: presets.catalog,
+    timing: { backgroundTerminalIntervalMs: 50 },
   });
   const session = (presetId: string | null, threadId?: string) => {
     const id = randomUUID();
@@ -184,7 +184,7 @@ describe("skill catalogs", () => {
 
 describe("a thread's skill settings", () => {
   it("are brought up to date before the following turn, never before a steer, and not while background tasks run", async () => {
-    const { service, presets, session, sent, methods, send, finishTurn } = setup();
+    const { service, presets, session, sent, methods, configure, send, finishTurn } = setup();
     const caseId = session("a");
     await send(caseId, "첫 메시지");
     expect(sent("thread/start")[0]!.config).toEqual({ "skills.config": [{ path: skillFile("b", "gamma"), enabled: false }] });
@@ -193,17 +193,20 @@ describe("a thread's skill settings", () => {
     // unchanged settings: no reload
     await send(caseId, "둘째");
     presets.addSkill("b", "delta");
+    const conversation = service.conversations.get(caseId)!;
+    const terminal = { itemId: "call_1", processId: "1", command: "sleep 30", cwd: "/work", osPid: null, cpuPercent: null, rssKb: null };
+    await configure({ terminals: { [conversation.threadId!]: [terminal] } });
     await send(caseId, "조종");
     expect(methods("thread/unsubscribe", "thread/resume")).toEqual([]);
     await finishTurn(caseId);
+    await until(() => conversation.backgroundTaskCount === 1);
 
-    const conversation = service.conversations.get(caseId)!;
-    setBackgroundTasks(conversation, [{ id: "1", kind: "command", title: "sleep 30", agentType: null }]);
     await send(caseId, "터미널이 도는 중");
     expect(methods("thread/unsubscribe", "thread/resume")).toEqual([]);
     await finishTurn(caseId);
 
-    setBackgroundTasks(conversation, []);
+    await configure({ terminals: {} });
+    await until(() => conversation.backgroundTaskCount === 0);
     await send(caseId, "넷째");
     const threadId = conversation.threadId;
     expect(methods("thread/unsubscribe", "thread/resume", "turn/start").slice(-3)).toEqual(["thread/unsubscribe", "thread/resume", "turn/start"]);

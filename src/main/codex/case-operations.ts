@@ -137,8 +137,10 @@ export async function resumeSession(service: CodexService, caseId: string): Prom
 export async function deleteSession(service: CodexService, caseId: string): Promise<void> {
   await endSession(service, caseId);
   const threadId = service.conversations.get(caseId)?.threadId ?? service.store.getCase(caseId).threadId;
-  if (threadId) service.threadCases.delete(threadId);
-  service.parts.backgroundTerminals.stop(caseId);
+  if (threadId) {
+    service.threadCases.delete(threadId);
+    service.parts.backgroundTerminals.stop(threadId);
+  }
   for (const [child, owner] of [...service.childThreads]) if (owner === caseId) service.childThreads.delete(child);
   service.cancelCapacityRetry(caseId);
   service.conversations.delete(caseId);

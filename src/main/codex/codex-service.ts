@@ -11,7 +11,7 @@ import type {
   SendChatInput,
   SetSessionModelInput,
 } from "../../shared/commands";
-import type { AppServerRequest, Conversation } from "../../shared/conversation";
+import type { AppServerRequest, BackgroundTaskDetail, Conversation } from "../../shared/conversation";
 import { setBackgroundTasks } from "../../shared/conversation-events";
 import type { Journal } from "../../shared/journal";
 import type { PermissionMode } from "../../shared/permissions";
@@ -20,6 +20,13 @@ import type { HarnessPresetCatalog } from "../services";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { AppServer, type AppServerOptions } from "./app-server";
+import {
+  type BackgroundTerminal,
+  BackgroundTerminalWatcher,
+  backgroundTerminalDetail,
+  backgroundTerminalTask,
+  listBackgroundTerminals,
+} from "./background-terminals";
 import { CapacityRetry, capacityRetryNotice, retryDelayMs } from "./capacity-retry";
 import * as cases from "./case-operations";
 import { conversationReferencesImage } from "./conversation-image";
@@ -77,7 +84,7 @@ export interface CodexServiceEnvironment {
   /** Where the program's newest release is read. */
   update?: CodexUpdateSettings;
   /** Shorter waits than a person's, for tests. */
-  timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming };
+  timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming; backgroundTerminalIntervalMs?: number };
 }
 
 export const codexMessages = {
@@ -153,6 +160,10 @@ export class CodexService {
       presetText: codexPresetText,
       serverRequests: new CodexServerRequests(this),
       skills: new CodexSkills(this),
+      backgroundTerminals: new BackgroundTerminalWatcher(
+        (threadId, terminals) => this.receiveBackgroundTerminals(threadId, terminals),
+        environment.timing?.backgroundTerminalIntervalMs,
+      ),
       ...environment.parts,
     };
     this.discovery = environment.discovery ?? currentHost();
@@ -220,7 +231,7 @@ export class CodexService {
 
   private async runStart(generation: number): Promise<CodexConnection> {
     this.parts.usage.connect(null);
-    this.stopBackgroundWatches();
+    this.forgetBackgroundTerminals();
     this.forgetRequests();
     this.server?.stop();
     this.parts.skills.clearCatalogs();
@@ -364,7 +375,7 @@ export class CodexService {
   disconnected(message: string): void {
     this.parts.capacityRetry.dispose();
     this.parts.usage.connect(null);
-    this.stopBackgroundWatches();
+    this.forgetBackgroundTerminals();
     this.parts.skills.forgetHarnessSkills();
     this.connection.state = "error";
     this.connection.error = message;
@@ -537,10 +548,29 @@ export class CodexService {
     }
   }
 
-  private stopBackgroundWatches(): void {
+  /** The terminals ran under a process that is gone: no watch goes on and no case shows them. */
+  forgetBackgroundTerminals(): void {
     this.parts.backgroundTerminals.stopAll();
     for (const conversation of this.conversations.values()) {
       if (setBackgroundTasks(conversation, [])) this.publish(conversation);
     }
+  }
+
+  /** A thread's latest listing becomes its case's background tasks; other threads are not cases'. */
+  receiveBackgroundTerminals(threadId: string, terminals: readonly BackgroundTerminal[]): void {
+    const caseId = this.threadCases.get(threadId);
+    const conversation = caseId === undefined ? undefined : this.conversations.get(caseId);
+    if (!conversation) return;
+    if (setBackgroundTasks(conversation, terminals.map(backgroundTerminalTask))) this.publish(conversation);
+  }
+
+  /** The detail of one background terminal of the case, listed afresh; "ended" once it no longer runs. */
+  async readBackgroundTask(caseId: string, taskId: string): Promise<BackgroundTaskDetail> {
+    const conversation = this.ensureConversation(caseId);
+    const threadId = conversation.threadId;
+    if (!threadId) return { kind: "ended" };
+    const terminals = await listBackgroundTerminals(this.requireServer(), threadId);
+    const terminal = terminals.find((candidate) => candidate.processId === taskId);
+    return terminal ? backgroundTerminalDetail(conversation, terminal) : { kind: "ended" };
   }
 }

@@ -88,7 +88,7 @@ export function routeNotification(service: CodexService, notification: AppServer
     service.retryLog.notification(notification, conversation);
     service.parts.capacityRetry.receive(conversation, notification);
     service.publish(conversation, method === "turn/completed" || method === "item/completed");
-    if (method === "turn/completed") service.parts.backgroundTerminals.watch(conversation);
+    if (method === "turn/completed" && threadId && service.server) service.parts.backgroundTerminals.watch(service.server, threadId);
     return;
   }
 

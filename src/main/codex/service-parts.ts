@@ -47,9 +47,9 @@ export interface HarnessSkills {
 
 /** Lists the background terminals of threads after their turns. */
 export interface BackgroundTerminals {
-  watch(conversation: Conversation): void;
-  /** Stops watching one case's thread. */
-  stop(caseId: string): void;
+  /** Lists the thread's terminals now, replacing its watch. */
+  watch(server: AppServer, threadId: string): void;
+  stop(threadId: string): void;
   stopAll(): void;
 }
 
@@ -99,11 +99,10 @@ export interface CodexServiceParts {
 }
 
 /** Stand-ins that do nothing, so the service runs before these components exist. */
-export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills"> {
+export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills" | "backgroundTerminals"> {
   return {
     usage: { connect() {}, receive() {}, current: () => undefined },
     capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
-    backgroundTerminals: { watch() {}, stop() {}, stopAll() {} },
     extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
     // with no preset store every case follows none: the revisions stay null and nothing is sent
     presetText: { revision: () => null, context: () => ({}) },
