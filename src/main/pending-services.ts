@@ -110,7 +110,8 @@ export class PendingAgentRouter implements RemoteAgents {
 
   async loadOlder(): Promise<void> {}
 
-  async readBackgroundTask(): Promise<BackgroundTaskDetail> {
+  async readBackgroundTask(caseId: string): Promise<BackgroundTaskDetail> {
+    this.store.getCase(caseId);
     return { kind: "ended" };
   }
 

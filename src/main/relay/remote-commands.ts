@@ -22,8 +22,6 @@ export const remoteMessages = {
   notAbsolute: "전체 폴더 경로를 입력해 주세요.",
   notFolder: "폴더를 열 수 없습니다. 경로와 접근 권한을 확인해 주세요.",
   unreadable: "폴더 목록을 읽을 수 없습니다. 다른 폴더를 선택해 주세요.",
-  /** What this build's agents cannot read yet. */
-  notYetAvailable: "이 버전에서는 아직 지원하지 않는 기능입니다.",
 } as const;
 
 /** Chat messages whose delivery is remembered by their client message id. */
@@ -34,8 +32,6 @@ export interface RemoteAgents extends AgentOperations {
   endSession(caseId: string): Promise<void>;
   readAttachments(caseId: string, ids: readonly string[]): Promise<StagedAttachment[]>;
   readTodoAttachmentChunk(projectId: string, todoId: string, attachmentId: string, offset: number): Promise<AttachmentPiece>;
-  /** Absent until the agents can read one background task. */
-  readBackgroundTask?(caseId: string, taskId: string): Promise<unknown>;
 }
 
 /** The desktop updater as a paired device follows and drives it. */
@@ -230,13 +226,7 @@ export class RemoteCommands {
         return paged === true ? null : clientConversation(caseId);
       },
       image: ({ caseId, path }) => readConversationImage(agents, caseId, path, true),
-      backgroundTask: async ({ caseId, taskId }) => {
-        if (!agents.readBackgroundTask) {
-          store.getCase(caseId);
-          throw new Error(remoteMessages.notYetAvailable);
-        }
-        return agents.readBackgroundTask(caseId, taskId);
-      },
+      backgroundTask: ({ caseId, taskId }) => agents.readBackgroundTask(caseId, taskId),
       send: ({ input }) => this.#deliveries.run(input.clientUserMessageId, () => agents.send(input)),
       interrupt: ({ caseId }) => agents.interrupt(caseId),
       respond: ({ input }) => agents.respond(input),
