@@ -68,9 +68,15 @@ export interface HarnessPreset {
   skills: HarnessSkill[];
 }
 
+/** A skill folder a GitHub import left out, and why. */
+export interface SkippedHarnessSkill {
+  path: string;
+  reason: string;
+}
+
 export interface HarnessImportResult {
   presets: HarnessPreset[];
-  skipped: string[];
+  skipped: SkippedHarnessSkill[];
 }
 
 export interface AccountProfile {

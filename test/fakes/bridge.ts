@@ -209,6 +209,8 @@ function applyCommand(journal: Journal, command: JournalCommandInput): Journal {
       };
     case "renameTodo":
       return { ...next, todos: journal.todos.map((todo) => (todo.id === command.todoId ? { ...todo, title: command.title.trim() } : todo)) };
+    case "setAppearance":
+      return { ...next, preferences: { ...preferences, appearance: { ...preferences.appearance, ...command.appearance } } };
     case "setPaneLayout":
       return { ...next, preferences: { ...preferences, paneLayout: { ...preferences.paneLayout, ...command.paneLayout } } };
     default:

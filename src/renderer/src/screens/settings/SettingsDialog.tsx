@@ -1,10 +1,18 @@
-// Stand-in for the settings dialog until its tabs are built: the dialog, its tab list and the attention marks.
+// The settings dialog: one modal sheet with the tab column beside one panel. It keeps no copy of what it shows;
+// the tabs call the bridge and the pushed records redraw them.
+import { useId, type ReactNode } from "react";
 import type { Appearance } from "../../../../shared/appearance";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
-import { Dot } from "../../ui/atoms/Dot";
+import { usageAgents } from "../../rules/agent-choice";
+import { Muted } from "../../ui/atoms/text";
+import { AgentUsage } from "../../ui/molecules/AgentUsage";
 import { Dialog } from "../../ui/molecules/Dialog";
-import { settingsAttention, settingsTabOptions, type SettingsTab } from "./settings-tabs";
+import { AppearanceSettings } from "./AppearanceSettings";
+import { DesktopUpdateControl } from "./DesktopUpdateControl";
+import { HarnessSettings } from "./HarnessSettings";
+import { settingsAttention, tabOptions, type SettingsTab } from "./settings-tabs";
+import { SettingsTabs, settingsTabId } from "./SettingsTabs";
 
 export interface SettingsDialogProps {
   tab: SettingsTab;
@@ -19,46 +27,71 @@ export interface SettingsDialogProps {
   onClose: () => void;
 }
 
-const { color, font, radius, size, space, motion } = tokens;
+const { size, space, fraction } = tokens;
 
-export function SettingsDialog({ tab, onTab, relay, desktopUpdate, leaving, onClose }: SettingsDialogProps) {
-  const attention = new Set(settingsAttention({ relay, desktopUpdate }));
-  const selected = settingsTabOptions.find((option) => option.value === tab) ?? settingsTabOptions[1];
+/** Either agent has work under way, or its program is being updated or its plugins changed. */
+export function agentsBusy(connection: AgentConnection | null): boolean {
+  return connection?.busy === true || connection?.claudeCode?.busy === true;
+}
+
+export function SettingsDialog(props: SettingsDialogProps) {
+  const { tab, onTab, relay, desktopUpdate, leaving, onClose } = props;
+  const panelId = useId();
+  const attention = settingsAttention({ relay, desktopUpdate });
+  const options = tabOptions.map((option) => ({ ...option, attention: attention.includes(option.value) }));
+
   return (
     <Dialog title="설정" wide dismissOnBackdrop leaving={leaving} onClose={onClose}>
-      <div css={{ display: "flex", gap: space.xl, height: size.settingsPanel, maxHeight: tokens.fraction.settingsPanelHeight }}>
-        <div role="tablist" aria-orientation="vertical" aria-label="설정" css={{ display: "flex", flexDirection: "column", width: size.settingsTabs, flexShrink: 0 }}>
-          {settingsTabOptions.map((option) => (
-            <button
-              key={option.value}
-              type="button"
-              role="tab"
-              aria-selected={option.value === tab}
-              onClick={() => onTab(option.value)}
-              css={{
-                display: "flex",
-                alignItems: "center",
-                gap: space.sm,
-                minHeight: size.treeRow,
-                padding: `0 ${space.md}px`,
-                border: "none",
-                borderRadius: radius.small,
-                background: option.value === tab ? color.accentSoft : color.transparent,
-                color: option.value === tab ? color.text : color.secondary,
-                fontSize: font.caption,
-                textAlign: "start",
-                cursor: "pointer",
-                transition: `background-color ${motion.press} ${motion.easing}`,
-                "&:hover": { background: option.value === tab ? color.accentSoft : color.hover, color: color.text },
-              }}
-            >
-              <span css={{ flex: "1 1 auto" }}>{option.label}</span>
-              {attention.has(option.value) ? <Dot color={color.accent} aria-label="확인할 항목 있음" /> : null}
-            </button>
-          ))}
+      <div css={{ display: "flex", gap: space.xl, minHeight: 0 }}>
+        <SettingsTabs label="설정" options={options} selected={tab} panelId={panelId} onSelect={onTab} />
+        <div
+          id={panelId}
+          role="tabpanel"
+          aria-labelledby={settingsTabId(panelId, tab)}
+          tabIndex={0}
+          css={{
+            flex: "1 1 auto",
+            minWidth: 0,
+            height: size.settingsPanel,
+            maxHeight: fraction.settingsPanelHeight,
+            overflowY: "auto",
+            overflowX: "hidden",
+          }}
+        >
+          <SettingsPanel key={tab} {...props} />
         </div>
-        <div role="tabpanel" aria-label={selected?.label} css={{ flex: "1 1 auto", minWidth: 0, overflow: "auto" }} />
       </div>
     </Dialog>
   );
+}
+
+/** The selected tab's content; keyed by the tab, so another tab starts fresh. */
+function SettingsPanel({ tab, connection, harnessPresets, appearance, desktopUpdate }: SettingsDialogProps): ReactNode {
+  switch (tab) {
+    case "harness":
+      return <HarnessSettings presets={harnessPresets} />;
+    case "appearance":
+      return <AppearanceSettings appearance={appearance} />;
+    case "usage":
+      return (
+        <div css={{ display: "flex", flexDirection: "column", gap: space.section }}>
+          {usageAgents(connection).map((agent) => (
+            <AgentUsage key={agent} agent={agent} />
+          ))}
+        </div>
+      );
+    case "update":
+      return <DesktopUpdateControl update={desktopUpdate} busy={agentsBusy(connection)} />;
+    // each of these has a panel of its own still to come; until then the tab says so
+    case "account":
+    case "agents":
+    case "plugins":
+    case "remote":
+      return <UnavailableTab tab={tab} />;
+  }
+}
+
+function UnavailableTab({ tab }: { tab: SettingsTab }) {
+  const label = tabOptions.find((option) => option.value === tab)?.label ?? "";
+  return <Muted role="status">이 버전에서는 아직 {label} 설정을 사용할 수 없습니다.</Muted>;
 }

@@ -1,17 +1,24 @@
+import { Bot, CircleUser, Gauge, Layers, MonitorSmartphone, Palette, Puzzle, RefreshCw, type LucideIcon } from "lucide-react";
 import type { DesktopUpdate, RelayStatus } from "../../../../shared/pending-records";
 
 export type SettingsTab = "account" | "agents" | "plugins" | "harness" | "remote" | "appearance" | "usage" | "update";
 
-/** The tabs in display order with their labels. */
-export const settingsTabOptions: readonly { value: SettingsTab; label: string }[] = [
-  { value: "account", label: "계정" },
-  { value: "agents", label: "에이전트" },
-  { value: "plugins", label: "플러그인" },
-  { value: "harness", label: "하네스" },
-  { value: "remote", label: "원격 연결" },
-  { value: "appearance", label: "테마" },
-  { value: "usage", label: "사용량" },
-  { value: "update", label: "업데이트" },
+export interface SettingsTabOption {
+  value: SettingsTab;
+  label: string;
+  icon: LucideIcon;
+}
+
+/** The tabs in display order with their labels and icons. */
+export const tabOptions: readonly SettingsTabOption[] = [
+  { value: "account", label: "계정", icon: CircleUser },
+  { value: "agents", label: "에이전트", icon: Bot },
+  { value: "plugins", label: "플러그인", icon: Puzzle },
+  { value: "harness", label: "하네스", icon: Layers },
+  { value: "remote", label: "원격 연결", icon: MonitorSmartphone },
+  { value: "appearance", label: "테마", icon: Palette },
+  { value: "usage", label: "사용량", icon: Gauge },
+  { value: "update", label: "업데이트", icon: RefreshCw },
 ];
 
 /** The tabs holding something that waits for the person, in this order. */
