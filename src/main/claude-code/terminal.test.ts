@@ -4,7 +4,7 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writ
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin, terminalRefusal } from "./terminal";
+import { type TerminalHost, machineTerminal, openClaudeCodeConnections, openClaudeCodeLogin, terminalRefusal } from "./terminal";
 
 const roots: string[] = [];
 afterEach(() => {
@@ -17,7 +17,7 @@ function recordingHost(platform: NodeJS.Platform) {
   const host: TerminalHost = {
     platform,
     openScript: async (path) => void opened.push(path),
-    startConsole: (args) => void started.push(args),
+    startConsole: async (args) => void started.push(args),
   };
   return { host, opened, started };
 }
@@ -46,6 +46,12 @@ describe("the user's terminal", () => {
     const { host, started } = recordingHost("win32");
     await openClaudeCodeConnections({ path: "C:\\Program Files\\claude.exe", version: "x", environment: {} }, "C:\\data", host);
     expect(started).toEqual([["/d", "/c", "start", '""', '"C:\\Program Files\\claude.exe"', "/mcp"]]);
+  });
+
+  it("on Windows fails with the launcher's error when the console cannot be started", async () => {
+    // this machine has no cmd.exe, so starting it fails as a broken Windows installation would
+    const host: TerminalHost = { ...machineTerminal, platform: "win32" };
+    await expect(openClaudeCodeLogin({ path: "C:\\claude.exe", version: "x", environment: {} }, "C:\\data", host)).rejects.toThrow(/ENOENT/);
   });
 
   it("elsewhere asks the person to run the command themselves", async () => {

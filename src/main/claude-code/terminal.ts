@@ -12,8 +12,11 @@ export interface TerminalHost {
   platform: NodeJS.Platform;
   /** macOS: hands a `.command` script to the terminal application. */
   openScript(path: string): Promise<void>;
-  /** Windows: starts a detached console window with these arguments to `cmd.exe`, passed verbatim. */
-  startConsole(args: string[]): void;
+  /**
+   * Windows: starts a detached console window with these arguments to `cmd.exe`, passed verbatim; settles
+   * once the launcher has started or failed to, without waiting for it to end.
+   */
+  startConsole(args: string[]): Promise<void>;
 }
 
 const openTimeoutMs = 15_000;
@@ -24,11 +27,13 @@ export const machineTerminal: TerminalHost = {
     new Promise((resolve, reject) => {
       execFile("/usr/bin/open", [path], { timeout: openTimeoutMs }, (error) => (error ? reject(error) : resolve()));
     }),
-  startConsole(args) {
-    const child = spawn("cmd.exe", args, { detached: true, stdio: "ignore", windowsVerbatimArguments: true });
-    child.on("error", () => undefined);
-    child.unref();
-  },
+  startConsole: (args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn("cmd.exe", args, { detached: true, stdio: "ignore", windowsVerbatimArguments: true });
+      child.once("spawn", () => resolve());
+      child.once("error", reject);
+      child.unref();
+    }),
 };
 
 /** One word for `/bin/sh`, taken literally whatever it holds. */
@@ -60,7 +65,7 @@ export async function openClaudeCodeTerminal(
     return;
   }
   if (host.platform === "win32") {
-    host.startConsole(["/d", "/c", "start", '""', `"${executable.path}"`, ...args]);
+    await host.startConsole(["/d", "/c", "start", '""', `"${executable.path}"`, ...args]);
     return;
   }
   throw new Error(terminalRefusal(args));
