@@ -2,56 +2,16 @@
 // Messages API: a message streams back and is confirmed by its client id, a message sent while Claude Code
 // answers joins the turn, a running turn is interrupted or its case ended, and the program's stored session is
 // renamed and deleted with the case.
-import { randomUUID } from "node:crypto";
-import { join } from "node:path";
 import { getSessionInfo } from "@anthropic-ai/claude-agent-sdk";
-import { describe, expect, it, vi } from "vitest";
-import { AgentRouter } from "../../src/main/agent-router";
-import { JournalStore } from "../../src/main/storage/journal-store";
+import { describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
-import type { AppEvent } from "../../src/shared/events";
-import { claudeMarker, fakeAnthropicEnvironment, fakeClaudeReply, startFakeAnthropicApi } from "../fakes/fake-anthropic-api";
-import { claudeCodeMachine } from "../support/claude-code-machine";
+import { claudeMarker, fakeClaudeReply } from "../fakes/fake-anthropic-api";
+import { claudeCodeRouter as startRouter } from "../support/claude-code-router";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { untilProgram } from "../support/until";
 
 const cleanups = cleanupsAfterEach();
-
-async function claudeCodeRouter() {
-  const api = await startFakeAnthropicApi();
-  cleanups.push(() => api.close());
-  const machine = claudeCodeMachine(cleanups, fakeAnthropicEnvironment(api));
-  // the agent SDK renames and deletes stored sessions in this process, reading its own configuration folder
-  vi.stubEnv("CLAUDE_CONFIG_DIR", machine.environment.CLAUDE_CONFIG_DIR!);
-  vi.stubEnv("HOME", machine.home);
-  cleanups.push(() => void vi.unstubAllEnvs());
-  const store = new JournalStore(join(machine.data, "lumvex.db"));
-  const events: AppEvent[] = [];
-  const router = new AgentRouter(
-    { store, emit: (event) => events.push(event), dataDirectory: machine.data, retryLog: { notification() {}, finish() {} }, presets: null },
-    { claudeCode: { discovery: machine.discovery } },
-  );
-  cleanups.push(async () => {
-    await router.dispose();
-    store.close();
-  });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
-  const caseId = randomUUID();
-  store.createSession(caseId, "첫 세션", machine.work, projectId);
-  await router.refreshClaudeCode();
-  const send = (text: string, clientUserMessageId = randomUUID()) =>
-    router.send({ caseId, text, clientUserMessageId, todoIds: [], model: "claude-code:default", effort: null }).then(() => clientUserMessageId);
-  const shown = (): Conversation | undefined =>
-    events.findLast((event): event is Extract<AppEvent, { type: "conversation" }> => event.type === "conversation" && event.conversation.caseId === caseId)?.conversation;
-  const conversation = () => router.claudeCode.ensureConversation(caseId);
-  const turnEnded = (index: number) =>
-    untilProgram(() => {
-      const turn = conversation().turns[index];
-      return turn !== undefined && turn.status !== "inProgress";
-    });
-  return { api, machine, store, events, router, caseId, send, shown, conversation, turnEnded };
-}
+const claudeCodeRouter = () => startRouter(cleanups);
 
 const replies = (conversation: Conversation) =>
   conversation.turns.map((turn) => turn.items.flatMap(({ item }) => (item.type === "agentMessage" ? [item.text] : [])));

@@ -30,7 +30,7 @@ export interface ClaudeCodeMachine {
 }
 
 /** Whether a process of this program file still runs (its command line names the file). */
-function running(program: string): boolean {
+export function programRuns(program: string): boolean {
   for (const pid of readdirSync("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
@@ -48,7 +48,7 @@ export function claudeCodeMachine(cleanups: Cleanup[], extra: Record<string, str
   // a closed program still writes its configuration as it ends, so its folders go only after every one ended;
   // one that does not end is a process left behind
   cleanups.push(async () => {
-    await until(() => !running(join(root, "bin", "claude")), 15_000, 50).catch(() => {
+    await until(() => !programRuns(join(root, "bin", "claude")), 15_000, 50).catch(() => {
       throw new Error("a Claude Code program of this test is still running");
     });
     await rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });

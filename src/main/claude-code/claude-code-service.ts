@@ -45,12 +45,12 @@ import {
   type ClaudeCodeApprovals,
   claudeCodePermissionChoices,
   claudeCodePermissionSettings,
-  declineAllApprovals,
   journalServerName,
   recordToolPermission,
   todoToolPermissions,
 } from "./approvals";
 import { type QueryFunction, claudeCodeSkills, cliModelArgument, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
+import { CaseApprovals } from "./case-approvals";
 import { claudeCodePrompt } from "./prompt";
 import { ClaudeCodeSession, type LiveSession, sessionMessages } from "./session";
 import { ClaudeCodeTranscript } from "./transcript";
@@ -73,7 +73,6 @@ export const claudeCodeMessages = {
   endBusy: "이전 요청이 끝난 뒤 세션을 종료해 주세요.",
   changing: "세션 상태를 변경하고 있습니다.",
   noFolder: "작업 폴더를 먼저 선택해 주세요.",
-  answered: "이 요청은 이미 처리되었거나 연결이 종료되었습니다.",
   usageNeedsConnection: "Claude Code 연결 후 사용량을 확인할 수 있습니다.",
   connectFirst: "Claude Code에 먼저 연결해 주세요.",
   releaseAfterWork: "Claude Code 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요.",
@@ -149,8 +148,10 @@ export class ClaudeCodeService {
   pluginRevision = 0;
   /** The live session of each case that has one. */
   readonly liveSessions = new Map<string, LiveSession>();
+  /** The permission prompts and journal proposals waiting for the person. */
+  readonly pending: CaseApprovals;
   /** Asks the person about permission prompts and serves the journal tools. */
-  approvals: ClaudeCodeApprovals = declineAllApprovals;
+  approvals: ClaudeCodeApprovals;
   private readonly conversations = new Map<string, Conversation>();
   /** Cases with a send in flight. */
   readonly submitting = new Set<string>();
@@ -166,6 +167,13 @@ export class ClaudeCodeService {
   ) {
     this.attachments = new ChatAttachmentStore(collaborators.dataDirectory);
     this.storedSessions = { ...sdkStoredSessions, ...environment.storedSessions };
+    this.pending = new CaseApprovals({
+      store: collaborators.store,
+      emit: collaborators.emit,
+      ensureConversation: (caseId) => this.ensureConversation(caseId),
+      publish: (conversation) => this.publish(conversation),
+    });
+    this.approvals = this.pending;
   }
 
   /** Claude Code's models; none until a read finds the program signed in, and none after a failed read. */
@@ -456,11 +464,14 @@ export class ClaudeCodeService {
     this.emitJournal();
   }
 
-  ownsRequest(_requestKey: string): boolean {
-    return false;
+  /** Whether a permission prompt or journal proposal of this service waits under the key. */
+  ownsRequest(requestKey: string): boolean {
+    return this.pending.ownsRequest(requestKey);
   }
 
-  respond = (_response: ResponseInput): Promise<void> => refuse(claudeCodeMessages.answered);
+  respond(response: ResponseInput): Promise<void> {
+    return this.pending.respond(response);
+  }
 
   hasActiveWork(): boolean {
     if (this.maintenance !== null || this.submitting.size > 0 || this.changingSessions.size > 0) return true;

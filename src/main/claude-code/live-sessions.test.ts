@@ -15,10 +15,17 @@ import { ConversationPublisher } from "../conversation-publisher";
 import { presetInstructions } from "../harness/preset-text";
 import { developerInstructions, recordsOnInstruction } from "../journal-tools";
 import { JournalStore } from "../storage/journal-store";
-import { type ClaudeCodeApprovals, declineAllApprovals } from "./approvals";
+import type { ClaudeCodeApprovals } from "./approvals";
 import { ClaudeCodeService, claudeCodeMessages } from "./claude-code-service";
 import { PromptQueue } from "./prompt-queue";
 import type { LiveSession } from "./session";
+
+/** A session that asks nobody and is served no journal tools; tests replace the part they look at. */
+const declineAllApprovals: ClaudeCodeApprovals = {
+  askPermission: async () => ({ behavior: "deny", message: "Nobody was asked." }),
+  denyApprovals: () => undefined,
+  journalServer: () => null,
+};
 
 const roots: string[] = [];
 const disposals: (() => Promise<void>)[] = [];
@@ -54,7 +61,7 @@ function setup(options: { approvals?: ClaudeCodeApprovals; presets?: HarnessPres
     { sessions: { start: processes.start, idleLifetimeMs: options.idleLifetimeMs, interruptTimeoutMs: options.interruptTimeoutMs } },
   );
   service.executable = { path: "/opt/claude", version: "2.1.358 (Claude Code)", environment: { HOME: root } };
-  if (options.approvals) service.approvals = options.approvals;
+  service.approvals = options.approvals ?? declineAllApprovals;
   disposals.push(async () => {
     await service.dispose();
     publisher.dispose();

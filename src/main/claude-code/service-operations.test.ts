@@ -2,118 +2,18 @@
 // sign-in, probes answering its models) and scripted processes: what a send stores and hands to the process,
 // what each refusal leaves untouched, and how renaming, ending, deleting, reopening and handing over behave.
 import { randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { ModelInfo, Query } from "@anthropic-ai/claude-agent-sdk";
-import { afterEach, describe, expect, it } from "vitest";
-import { fakeProcesses } from "../../../test/fakes/fake-claude-code-process";
+import { describe, expect, it } from "vitest";
+import { type StandInClaudeCode, init, result, settle, standInClaudeCode, userItems } from "../../../test/support/claude-code-stand-in";
 import type { Attachment } from "../../shared/chat-attachments";
 import { formatFileReference } from "../../shared/chat-input";
 import type { SendChatInput } from "../../shared/commands";
-import type { Conversation, UserMessageItem } from "../../shared/conversation";
-import { emptyConversation } from "../../shared/conversation";
-import type { AppEvent } from "../../shared/events";
-import { ConversationPublisher } from "../conversation-publisher";
+import { type Conversation, emptyConversation } from "../../shared/conversation";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
-import { JournalStore } from "../storage/journal-store";
-import { ClaudeCodeService, type StoredSessions } from "./claude-code-service";
-import type { QueryFunction } from "./probe";
-
-const roots: string[] = [];
-const disposals: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const dispose of disposals.splice(0)) await dispose();
-  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
-});
-
-const models: ModelInfo[] = [
-  { value: "default", displayName: "Default", description: "Recommended" },
-  { value: "opus", displayName: "Opus", description: "Most capable", supportsEffort: true, supportedEffortLevels: ["low", "high"] },
-];
-
-/** The program's version and sign-in as a script prints them; probes answer the models. */
-function standInProgram(root: string, signedIn = true) {
-  const bin = join(root, "bin");
-  mkdirSync(bin);
-  const status = JSON.stringify({ loggedIn: signedIn, authMethod: signedIn ? "claude.ai" : "none", email: "me@example.com" });
-  writeFileSync(join(bin, "claude"), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.358 (Claude Code)"; exit 0; fi\nprintf '%s' '${status}'\n`);
-  chmodSync(join(bin, "claude"), 0o755);
-  const probe = (() => ({ initializationResult: async () => ({ models }), supportedCommands: async () => [], close: () => undefined }) as unknown as Query) as unknown as QueryFunction;
-  return { discovery: { platform: "linux" as const, arch: process.arch, environment: { PATH: bin, HOME: root }, home: root, timeoutMs: 5000 }, probe };
-}
-
-function setup(options: { signedIn?: boolean; stored?: Partial<StoredSessions> } = {}) {
-  const root = mkdtempSync(join(tmpdir(), "lumvex-claude-ops-"));
-  roots.push(root);
-  const store = new JournalStore(join(root, "lumvex.db"));
-  const events: AppEvent[] = [];
-  const publisher = new ConversationPublisher(store, (event) => events.push(event));
-  const processes = fakeProcesses();
-  const program = standInProgram(root, options.signedIn);
-  const renamed: unknown[][] = [];
-  const deleted: string[] = [];
-  let connectionChanges = 0;
-  const service = new ClaudeCodeService(
-    { store, emit: (event) => events.push(event), dataDirectory: root, publisher, connectionChanged: () => void (connectionChanges += 1), presets: null },
-    {
-      discovery: program.discovery,
-      probe: { start: program.probe },
-      sessions: { start: processes.start, interruptTimeoutMs: 300 },
-      storedSessions: {
-        rename: async (...args) => void renamed.push(args),
-        delete: async (id) => void deleted.push(id),
-        exists: async () => false,
-        ...options.stored,
-      },
-    },
-  );
-  disposals.push(async () => {
-    await service.dispose();
-    publisher.dispose();
-    store.close();
-  });
-  const projectId = randomUUID();
-  store.change({ type: "createProject", projectId, title: "Project" });
-  const work = join(root, "work");
-  mkdirSync(work);
-  const createCase = (model: string | null = "claude-code:default", workspace: string | null = work) => {
-    const id = randomUUID();
-    store.createSession(id, "세션", workspace, projectId);
-    if (model) store.setSessionModel(id, model, null);
-    return id;
-  };
-  const message = (caseId: string, more: Partial<SendChatInput> = {}): SendChatInput => ({
-    caseId,
-    text: "안녕하세요",
-    todoIds: [],
-    model: "claude-code:default",
-    effort: null,
-    ...more,
-  });
-  const attachments = new ChatAttachmentStore(root);
-  /** Stages a whole file among the case's attachments. */
-  const stage = async (caseId: string, name: string, kind: Attachment["kind"], bytes: Buffer) => {
-    const { createHash } = await import("node:crypto");
-    const attachment: Attachment = { id: randomUUID(), name, kind, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") };
-    await attachments.receive(caseId, { attachment, offset: 0, base64: bytes.toString("base64") });
-    return attachment;
-  };
-  const journalEvents = () => events.filter((event) => event.type === "journal").length;
-  return { root, work, store, events, service, processes: processes.started, projectId, createCase, message, stage, renamed, deleted, journalEvents, connectionChanges: () => connectionChanges };
-}
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-const init = (sessionId: string) => ({ type: "system", subtype: "init", session_id: sessionId });
-const result = (more: Record<string, unknown> = {}) => ({ type: "result", subtype: "success", is_error: false, result: "done", usage: {}, ...more });
-
-function userItems(conversation: Conversation): UserMessageItem[] {
-  return conversation.turns.flatMap((turn) => turn.items.map((entry) => entry.item)).filter((item): item is UserMessageItem => item.type === "userMessage");
-}
+import type { ClaudeCodeService } from "./claude-code-service";
 
 describe("sending to a Claude Code case", () => {
   it("stores the first selection with the remembered mode, hands the prompt to the case's process and links the todos", async () => {
-    const { service, store, processes, createCase, message, projectId, journalEvents, events } = setup();
+    const { service, store, processes, createCase, message, projectId, journalEvents, events } = standInClaudeCode();
     store.setPreferences({ permissionModesByAgent: { claudeCode: "full" } });
     const caseId = createCase(null);
     const todos = store.change({ type: "addTodos", projectId, caseId: null, titles: ["보고서 쓰기"], sourceEntryId: null }).todos;
@@ -141,7 +41,7 @@ describe("sending to a Claude Code case", () => {
   });
 
   it("uses the stored model and effort with useSessionModel, and the input's only for the session otherwise", async () => {
-    const { service, store, processes, createCase, message } = setup();
+    const { service, store, processes, createCase, message } = standInClaudeCode();
     const caseId = createCase("claude-code:opus");
     store.setSessionModel(caseId, "claude-code:opus", "high");
     await service.send(message(caseId, { useSessionModel: true, model: "claude-code:default", effort: "low" }));
@@ -155,7 +55,7 @@ describe("sending to a Claude Code case", () => {
   });
 
   it("joins the running turn with a send made while Claude Code answers, and refuses one made while the first is prepared", async () => {
-    const { service, processes, createCase, message } = setup();
+    const { service, processes, createCase, message } = standInClaudeCode();
     const caseId = createCase();
     const first = service.send(message(caseId));
     await expect(service.send(message(caseId, { text: "또" }))).rejects.toThrow("요청을 보내고 있습니다.");
@@ -170,7 +70,7 @@ describe("sending to a Claude Code case", () => {
     expect(processes[0]?.prompts.map((prompt) => prompt.uuid)).toEqual(userItems(conversation).map((item) => item.id));
   });
 
-  it.each<[string, (context: ReturnType<typeof setup>, caseId: string) => string | void, Partial<SendChatInput>, string]>([
+  it.each<[string, (context: StandInClaudeCode, caseId: string) => string | void, Partial<SendChatInput>, string]>([
     ["an ended case", ({ store }, caseId) => store.setSessionEnded(caseId, true), {}, "세션을 다시 연 뒤 메시지를 보내 주세요."],
     ["a case being renamed", ({ service }, caseId) => void service.changingSessions.add(caseId), {}, "세션을 다시 연 뒤 메시지를 보내 주세요."],
     ["a case without a folder", ({ createCase }) => createCase(null, null), {}, "이 Case에서 작업할 폴더를 먼저 선택해 주세요."],
@@ -179,7 +79,7 @@ describe("sending to a Claude Code case", () => {
     ["a todo of another project", () => undefined, { todoIds: ["missing"] }, "이 프로젝트의 할일을 찾을 수 없습니다."],
     ["an attachment never staged", () => undefined, { attachmentIds: [randomUUID()] }, "첨부를 찾을 수 없습니다. 다시 선택해 주세요."],
   ])("refuses %s before anything reaches the conversation or a process", async (_name, prepare, input, text) => {
-    const context = setup();
+    const context = standInClaudeCode();
     const created = context.createCase(null);
     const caseId = prepare(context, created) ?? created;
     await expect(context.service.send(context.message(caseId, input))).rejects.toThrow(text);
@@ -189,7 +89,7 @@ describe("sending to a Claude Code case", () => {
   });
 
   it("refuses a send while signed out, and says so before anything is stored", async () => {
-    const { service, createCase, message, store, processes } = setup({ signedIn: false });
+    const { service, createCase, message, store, processes } = standInClaudeCode({ signedIn: false });
     const caseId = createCase(null);
     await expect(service.send(message(caseId))).rejects.toThrow("Claude Code에 로그인해 주세요.");
     expect([store.getCase(caseId).model, processes.length, service.hasActiveWork()]).toEqual([null, 0, false]);
@@ -222,7 +122,7 @@ describe("a Claude Code prompt", () => {
       ([path]) => [{ type: "text", text: "이거 봐", text_elements: [] }, { type: "localImage", path }],
     ],
   ])("%s", async (_name, text, files, promptContent, itemContent) => {
-    const { service, processes, createCase, message, stage, root } = setup();
+    const { service, processes, createCase, message, stage, root } = standInClaudeCode();
     const caseId = createCase();
     const staged = [];
     for (const file of files) staged.push(await stage(caseId, file.name, file.kind, png));
@@ -237,7 +137,7 @@ describe("a Claude Code prompt", () => {
 
 describe("choosing a Claude Code model", () => {
   it("stores a model without efforts with none, whatever was asked, and the model's default effort when none was", async () => {
-    const { service, store, createCase, journalEvents } = setup();
+    const { service, store, createCase, journalEvents } = standInClaudeCode();
     const caseId = createCase(null);
     await service.setSessionModel({ caseId, model: "claude-code:default", effort: "high" });
     expect(store.getCase(caseId)).toMatchObject({ model: "claude-code:default", effort: null });
@@ -251,7 +151,7 @@ describe("choosing a Claude Code model", () => {
 describe("changing a Claude Code case", () => {
   it("renames Claude Code's stored session in the case's folder, and keeps the title when that fails", async () => {
     let failure: Error | null = null;
-    const context = setup({ stored: { rename: async (...args) => void (failure ? (() => { throw failure; })() : context.renamed.push(args)) } });
+    const context = standInClaudeCode({ stored: { rename: async (...args) => void (failure ? (() => { throw failure; })() : context.renamed.push(args)) } });
     const { service, store, createCase, work } = context;
     const caseId = createCase();
     await service.renameSession({ caseId, title: "아직 시작 전" });
@@ -271,7 +171,7 @@ describe("changing a Claude Code case", () => {
     ["deleting", (service, caseId) => service.deleteSession(caseId), "이전 요청이 끝난 뒤 세션을 종료해 주세요."],
     ["handing over", async (service, caseId) => service.release(caseId), "Claude Code 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요."],
   ])("refuses %s while a send is prepared", async (_name, change, text) => {
-    const { service, createCase, message, store } = setup();
+    const { service, createCase, message, store } = standInClaudeCode();
     const caseId = createCase();
     const sending = service.send(message(caseId));
     await expect(change(service, caseId)).rejects.toThrow(text);
@@ -280,7 +180,7 @@ describe("changing a Claude Code case", () => {
   });
 
   it("offers the four modes with Claude Code's descriptions, and takes a mode only for an open case with a folder", async () => {
-    const { service, store, createCase } = setup();
+    const { service, store, createCase } = standInClaudeCode();
     const caseId = createCase();
     expect(await service.readPermissions(caseId)).toEqual([
       { mode: "ask", label: "승인 요청", description: "작업 폴더 안의 파일 편집은 자동으로 허용하고, 명령 실행과 그 밖의 변경은 직접 승인합니다.", disabledReason: null },
@@ -300,7 +200,7 @@ describe("changing a Claude Code case", () => {
   });
 
   it("ends a case with its process, stores the conversation, and reopens it without starting one", async () => {
-    const { service, store, processes, createCase, message, journalEvents } = setup();
+    const { service, store, processes, createCase, message, journalEvents } = standInClaudeCode();
     const caseId = createCase();
     await service.send(message(caseId));
     processes[0]?.emit(init("session-1"));
@@ -325,7 +225,7 @@ describe("changing a Claude Code case", () => {
     ["its stored copy is still there", true, "could not remove"],
   ])("deletes a case whose stored session fails to delete when %s", async (_name, exists, failure) => {
     const looked: string[] = [];
-    const { service, store, createCase } = setup({
+    const { service, store, createCase } = standInClaudeCode({
       stored: {
         delete: async () => {
           throw new Error("could not remove");
@@ -346,7 +246,7 @@ describe("changing a Claude Code case", () => {
   });
 
   it("deletes Claude Code's stored session of a started case, and nothing for one that never started", async () => {
-    const { service, store, createCase, deleted } = setup();
+    const { service, store, createCase, deleted } = standInClaudeCode();
     const started = createCase();
     store.setThread(started, "session-3");
     await service.deleteSession(started);
@@ -357,7 +257,7 @@ describe("changing a Claude Code case", () => {
 
 describe("holding a Claude Code conversation", () => {
   it("refuses to hand over a case whose first process has not reported its session, and has none to hand after it did", async () => {
-    const { service, processes, createCase, message } = setup();
+    const { service, processes, createCase, message } = standInClaudeCode();
     const caseId = createCase();
     await service.send(message(caseId));
     expect(() => service.release(caseId)).toThrow("Claude Code 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요.");
@@ -367,7 +267,7 @@ describe("holding a Claude Code conversation", () => {
   });
 
   it("hands over an unstarted conversation and takes one back idle", async () => {
-    const { service, createCase } = setup();
+    const { service, createCase } = standInClaudeCode();
     const caseId = createCase();
     const held = await service.readConversation(caseId);
     expect(service.release(caseId)).toBe(held);
@@ -377,7 +277,7 @@ describe("holding a Claude Code conversation", () => {
   });
 
   it("loads a copy stored while a turn ran with that turn interrupted, its items complete and nothing waiting", async () => {
-    const { service, store, createCase } = setup();
+    const { service, store, createCase } = standInClaudeCode();
     const caseId = createCase();
     store.setThread(caseId, "session-5");
     const stored: Conversation = {
