@@ -218,8 +218,9 @@ export class AgentRouter implements AgentOperations {
     return this.attachments.readChunk(todo.attachmentSessionId, attachmentId, offset);
   }
 
-  deriveTodos(_input: DeriveTodosInput): Promise<string[]> {
-    return notYetAvailable();
+  /** Always on Codex: a Claude Code model gives way to Codex's default. */
+  deriveTodos(input: DeriveTodosInput): Promise<string[]> {
+    return this.codex.deriveTodos({ ...input, model: modelAgent(input.model) === "claudeCode" ? null : input.model });
   }
 
   // ---- sending and case changes

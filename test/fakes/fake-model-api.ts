@@ -56,6 +56,8 @@ interface InputItem {
 interface ResponsesBody {
   model?: string;
   input?: InputItem[];
+  /** Carries the output schema of a turn that asks for JSON. */
+  text?: { format?: { type?: string } };
 }
 
 /** The words of the "slow-text" answer, sent one by one. */
@@ -103,6 +105,21 @@ function scenarioOf(body: ResponsesBody): Scenario | null {
     if (found && (scenarios as readonly string[]).includes(found[1]!)) return found[1] as Scenario;
   }
   return null;
+}
+
+/**
+ * What a turn with an output schema answers when its note names no scenario, as a todo extraction asks: each
+ * line of the note that begins with "- " is a task, without that mark and otherwise as written.
+ */
+export function fakeExtractedTasks(note: string): string[] {
+  return note.split("\n").flatMap((line) => (line.startsWith("- ") ? [line.slice(2)] : []));
+}
+
+/** The user's text of a turn that asks for JSON of an output schema, or null. */
+function schemaTurnNote(body: ResponsesBody): string | null {
+  if (body.text?.format?.type !== "json_schema") return null;
+  const user = (body.input ?? []).filter((item) => item.type === "message" && item.role === "user").at(-1);
+  return user ? textOf(user) : null;
 }
 
 /** Whether the request continues after a tool ran: a tool's output follows the last user message. */
@@ -298,6 +315,11 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
       const attempt = (attempts.get(attemptKey) ?? 0) + 1;
       attempts.set(attemptKey, attempt);
       const created = { type: "response.created", response: { id } };
+      const note = scenario === null ? schemaTurnNote(body) : null;
+      if (note !== null) {
+        writeEvents(response, [created, ...messageEvents(0, JSON.stringify({ tasks: fakeExtractedTasks(note) })), completed(id)]);
+        return;
+      }
       switch (scenario) {
         case "reasoning":
           writeEvents(response, [created, ...reasoningEvents(), ...messageEvents(1, fakeReply), completed(id)]);

@@ -78,8 +78,8 @@ describe("requests the program answers at once or refuses", () => {
   });
 
   it("refuses an approval for a thread no case holds, and one of a todo extraction without telling the person", async () => {
-    const extraction = { running: true, owns: (thread: string) => thread === "extract-1", receive() {}, failAll() {} };
-    const { ask, connectionErrors } = await connected({ extraction });
+    const extractor = { active: true, owns: (thread: string) => thread === "extract-1", derive: async () => [], receive: () => false, disconnect() {} };
+    const { ask, connectionErrors } = await connected({ extractor });
     const method = "item/fileChange/requestApproval";
     expect((await ask(method, { threadId: "extract-1" })).error?.message).toBe(serverRequestMessages.extraction);
     expect(connectionErrors()).toEqual([]);

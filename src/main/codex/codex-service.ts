@@ -5,6 +5,7 @@ import type { CliUpdate } from "../../shared/agent-connection";
 import { codexCapabilities, disconnectedCodexProgram } from "../../shared/agent-connection";
 import type { AttachmentChunk } from "../../shared/chat-attachments";
 import type {
+  DeriveTodosInput,
   MarkSessionReadInput,
   RenameSessionInput,
   ResponseInput,
@@ -52,6 +53,7 @@ import { codexJournalTools } from "../journal-tools";
 import { codexPresetText } from "../harness/preset-text";
 import { CliUpdater } from "../cli-updater";
 import * as programUpdate from "./program-update";
+import { TodoExtractor } from "./todo-extraction";
 import { type CodexUpdateSettings, codexUpdateSource } from "./update-source";
 
 /** The events the service pushes; the router turns `connection` into the combined connection. */
@@ -84,7 +86,7 @@ export interface CodexServiceEnvironment {
   /** Where the program's newest release is read. */
   update?: CodexUpdateSettings;
   /** Shorter waits than a person's, for tests. */
-  timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming; backgroundTerminalIntervalMs?: number };
+  timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming; backgroundTerminalIntervalMs?: number; extractionMs?: number };
 }
 
 export const codexMessages = {
@@ -94,6 +96,7 @@ export const codexMessages = {
   stopWorkBeforeChangingProgram: "진행 중인 작업을 중단한 뒤 Codex 실행 파일을 변경해 주세요.",
   workBeforeMaintenance: "진행 중인 Codex 작업이 끝난 뒤 업데이트해 주세요.",
   appClosed: "앱을 종료했습니다.",
+  signIn: "Codex에 로그인해 주세요.",
 } as const;
 
 function messageOf(error: unknown): string {
@@ -159,6 +162,7 @@ export class CodexService {
       journalTools: codexJournalTools,
       presetText: codexPresetText,
       serverRequests: new CodexServerRequests(this),
+      extractor: new TodoExtractor(environment.timing?.extractionMs),
       skills: new CodexSkills(this),
       backgroundTerminals: new BackgroundTerminalWatcher(
         (threadId, terminals) => this.receiveBackgroundTerminals(threadId, terminals),
@@ -364,6 +368,23 @@ export class CodexService {
     return programUpdate.setupWindowsSandbox(this);
   }
 
+  /** Todos derived from an entry of the case's project, on a throw-away thread; nothing is stored. */
+  async deriveTodos(input: DeriveTodosInput): Promise<string[]> {
+    if (this.maintenance !== null) throw new Error(programUpdate.updateMessages.waitForUpdate);
+    this.deriving++;
+    this.emitConnection();
+    try {
+      const connection = await this.connect();
+      if (connection.requiresLogin) throw new Error(codexMessages.signIn);
+      if (connection.state !== "ready") throw new Error(connection.error ?? codexMessages.connectFirst);
+      const entry = this.store.getEntry(input.entryId, input.caseId);
+      return await this.parts.extractor.derive(this.requireServer(), this.dataDirectory, entry.text, input.model);
+    } finally {
+      this.deriving--;
+      this.emitConnection();
+    }
+  }
+
   /** The running connection; every request of the service goes through it. */
   requireServer(): AppServer {
     const { state } = this.connection;
@@ -380,14 +401,14 @@ export class CodexService {
     this.connection.state = "error";
     this.connection.error = message;
     this.emitConnection();
-    this.parts.extraction.failAll(message);
+    this.parts.extractor.disconnect(message);
     for (const conversation of this.conversations.values()) markDisconnected(this, conversation, message);
   }
 
   hasActiveWork(): boolean {
     if (this.parts.capacityRetry.pending || this.automaticSubmissions.size > 0 || this.maintenance !== null) return true;
     if (this.submitting.size > 0 || this.changingSessions.size > 0) return true;
-    if (this.deriving > 0 || this.parts.extraction.running) return true;
+    if (this.deriving > 0 || this.parts.extractor.active) return true;
     for (const conversation of this.conversations.values()) {
       if (conversation.status.type === "active") return true;
       if (conversation.turns.some((turn) => turn.status === "inProgress")) return true;
@@ -533,7 +554,7 @@ export class CodexService {
       this.retryLog.finish(conversation, "appClosed", "cancelled");
       this.publisher.storeCopy(conversation);
     }
-    this.parts.extraction.failAll(codexMessages.appClosed);
+    this.parts.extractor.disconnect(codexMessages.appClosed);
     const server = this.server;
     this.server = null;
     server?.stop();

@@ -66,10 +66,8 @@ export function routeNotification(service: CodexService, notification: AppServer
     const parentCase = typeof parent === "string" ? caseOfThread(service, parent) : undefined;
     if (parentCase) service.childThreads.set(threadId, parentCase);
   }
-  if (threadId && service.parts.extraction.owns(threadId)) {
-    service.parts.extraction.receive(notification);
-    return;
-  }
+  // a todo extraction's thread belongs to no case: nothing of it reaches a conversation
+  if (service.parts.extractor.receive(threadId, notification)) return;
   if (method === "account/updated" || method === "account/login/completed") refreshAfterSignIn(service);
 
   const caseId = threadId ? service.threadCases.get(threadId) : undefined;

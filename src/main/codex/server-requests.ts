@@ -64,7 +64,7 @@ export class CodexServerRequests implements ServerRequests {
       return;
     }
     const thread = threadOf(params);
-    if (thread !== null && this.service.parts.extraction.owns(thread)) {
+    if (thread !== null && this.service.parts.extractor.owns(thread)) {
       server.rejectRequest(request.id, serverRequestMessages.extraction);
       return;
     }

@@ -1,6 +1,7 @@
 // The pieces of the Codex service that the connection and the conversations call into: plan usage,
-// capacity continuation, harness skills, background terminals, todo extraction and server requests. Each is its own component; until one is built the service runs with the inert
-// stand-in below, which keeps the connection and the conversations working without it.
+// capacity continuation, harness skills, background terminals, todo extraction and server requests.
+// Each is its own component; until one is built the service runs with the inert stand-in below, which
+// keeps the connection and the conversations working without it.
 import type { AccountUsage } from "../../shared/agent-connection";
 import type { ResponseInput } from "../../shared/commands";
 import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
@@ -55,11 +56,14 @@ export interface BackgroundTerminals {
 
 /** Todo derivation on throw-away threads. */
 export interface TodoExtraction {
-  /** True while a derivation or extraction runs. */
-  readonly running: boolean;
+  /** True while an extraction runs. */
+  readonly active: boolean;
   owns(threadId: string): boolean;
-  receive(notification: AppServerNotification): void;
-  failAll(message: string): void;
+  derive(server: AppServer, dataDirectory: string, text: string, model: string | null): Promise<string[]>;
+  /** True when the notification belonged to an extraction, which then consumed it. */
+  receive(threadId: string | null, notification: AppServerNotification): boolean;
+  /** Fails every extraction in flight with the message. */
+  disconnect(message: string): void;
 }
 
 /** Approvals, questions and tool calls the program asks of the person. */
@@ -92,18 +96,17 @@ export interface CodexServiceParts {
   capacityRetry: CapacityContinuation;
   skills: HarnessSkills;
   backgroundTerminals: BackgroundTerminals;
-  extraction: TodoExtraction;
+  extractor: TodoExtraction;
   serverRequests: ServerRequests;
   journalTools: JournalTools;
   presetText: PresetText;
 }
 
 /** Stand-ins that do nothing, so the service runs before these components exist. */
-export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills" | "backgroundTerminals"> {
+export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills" | "backgroundTerminals" | "extractor"> {
   return {
     usage: { connect() {}, receive() {}, current: () => undefined },
     capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
-    extraction: { running: false, owns: () => false, receive() {}, failAll() {} },
     // with no preset store every case follows none: the revisions stay null and nothing is sent
     presetText: { revision: () => null, context: () => ({}) },
   };
