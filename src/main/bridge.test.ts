@@ -143,7 +143,7 @@ describe("the bridge", () => {
       };
       expect(await shell.request(channel("readUsage"), { agent: "codex", caseId: remoteId(host, "case-1") })).toEqual({ fromThere: true });
       expect(agents.serviceCalls).toEqual(["usage codex", "usage claudeCode"]);
-      expect(carried).toEqual([[host, "usage", { agent: "codex" }]]);
+      expect(carried).toEqual([[remoteId(host, "case-1"), { method: "usage", agent: "codex" }]]);
     });
 
     it("checks the input before the remote router sees it", async () => {

@@ -1,46 +1,115 @@
-// The account's other desktops, and this desktop's own navigation laid over every journal the window sees.
-// Reaching other desktops needs the account and the relay, which this build does not reach yet: the list stays empty,
-// and a request for another desktop's object is told to connect again.
+// The account's other desktops opened as if they were this one's: their journals merged under remote ids into the one
+// journal the window sees, their conversations read for the window, and this desktop's own navigation laid over it all.
+import { systemRandom, type RandomSource } from "../../../shared/relay/keys";
+import { relayUrl } from "../../../shared/relay/frames";
+import type { RemoteAction, RemoteClientTransport } from "../../../shared/relay/remote-client";
 import type { Conversation } from "../../shared/conversation";
 import type { ConversationWindow } from "../../shared/conversation-window";
 import type { AppEvent } from "../../shared/events";
-import type { Journal, JournalCommand } from "../../shared/journal";
+import type { Folder, Journal, JournalCommand } from "../../shared/journal";
 import type { RemoteWorkspaces } from "../../shared/pending-records";
-import { remoteIdentity, sameComputer } from "../../shared/remote-ids";
+import { remoteId, remoteIdentity, sameComputer } from "../../shared/remote-ids";
 import type { AccountSession } from "../account/lumvex-account";
+import { accountComputersLister, type DiscoverAccountComputers } from "./account-computers";
 import { DesktopNavigation } from "./desktop-navigation";
 import type { AccountConnection } from "./relay-host";
+import { connectionChangedMessage, RemoteDesktopComputer } from "./remote-desktop-computer";
+import { projectRemoteConversation, projectRemoteJournal } from "./remote-projection";
+import { configuredServiceUrl } from "./service";
 
 export const remoteMessages = {
   caseNotFound: "세션을 찾을 수 없습니다.",
   sameList: "같은 목록 안에서 순서를 바꿔 주세요.",
   moveBetweenComputers: "세션은 같은 컴퓨터의 프로젝트로 이동할 수 있습니다.",
   reconnect: "같은 계정의 원격 컴퓨터에 다시 연결해 주세요.",
+  mixedComputers: "같은 컴퓨터의 프로젝트와 세션을 선택해 주세요.",
+  connectionChanged: connectionChangedMessage,
+  conversationUnavailable: "대화를 불러오지 못했습니다.",
+  unsupported: "원격 컴퓨터에서 지원하지 않는 작업입니다.",
 } as const;
+
+export const discoveryIntervalMs = 15_000;
+
+/** This computer's account connection with the session that lets it reach the account's other computers. */
+export interface RemoteAuthorization extends AccountConnection {
+  token: string;
+  accountId: string;
+}
+
+export interface DesktopRemotesOptions {
+  /** Lists the account's computers; by default the relay service's listing below the configured relay address. */
+  discover?: DiscoverAccountComputers;
+  /** How the relay clients reach the relay; by default the configured relay address. */
+  transport?: RemoteClientTransport;
+  random?: RandomSource;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export class DesktopRemotes {
   private readonly navigation: DesktopNavigation;
+  private readonly computers = new Map<string, RemoteDesktopComputer>();
+  private authorization: RemoteAuthorization | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private generation = 0;
   private revision = 0;
+  private conversationRevision = 0;
+  private readonly projectedConversations = new Map<string, Conversation>();
   private error: string | null = null;
   private disposed = false;
+  private transport: RemoteClientTransport | null;
+  private discoverComputers: DiscoverAccountComputers | null;
+  private readonly random: RandomSource;
 
   /** Reads the navigation file; fails when it exists but cannot be read. */
   constructor(
     navigationPath: string,
     private readonly localJournal: () => Journal,
     private readonly publish: (event: AppEvent) => void,
+    options: DesktopRemotesOptions = {},
   ) {
     this.navigation = new DesktopNavigation(navigationPath, (error) => this.report(error));
+    this.transport = options.transport ?? null;
+    this.discoverComputers = options.discover ?? null;
+    this.random = options.random ?? systemRandom;
   }
 
   read(): RemoteWorkspaces {
-    return { workspaces: [], error: this.error };
+    return { workspaces: [...this.computers.values()].map((computer) => structuredClone(computer.info)), error: this.error };
   }
 
   /** The window's journal: the local one merged with the other desktops' and this desktop's navigation applied. */
   journal(local: Journal = this.localJournal()): Journal {
     this.revision += 1;
-    return { ...this.navigation.apply(local), revision: this.revision };
+    const folders = [...local.folders];
+    const cases = [...local.cases];
+    const entries = [...local.entries];
+    const todos = [...local.todos];
+    const order = [...local.preferences.desktopSessionOrder];
+    for (const computer of this.computers.values()) {
+      if (!computer.journal) continue;
+      const projected = projectRemoteJournal(computer.journal, computer.hostId);
+      const root: Folder = { id: remoteId(computer.hostId, "root"), title: computer.info.name, kind: "group", parentId: null, updatedAt: "" };
+      folders.push(root, ...projected.folders.map((folder) => (folder.parentId === null ? { ...folder, parentId: root.id } : folder)));
+      cases.push(...projected.cases);
+      entries.push(...projected.entries);
+      todos.push(...projected.todos);
+      order.push(...(projected.preferences.desktopSessionOrder ?? []));
+    }
+    const merged = this.navigation.apply({
+      ...local,
+      revision: this.revision,
+      folders,
+      cases,
+      entries,
+      todos,
+      preferences: { ...local.preferences, desktopSessionOrder: order },
+    });
+    const selected = remoteIdentity(merged.preferences.selectedCaseId);
+    for (const computer of this.computers.values()) computer.select(selected?.hostId === computer.hostId ? selected.id : null);
+    return merged;
   }
 
   /**
@@ -94,22 +163,66 @@ export class DesktopRemotes {
     else if (command.type === "organizeSession") this.navigation.projectMoved(command.caseId, command.projectId, this.journal());
   }
 
-  updateAccount(_session: AccountSession | null, _connection: AccountConnection | null): void {
-    // discovery of the account's other computers starts here once the account can sign in
+  /** Every change of the account or of this computer's sharing; only a new token or host id starts over. */
+  updateAccount(session: AccountSession | null, local: AccountConnection | null): void {
+    if (this.disposed) return;
+    const next: RemoteAuthorization | null =
+      session && local ? { hostId: local.hostId, name: local.name, secretKey: local.secretKey, token: session.token, accountId: session.account.id } : null;
+    const current = this.authorization;
+    if ((next?.token ?? null) === (current?.token ?? null) && (next?.hostId ?? null) === (current?.hostId ?? null)) return;
+    this.stop();
+    this.authorization = next;
+    this.error = null;
+    this.changed();
+    if (next) void this.discover();
   }
 
-  async conversation(_caseId: string, _window: ConversationWindow): Promise<Conversation> {
-    throw new Error(remoteMessages.reconnect);
+  /** Reads a case of another computer for the window; answers it in remote ids. */
+  async conversation(caseId: string, window?: ConversationWindow): Promise<Conversation> {
+    const computer = this.requireComputer(caseId);
+    await computer.readConversation(this.localId(caseId, caseId), window);
+    const conversation = this.projectedConversations.get(caseId);
+    if (!conversation) throw new Error(remoteMessages.conversationUnavailable);
+    return conversation;
   }
 
-  /** Carries a request to the computer of `hostId`. */
-  async request(_hostId: string, _method: string, _params: unknown): Promise<unknown> {
-    throw new Error(remoteMessages.reconnect);
+  /** Carries a request to the computer that `id` names. */
+  request(id: string, action: RemoteAction): Promise<unknown> {
+    return this.requireComputer(id).request(action);
+  }
+
+  requireComputer(id: string): RemoteDesktopComputer {
+    const identity = remoteIdentity(id);
+    const computer = identity ? this.computers.get(identity.hostId) : undefined;
+    if (!computer) throw new Error(remoteMessages.reconnect);
+    return computer;
+  }
+
+  /** The own part of `id` on the computer of `owner`; ids of two computers are never mixed. */
+  localId(owner: string, id: string): string {
+    const identity = remoteIdentity(id);
+    if (!identity || !sameComputer(owner, id)) throw new Error(remoteMessages.mixedComputers);
+    return identity.id;
+  }
+
+  report(error: unknown): void {
+    this.error = messageOf(error);
+    this.publish({ type: "remoteWorkspaces", ...this.read() });
+  }
+
+  stop(): void {
+    this.generation += 1;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const computer of this.computers.values()) computer.dispose();
+    this.computers.clear();
+    this.projectedConversations.clear();
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.stop();
     try {
       this.navigation.flush();
     } catch (error) {
@@ -117,8 +230,113 @@ export class DesktopRemotes {
     }
   }
 
-  private async changeRemote(_owner: string, _command: JournalCommand): Promise<Journal> {
-    throw new Error(remoteMessages.reconnect);
+  private async discover(): Promise<void> {
+    const authorization = this.authorization;
+    const generation = this.generation;
+    if (!authorization) return;
+    try {
+      const listed = await this.lister()(authorization.token);
+      if (generation !== this.generation) return;
+      this.error = null;
+      const transport = this.relayTransport();
+      for (const listing of listed) {
+        if (listing.hostId === authorization.hostId || this.computers.has(listing.hostId)) continue;
+        const computer = new RemoteDesktopComputer(
+          { hostId: listing.hostId, name: listing.name, publicKey: listing.publicKey, accountId: authorization.accountId, clientSecretKey: authorization.secretKey },
+          { name: authorization.name, accountToken: authorization.token },
+          transport,
+          this.random,
+          generation,
+          { changed: () => this.changed(), conversationRead: (owner, conversation) => this.projectConversation(owner, conversation) },
+        );
+        this.computers.set(listing.hostId, computer);
+        computer.connect();
+      }
+      this.changed();
+    } catch (error) {
+      if (generation === this.generation) this.report(error);
+    }
+    if (generation !== this.generation) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.discover();
+    }, discoveryIntervalMs);
+    this.timer.unref?.();
+  }
+
+  private lister(): DiscoverAccountComputers {
+    this.discoverComputers ??= accountComputersLister(this.relayTransport().relayUrl);
+    return this.discoverComputers;
+  }
+
+  private relayTransport(): RemoteClientTransport {
+    this.transport ??= { relayUrl: relayUrl(configuredServiceUrl()) };
+    return this.transport;
+  }
+
+  private projectConversation(computer: RemoteDesktopComputer, conversation: Conversation): void {
+    if (computer.madeUnder !== this.generation) return;
+    this.conversationRevision += 1;
+    const projected = { ...projectRemoteConversation(conversation, computer.hostId), revision: this.conversationRevision };
+    this.projectedConversations.set(projected.caseId, projected);
+    this.publish({ type: "conversation", conversation: projected });
+  }
+
+  private async changeRemote(owner: string, command: JournalCommand): Promise<Journal> {
+    const action = this.remoteCommand(owner, command);
+    const computer = this.requireComputer(owner);
+    const answer = await computer.request(action);
+    const now = this.computers.get(computer.hostId);
+    if (!now) throw new Error(remoteMessages.reconnect);
+    if (now !== computer) throw new Error(remoteMessages.connectionChanged);
+    computer.receiveJournal(answer);
+    if (command.type === "organizeSession") this.navigation.projectMoved(command.caseId, command.projectId, this.journal());
+    if (command.type === "createCase") {
+      const selected = computer.journal?.preferences.selectedCaseId;
+      if (selected) this.navigation.select(remoteId(computer.hostId, selected));
+    }
+    return this.changed();
+  }
+
+  /** The remote request that carries a journal command, in the owner computer's own ids. */
+  private remoteCommand(owner: string, command: JournalCommand): RemoteAction {
+    const own = (id: string) => this.localId(owner, id);
+    const optional = (id: string | null | undefined) => (id == null ? null : own(id));
+    switch (command.type) {
+      case "renameProject":
+        return { method: "renameProject", projectId: own(command.projectId), title: command.title };
+      case "organizeSession":
+        return { method: "organizeSession", projectId: own(command.projectId), caseId: own(command.caseId) };
+      case "createFolder": {
+        const parent = optional(command.parentId);
+        return { method: "createFolder", kind: command.kind, title: command.title, parentId: parent === "root" ? null : parent };
+      }
+      case "createCase":
+        return { method: "createCase", projectId: own(command.projectId), title: command.title };
+      case "pinCase":
+        return { method: "pinCase", caseId: own(command.caseId), pinned: command.pinned };
+      case "saveEntry":
+        return { ...command, method: "saveEntry", projectId: own(command.projectId), caseId: optional(command.caseId) };
+      case "editEntry":
+        return { ...command, method: "editEntry", projectId: own(command.projectId), entryId: own(command.entryId) };
+      case "addTodos":
+        return { ...command, method: "addTodos", projectId: own(command.projectId), caseId: optional(command.caseId), sourceEntryId: optional(command.sourceEntryId) };
+      case "addTodo":
+        return {
+          method: "addTodo",
+          projectId: own(command.projectId),
+          caseId: own(command.caseId),
+          todoId: command.todoId,
+          title: command.title,
+          attachmentIds: command.attachments.map((attachment) => attachment.id),
+        };
+      case "completeTodo":
+        return { method: "completeTodo", projectId: own(command.projectId), todoId: own(command.todoId), completed: command.completed };
+      case "renameTodo":
+        return { method: "renameTodo", projectId: own(command.projectId), todoId: own(command.todoId), title: command.title };
+      default:
+        throw new Error(remoteMessages.unsupported);
+    }
   }
 
   private changed(): Journal {
@@ -126,11 +344,6 @@ export class DesktopRemotes {
     const journal = this.journal();
     this.publish({ type: "journal", journal });
     return journal;
-  }
-
-  private report(error: unknown): void {
-    this.error = error instanceof Error ? error.message : String(error);
-    this.publish({ type: "remoteWorkspaces", ...this.read() });
   }
 }
 

@@ -5,6 +5,7 @@ import type { ResponseInput } from "../../shared/commands";
 import type { ConversationWindow } from "../../shared/conversation-window";
 import type { JournalCommand } from "../../shared/journal";
 import { remoteIdentity, sameComputer } from "../../shared/remote-ids";
+import type { RemoteAction } from "../../../shared/relay/remote-client";
 import type { DesktopRemotes } from "./desktop-remotes";
 
 export const remoteFolderChooserMessage = "원격 컴퓨터의 폴더 선택 창을 사용해 주세요.";
@@ -43,7 +44,7 @@ export async function routeRemoteCommand(remotes: DesktopRemotes, operation: Bri
     const response = input as ResponseInput;
     const identity = remoteIdentity(response.requestKey);
     if (!identity) return null;
-    return { answer: await remotes.request(identity.hostId, "respond", { input: { ...response, requestKey: identity.id } }) };
+    return { answer: await remotes.request(response.requestKey, { method: "respond", input: { ...response, requestKey: identity.id } }) };
   }
   const reference = typeof input === "string" ? input : caseIdOf(input);
   const identity = remoteIdentity(reference);
@@ -55,7 +56,8 @@ export async function routeRemoteCommand(remotes: DesktopRemotes, operation: Bri
   }
   const method = remoteMethods[operation];
   if (!method) return null;
-  return { answer: await remotes.request(identity.hostId, method, remoteParams(operation, input, identity.id)) };
+  // the destination is fixed from the ids before anything is sent
+  return { answer: await remotes.request(reference as string, { method, ...remoteParams(operation, input, identity.id) } as RemoteAction) };
 }
 
 function caseIdOf(input: unknown): string | null {
@@ -71,7 +73,7 @@ function ownId(reference: string, id: string): string {
   return identity.id;
 }
 
-function remoteParams(operation: BridgeRequestName, input: unknown, caseId: string): unknown {
+function remoteParams(operation: BridgeRequestName, input: unknown, caseId: string): Record<string, unknown> {
   const fields = typeof input === "object" && input !== null ? (input as Record<string, unknown>) : {};
   const reference = typeof input === "string" ? input : (fields.caseId as string);
   switch (operation) {
