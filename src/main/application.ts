@@ -23,6 +23,7 @@ import { navigationFileName } from "./relay/desktop-navigation";
 import { RelayHost, RelayVault } from "./relay/relay-host";
 import { createLocalLog } from "./relay/local-log";
 import { RemoteCommands } from "./relay/remote-commands";
+import { configuredServiceUrl } from "./relay/service";
 import type {
   AgentOperations,
   ConversationImageReader,
@@ -253,10 +254,11 @@ export class Application {
       voice: new PendingVoiceInputs(),
     });
     this.relay = new RelayHost(
-      new RelayVault(join(this.dataFolder, "remote-access.enc")),
+      new RelayVault(join(this.dataFolder, "remote-access.enc"), shell.protectedStorage),
       commands,
       (relay) => this.emit({ type: "relay", relay }),
       log,
+      { serviceUrl: configuredServiceUrl() },
     );
     await this.relay.initialize();
     this.stopIfQuitting();

@@ -64,10 +64,11 @@ describe("the bridge", () => {
     const updater = new PendingDesktopUpdater("0.0.0-test");
     const log = createLocalLog(folder, "");
     const relay = new RelayHost(
-      new RelayVault(join(folder, "remote-access.enc")),
+      new RelayVault(join(folder, "remote-access.enc"), shell.protectedStorage),
       new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater, voice: new PendingVoiceInputs() }),
       () => undefined,
       log,
+      { serviceUrl: "http://127.0.0.1:9" },
     );
     remotes = new DesktopRemotes(join(folder, navigationFileName), () => store.snapshot(), emit);
     registerBridge({

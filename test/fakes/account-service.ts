@@ -98,6 +98,11 @@ export class FakeAccountService {
 
   async #answer(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", this.serviceUrl);
+    // a signed-in desktop's relay host reaches for the relay at the same service address; that is not an account request
+    if (url.pathname === "/v1/relay") {
+      response.writeHead(404).end();
+      return;
+    }
     const chunks: Buffer[] = [];
     for await (const chunk of request) chunks.push(chunk as Buffer);
     const text = Buffer.concat(chunks).toString("utf8");

@@ -7,6 +7,7 @@ import type {
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  ProtectedStorage,
   ShellWindow,
   WindowCloseEvent,
 } from "../../src/main/platform/shell";
@@ -68,7 +69,7 @@ export class RecordingWindow implements ShellWindow {
 export class RecordingShell implements DesktopShell {
   readonly platform: NodeJS.Platform = "linux";
   readonly isPackaged = true;
-  readonly protectedStorage = new UnavailableProtectedStorage();
+  protectedStorage: ProtectedStorage = new UnavailableProtectedStorage();
   readonly updates = new UnavailableUpdateFacility();
   readonly handlers = new Map<string, BridgeHandler>();
   readonly messageBoxes: MessageBoxOptions[] = [];

@@ -24,6 +24,8 @@ interface Client {
 
 export class FakeRelayService {
   readonly frames: RecordedFrame[] = [];
+  /** Set to answer a host's registration for another host id, as a faulty relay would. */
+  registeredHostId: string | null = null;
   #server: WebSocketServer;
   #hosts = new Map<string, WebSocket>();
   #clients = new Map<string, Client>();
@@ -54,6 +56,21 @@ export class FakeRelayService {
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
   }
 
+  /** Ends every host's socket, as a relay restart would; clients stay connected. */
+  dropHosts(): void {
+    for (const host of this.#hosts.values()) host.terminate();
+  }
+
+  /** A text straight to the registered host, to try frames the relay would never send. */
+  sendToHost(hostId: string, text: string): void {
+    this.#hosts.get(hostId)?.send(text);
+  }
+
+  /** Whether a host is registered under that id. */
+  hasHost(hostId: string): boolean {
+    return this.#hosts.has(hostId);
+  }
+
   #send(socket: WebSocket, role: RecordedFrame["role"], frame: object): void {
     const text = JSON.stringify(frame);
     this.frames.push({ direction: "out", role, text });
@@ -82,7 +99,7 @@ export class FakeRelayService {
           hostId = createHash("sha256").update(frame.token, "utf8").digest("hex");
           this.#hosts.get(hostId)?.close(4001);
           this.#hosts.set(hostId, socket);
-          this.#send(socket, role, { type: "registered", hostId, ...(this.options.logToken ? { logToken: this.options.logToken } : {}) });
+          this.#send(socket, role, { type: "registered", hostId: this.registeredHostId ?? hostId, ...(this.options.logToken ? { logToken: this.options.logToken } : {}) });
         } else if (frame.role === "client" && typeof frame.hostId === "string") {
           role = "client";
           hostId = frame.hostId;
@@ -123,7 +140,11 @@ export class FakeRelayService {
         const host = hostId ? this.#hosts.get(hostId) : undefined;
         if (host && host.readyState === host.OPEN) this.#send(host, "host", { type: "peer", peerId, connected: false });
       }
-      if (role === "host" && hostId && this.#hosts.get(hostId) === socket) this.#hosts.delete(hostId);
+      if (role === "host" && hostId && this.#hosts.get(hostId) === socket) {
+        this.#hosts.delete(hostId);
+        // a host that went away takes its clients' connections with it
+        for (const client of this.#clients.values()) if (client.hostId === hostId) client.socket.close(4003);
+      }
     });
   }
 }
