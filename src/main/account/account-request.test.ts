@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 const profileAt = (options: Parameters<typeof accountRequest>[2] = {}) =>
-  accountRequest("/me", "GET", { token: "x".repeat(40), serviceUrl: service.serviceUrl, timeoutMs: 300, ...options });
+  accountRequest("/me", "GET", { token: "x".repeat(40), serviceUrl: service.serviceUrl, ...options });
 
 describe("a request to the account service", () => {
   it("asks for JSON, sends the bearer token and a JSON body, below the account path", async () => {
@@ -40,18 +40,18 @@ describe("a request to the account service", () => {
     expect(await profileAt()).toEqual(expected);
   });
 
-  it.each<[string, ScriptedAnswer, string, (new () => Error)?]>([
+  it.each<[string, ScriptedAnswer, string, (new () => Error)?, Parameters<typeof accountRequest>[2]?]>([
     ["a dropped connection", "drop", accountMessages.unreachable],
-    ["no answer within the time-out", "hang", accountMessages.unreachable],
+    ["no answer within the time-out", "hang", accountMessages.unreachable, undefined, { timeoutMs: 300 }],
     ["401", { status: 401, body: {} }, accountMessages.sessionExpired, AccountSessionExpired],
     ["410", { status: 410 }, accountMessages.loginExpired, AccountLoginExpired],
     ["500", { status: 500, body: { error: "x" } }, accountMessages.failed],
     ["404", { status: 404 }, accountMessages.failed],
     ["304", { status: 304 }, accountMessages.failed],
     ["a 200 that is not JSON", { status: 200, body: "<html>" }, accountMessages.invalidAnswer],
-  ])("fails on %s", async (_name, scripted, message, kind) => {
+  ])("fails on %s", async (_name, scripted, message, kind, options) => {
     service.script("me", scripted);
-    const failure = await profileAt().catch((error: unknown) => error);
+    const failure = await profileAt(options).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(kind ?? Error);
     expect((failure as Error).message).toBe(message);
   });
@@ -59,7 +59,7 @@ describe("a request to the account service", () => {
   it("fails as unreachable when aborted", async () => {
     service.script("me", "hang");
     const abort = new AbortController();
-    const pending = profileAt({ signal: abort.signal, timeoutMs: 30_000 });
+    const pending = profileAt({ signal: abort.signal });
     setTimeout(() => abort.abort(), 20);
     await expect(pending).rejects.toThrow(accountMessages.unreachable);
   });

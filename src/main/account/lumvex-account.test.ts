@@ -28,9 +28,9 @@ function makeAccount(options: Partial<LumvexAccountOptions> = {}, accountVault: 
     },
     serviceUrl: service.serviceUrl,
     appleOrigin: service.appleOrigin,
+    // the request time-out and the sign-in's limit stay at their real lengths unless a test is about them, so that
+    // a slow machine cannot turn a late answer into a failure the test did not ask for
     pollIntervalMs: 10,
-    signInLimitMs: 2_000,
-    requestTimeoutMs: 300,
     now: () => clock,
     ...options,
   });
@@ -81,15 +81,15 @@ describe("refreshing the account", () => {
     expect(vault.read()?.account.email).toBe("person@example.com");
   });
 
-  it.each<[string, ScriptedAnswer, string]>([
+  it.each<[string, ScriptedAnswer, string, Partial<LumvexAccountOptions>?]>([
     ["cannot be reached", "drop", accountMessages.unreachable],
-    ["does not answer in time", "hang", accountMessages.unreachable],
+    ["does not answer in time", "hang", accountMessages.unreachable, { requestTimeoutMs: 300 }],
     ["fails", { status: 503 }, accountMessages.failed],
     ["answers a malformed profile", { status: 200, body: { id: "not-a-uuid" } }, accountMessages.invalidAnswer],
-  ])("stays offline with the session when the service %s", async (_name, answer, message) => {
+  ])("stays offline with the session when the service %s", async (_name, answer, message, options) => {
     const session = storedSession();
     service.script("me", answer);
-    const account = makeAccount();
+    const account = makeAccount(options);
     expect(await account.refresh()).toEqual({ account: session.account, status: "offline", busy: false, error: message });
     expect(account.relaySession()?.token).toBe(session.token);
     expect(existsSync(vault.path)).toBe(true);
@@ -214,7 +214,7 @@ describe("signing in", () => {
 
   it("ends quietly when cancelled during a request", async () => {
     service.script("web", "hang");
-    const account = makeAccount({ requestTimeoutMs: 30_000 });
+    const account = makeAccount();
     await account.refresh();
     const signingIn = account.signIn();
     await until(() => service.requests.length === 1);
