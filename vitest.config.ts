@@ -28,7 +28,8 @@ export default defineConfig({
           include: ["test/integration/**/*.test.ts"],
           // tests that start the built main process share one build made before any of them runs
           globalSetup: ["test/e2e/support/build.ts"],
-          testTimeout: 60_000,
+          // a test may wait on the real agent programs several times in a row; the limit is for hangs
+          testTimeout: 120_000,
           hookTimeout: 60_000,
         },
       },

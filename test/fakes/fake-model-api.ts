@@ -225,7 +225,8 @@ export const fakeMcpServerName = "deploy";
 /** The lines of config.toml that start the fake MCP server. */
 export function fakeMcpServerConfig(): string {
   const script = join(import.meta.dirname, "fake-mcp-server.mjs");
-  return `[mcp_servers.${fakeMcpServerName}]\ncommand = ${JSON.stringify(process.execPath)}\nargs = [${JSON.stringify(script)}]\n`;
+  // a busy machine can take longer than the program's default ten seconds to start a node process
+  return `[mcp_servers.${fakeMcpServerName}]\ncommand = ${JSON.stringify(process.execPath)}\nargs = [${JSON.stringify(script)}]\nstartup_timeout_sec = 60\n`;
 }
 
 /** The stop file each command of `background-shell` waits for in the working folder before it ends. */
