@@ -1,5 +1,7 @@
 // The account's other computers in memory: one relay that carries each client's socket to the host it registered
 // for, each host answering from its own script. For tests of the desktop that opens those computers.
+import { vi } from "vitest";
+import type { AccountSession } from "../../src/main/account/lumvex-account";
 import { keyPair, systemRandom } from "../../shared/relay/keys";
 import type { ClientRegisterFrame } from "../../shared/relay/frames";
 import type { AccountComputer } from "../../src/main/relay/account-computers";
@@ -120,4 +122,20 @@ export class OtherDesktop {
     if (answer !== null && answer !== undefined) return answer;
     return journalMethods.has(request.method) ? this.journal : null;
   }
+}
+
+/** Runs timers due within `ms` (fake timers) and every chain of socket deliveries after them. */
+export async function settleRelay(ms = 0): Promise<void> {
+  const flush = async () => {
+    for (let i = 0; i < 300; i++) await Promise.resolve();
+  };
+  await vi.advanceTimersByTimeAsync(ms);
+  await flush();
+  await vi.advanceTimersByTimeAsync(0);
+  await flush();
+}
+
+/** An account session as the account hands it to the relay. */
+export function accountSession(token = "t".repeat(40)): AccountSession {
+  return { token, expiresAt: "2099-01-01T00:00:00.000Z", account: { id: "account-1", appleUserId: "apple-1", email: null } };
 }

@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { remoteClientMessages } from "../../../shared/relay/remote-client";
-import { AccountRelay, OtherDesktop } from "../../../test/fakes/account-relay";
+import { AccountRelay, accountSession, OtherDesktop, settleRelay } from "../../../test/fakes/account-relay";
 import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../../../test/fixtures/journal";
 import { conversationWith } from "../../../test/fixtures/conversations";
-import type { AccountSession } from "../account/lumvex-account";
 import type { AppEvent } from "../../shared/events";
 import type { Conversation } from "../../shared/conversation";
 import type { Journal } from "../../shared/journal";
@@ -16,21 +15,8 @@ import { navigationFileName } from "./desktop-navigation";
 import { DesktopRemotes, discoveryIntervalMs, remoteMessages } from "./desktop-remotes";
 import { projectRemoteConversation, projectRemoteJournal, updateRemoteLumvexMessage } from "./remote-projection";
 
-async function flush(): Promise<void> {
-  for (let i = 0; i < 300; i++) await Promise.resolve();
-}
-
-/** Runs timers due now and every chain of socket deliveries after them. */
-async function settle(ms = 0): Promise<void> {
-  await vi.advanceTimersByTimeAsync(ms);
-  await flush();
-  await vi.advanceTimersByTimeAsync(0);
-  await flush();
-}
-
-function session(token = "t".repeat(40)): AccountSession {
-  return { token, expiresAt: "2099-01-01T00:00:00.000Z", account: { id: "account-1", appleUserId: "apple-1", email: null } };
-}
+const settle = settleRelay;
+const session = accountSession;
 
 /** The other computer's journal in its own ids: a group g1 with project p1 (cases c1, c2), and a top-level p2. */
 function otherJournal(revision = 5): Journal {
