@@ -14,7 +14,7 @@ import {
 } from "../shared/todo-tools";
 
 export const developerInstructions = [
-  "This project's Lumvex records and user-owned todos belong to the project, which all of its sessions share.",
+  "Lumvex records and user-owned todos belong to the project shared by its sessions.",
   "This conversation keeps its own chat and drafts.",
   "Use the Lumvex todo tools only for changes the user requests; each write requires their confirmation.",
   "Never mark todos complete just because your work finished.",
