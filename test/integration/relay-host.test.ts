@@ -320,7 +320,9 @@ describe("pushes", () => {
     const paged = await pairedDevice(rig, { conversationSync: true });
     const delta = await pairedDevice(rig);
     const silent = await pairedDevice(rig);
-    for (const follower of [paged, delta]) await follower.request("conversation", { caseId: "c1" });
+    await paged.request("conversation", { caseId: "c1" });
+    // a send names the case of its input, even one the agents refuse
+    expect(await delta.request("send", { input: { caseId: "c1", text: "안녕", todoIds: [], model: null, effort: null } })).toHaveProperty("error");
     for (let index = 1; index <= 10; index++) rig.emit({ type: "conversation", conversation: { ...emptyConversation("c1"), revision: index } });
     await paged.until(() => paged.pushes.length > 0);
     await delta.until(() => delta.pushes.length > 0);
@@ -369,6 +371,9 @@ describe("the relay connection", () => {
     expect(rig.host.accountConnection()).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(rig.relay.hasHost(rig.hostId)).toBe(false);
+    // switching on again turns account sharing back on too
+    await rig.host.setEnabled(true);
+    expect(rig.host.accountConnection()).toMatchObject({ hostId: rig.hostId });
   });
 });
 

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TestProtectedStorage } from "../../../test/fakes/protected-storage";
-import { RelayVault, unpairedCredentials, vaultMessages } from "./relay-vault";
+import { computerName, RelayVault, unpairedCredentials, vaultMessages } from "./relay-vault";
 
 let folder: string;
 let path: string;
@@ -23,7 +23,6 @@ describe("the remote-access vault", () => {
   it("gives fresh credentials for a missing file without writing them, and reads back what it saved", async () => {
     const fresh = await vault.read();
     expect(fresh).toMatchObject({ enabled: false, accountSharing: true, devices: [] });
-    expect(fresh.name).toHaveLength(100);
     expect(fresh.hostToken).toMatch(/^[0-9a-f]{64}$/);
     expect(existsSync(path)).toBe(false);
     await vault.save({ ...fresh, enabled: true });
@@ -64,5 +63,16 @@ describe("the remote-access vault", () => {
     storage.available = true;
     await vault.save(credentials);
     expect(await vault.read()).toEqual(credentials);
+  });
+});
+
+describe("the computer's name", () => {
+  it.each([
+    ["a short name", "  맥북  ", "맥북"],
+    ["a long name, cut to 100", "작".repeat(120), "작".repeat(100)],
+    ["a cut that would split an emoji", `${"a".repeat(99)}😀b`, "a".repeat(99)],
+    ["no name at all", "   ", "Lumvex"],
+  ])("%s", (_case, name, expected) => {
+    expect(computerName(name)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // This computer's remote-access credentials, kept in `remote-access.enc` encrypted with the system's protected storage.
 import { readFileSync } from "node:fs";
-import { rename, writeFile } from "node:fs/promises";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { z } from "zod";
 import { keyPair, randomHex, type RandomSource, systemRandom } from "../../../shared/relay/keys";
@@ -36,8 +36,13 @@ export const vaultSchema = z.object({
 export type RelayCredentials = z.infer<typeof vaultSchema>;
 
 /** A computer's name as peers see it: the host name, cut to 100 characters. */
-function computerName(name: string): string {
-  const cut = Array.from(name.trim()).reduce((text, character) => (text.length + character.length > 100 ? text : text + character), "");
+export function computerName(name: string): string {
+  let cut = "";
+  // whole characters only: a cut through a pair of surrogates would leave half a character
+  for (const character of name.trim()) {
+    if (cut.length + character.length > 100) break;
+    cut += character;
+  }
   return cut === "" ? "Lumvex" : cut;
 }
 
@@ -115,7 +120,9 @@ export class RelayVault {
     if (!this.#storage.isAvailable()) throw new Error(vaultMessages.cannotSave);
     const bytes = this.#storage.encryptString(JSON.stringify(credentials));
     const temporary = `${this.path}.${process.pid}.tmp`;
-    await writeFile(temporary, bytes, { mode: 0o600 });
+    // a leftover of a crashed write would keep its own permission; the new file is the owner's alone
+    await rm(temporary, { force: true });
+    await writeFile(temporary, bytes, { mode: 0o600, flag: "wx" });
     await rename(temporary, this.path);
   }
 }
