@@ -134,6 +134,26 @@ describe("reading a window", () => {
     await readAll(replica, host);
     expect(windows(host)).toEqual([{ older: false }, { older: false }, { start: position("t0", "t0i1"), older: false }]);
   });
+
+  it.each(["conversationManifest", "conversationBlocks"])("drops a malformed %s answer that comes back after the read was abandoned", async (method) => {
+    const host = new ConversationHost(conversationWith([]));
+    // beyond the inline budget, so the read also asks for block pages
+    host.source = { ...host.source, turns: [turn("t0", [agentMessage("t0i0", varied(5, 400_000))])] };
+    let current = true;
+    const replica = new ConversationReplica();
+    const read = replica.read(
+      "case-1",
+      async (action) => {
+        const answer = await host.request(action);
+        if (action.method !== method) return answer;
+        current = false;
+        return { type: "no longer a page of this read" };
+      },
+      () => current,
+    );
+    expect(await read).toBeNull();
+    expect(host.requests.map((action) => action.method)).toContain(method);
+  });
 });
 
 describe("restoring a position", () => {

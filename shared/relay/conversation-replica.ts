@@ -82,17 +82,16 @@ export class ConversationReplica {
     const cache = state.blocks ?? new Map<string, string>();
     const known = [...cache.keys()].slice(-conversationInlineBlocks);
 
-    const answer = parseInput(
-      conversationManifestResponseSchema,
-      await request({
-        method: "conversationManifest",
-        structured: true,
-        caseId,
-        window: state.history ? { start: state.history.start, older } : { older },
-        knownBlocks: known,
-      }),
-    );
+    const answered = await request({
+      method: "conversationManifest",
+      structured: true,
+      caseId,
+      window: state.history ? { start: state.history.start, older } : { older },
+      knownBlocks: known,
+    });
+    // a late answer is dropped before it is checked: whatever it holds no longer matters
     if (!current()) return null;
+    const answer = parseInput(conversationManifestResponseSchema, answered);
     const { inlineBlocks, ...manifest } = answer;
     if (manifest.caseId !== caseId) throw new Error(otherConversationMessage);
     // blocks fetched below stay cached even when the read fails later
