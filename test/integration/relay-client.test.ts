@@ -86,8 +86,8 @@ describe("relay client over a local relay", () => {
     // the next frame the client sends tells the relay, which answers that the host is offline
     await expect(client.request({ method: "renameSession", caseId: "case-1", title: "없음" })).rejects.toThrow(remoteClientMessages.linkLost);
     await until(() => !client.online);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    expect(states.filter(([state]) => state === "connecting").length).toBeGreaterThan(2);
+    // it keeps trying on its own while the host is away
+    await until(() => states.filter(([state]) => state === "connecting").length > 2);
     await restartHost();
     await until(() => client.online);
     expect(await client.request({ method: "renameSession", caseId: "case-1", title: "돌아왔어요" })).toMatchObject({ echoed: "돌아왔어요" });
