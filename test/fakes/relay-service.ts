@@ -1,5 +1,8 @@
 // A local stand-in for the maker's relay: registers hosts and clients, forwards payloads, records every frame.
+// Hosts that register with an account token form the one account of this relay: it lists them at `/computers` for
+// any of their tokens and vouches for a client whose key is one of theirs.
 import { createHash, randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 
@@ -16,6 +19,13 @@ export interface FakeRelayOptions {
   accountKeys?: string[];
 }
 
+interface AccountHost {
+  hostId: string;
+  name: string;
+  publicKey: string;
+  token: string;
+}
+
 interface Client {
   socket: WebSocket;
   peerId: string;
@@ -27,33 +37,64 @@ export class FakeRelayService {
   /** Set to answer a host's registration for another host id, as a faulty relay would. */
   registeredHostId: string | null = null;
   #server: WebSocketServer;
+  #http: Server;
   #hosts = new Map<string, WebSocket>();
+  /** Hosts of the account, kept when they go away, as an account keeps its computers. */
+  #accountHosts = new Map<string, AccountHost>();
   #clients = new Map<string, Client>();
   #nextPeer = 1;
 
   private constructor(
+    http: Server,
     server: WebSocketServer,
     readonly options: FakeRelayOptions,
   ) {
+    this.#http = http;
     this.#server = server;
     server.on("connection", (socket) => this.#accept(socket));
+    http.on("request", (request, response) => this.#answer(request, response));
   }
 
   static async start(options: FakeRelayOptions = {}): Promise<FakeRelayService> {
-    const server = new WebSocketServer({ host: "127.0.0.1", port: 0, path: "/v1/relay", maxPayload: 1 << 20 });
-    await new Promise<void>((resolve) => server.once("listening", resolve));
-    return new FakeRelayService(server, options);
+    const http = createServer();
+    const server = new WebSocketServer({ server: http, path: "/v1/relay", maxPayload: 1 << 20 });
+    await new Promise<void>((resolve) => http.listen(0, "127.0.0.1", resolve));
+    return new FakeRelayService(http, server, options);
   }
 
   /** The service's base address, as a setting would hold it. */
   get serviceUrl(): string {
-    const { port } = this.#server.address() as AddressInfo;
+    const { port } = this.#http.address() as AddressInfo;
     return `http://127.0.0.1:${port}`;
   }
 
   async close(): Promise<void> {
     for (const socket of this.#server.clients) socket.terminate();
     await new Promise<void>((resolve) => this.#server.close(() => resolve()));
+    this.#http.closeAllConnections();
+    await new Promise<void>((resolve) => this.#http.close(() => resolve()));
+  }
+
+  /** The account's computers, as `/computers` lists them. */
+  get accountComputers(): { hostId: string; name: string; publicKey: string }[] {
+    return [...this.#accountHosts.values()].map(({ hostId, name, publicKey }) => ({ hostId, name, publicKey }));
+  }
+
+  #answer(request: IncomingMessage, response: ServerResponse): void {
+    if (request.method !== "GET" || request.url !== "/v1/relay/computers") {
+      response.writeHead(404).end();
+      return;
+    }
+    const token = /^Bearer (.+)$/.exec(request.headers.authorization ?? "")?.[1];
+    if (!token || !this.#accountToken(token)) {
+      response.writeHead(401).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(this.accountComputers));
+  }
+
+  #accountToken(token: unknown): boolean {
+    return typeof token === "string" && [...this.#accountHosts.values()].some((host) => host.token === token);
   }
 
   /** Ends every host's socket, as a relay restart would; clients stay connected. */
@@ -99,6 +140,11 @@ export class FakeRelayService {
           hostId = createHash("sha256").update(frame.token, "utf8").digest("hex");
           this.#hosts.get(hostId)?.close(4001);
           this.#hosts.set(hostId, socket);
+          if (typeof frame.accountToken === "string" && typeof frame.publicKey === "string") {
+            this.#accountHosts.set(hostId, { hostId, name: String(frame.name ?? "") || "컴퓨터", publicKey: frame.publicKey, token: frame.accountToken });
+          } else {
+            this.#accountHosts.delete(hostId);
+          }
           this.#send(socket, role, { type: "registered", hostId: this.registeredHostId ?? hostId, ...(this.options.logToken ? { logToken: this.options.logToken } : {}) });
         } else if (frame.role === "client" && typeof frame.hostId === "string") {
           role = "client";
@@ -110,7 +156,8 @@ export class FakeRelayService {
           }
           peerId = `peer-${this.#nextPeer++}-${randomBytes(4).toString("hex")}`;
           this.#clients.set(peerId, { socket, peerId, hostId });
-          const accountPublicKey = this.options.accountKeys?.includes(String(frame.publicKey)) ? frame.publicKey : undefined;
+          const ownKey = this.#accountToken(frame.accountToken) && [...this.#accountHosts.values()].some((account) => account.publicKey === frame.publicKey);
+          const accountPublicKey = ownKey || this.options.accountKeys?.includes(String(frame.publicKey)) ? frame.publicKey : undefined;
           this.#send(host, "host", { type: "peer", peerId, connected: true, ...(accountPublicKey ? { accountPublicKey } : {}) });
           this.#send(socket, role, { type: "registered", hostId });
         }
