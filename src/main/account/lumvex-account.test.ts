@@ -320,3 +320,19 @@ async function until(check: () => boolean): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
+
+describe("a listener that fails", () => {
+  it("leaves the account ready for the next operation, not busy for good", async () => {
+    storedSession();
+    let failing = true;
+    const account = new LumvexAccount(vault, (state) => {
+      states.push(state);
+      if (failing && state.busy) throw new Error("push failed");
+    }, { openBrowser: async () => undefined, serviceUrl: service.serviceUrl, appleOrigin: service.appleOrigin, now: () => clock });
+    await expect(account.signOut()).rejects.toThrow("push failed");
+    expect(account.read().busy).toBe(false);
+
+    failing = false;
+    expect(await account.signOut()).toMatchObject({ busy: false, status: "signedOut", account: null });
+  });
+});

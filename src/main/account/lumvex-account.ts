@@ -158,8 +158,8 @@ export class LumvexAccount {
 
   private async run(operation: () => Promise<void>): Promise<AccountState> {
     if (this.state.busy) return this.state;
-    this.update({ busy: true, error: null });
     try {
+      this.update({ busy: true, error: null });
       await operation();
     } catch (error) {
       let failure = error;
@@ -171,8 +171,10 @@ export class LumvexAccount {
         }
       }
       this.update({ status: this.session === null ? "signedOut" : "offline", error: failureMessage(failure) });
+    } finally {
+      // a listener that failed must not leave the account busy for good
+      this.update({ busy: false });
     }
-    this.update({ busy: false });
     return this.state;
   }
 
