@@ -289,10 +289,10 @@ export class DesktopRemotes {
     const now = this.computers.get(computer.hostId);
     if (!now) throw new Error(remoteMessages.reconnect);
     if (now !== computer) throw new Error(remoteMessages.connectionChanged);
-    computer.receiveJournal(answer);
+    const answered = computer.receiveJournal(answer);
     if (command.type === "organizeSession") this.navigation.projectMoved(command.caseId, command.projectId, this.journal());
     if (command.type === "createCase") {
-      const selected = computer.journal?.preferences.selectedCaseId;
+      const selected = answered.preferences.selectedCaseId;
       if (selected) this.navigation.select(remoteId(computer.hostId, selected));
     }
     return this.changed();

@@ -149,13 +149,14 @@ export class RemoteDesktopComputer {
     this.hooks.changed();
   }
 
-  /** Keeps a journal of this computer unless an older one than held; an equal revision is taken. */
-  receiveJournal(value: unknown): void {
+  /** Keeps a journal of this computer unless an older one than held (an equal revision is taken); answers it checked. */
+  receiveJournal(value: unknown): Journal {
     const journal = checkRemoteJournal(value);
-    if (journal.revision < this.journalRevision) return;
+    if (journal.revision < this.journalRevision) return journal;
     this.journal = journal;
     this.journalRevision = journal.revision;
     this.info.journalReady = true;
+    return journal;
   }
 
   /** Reads a case after the previous read settled; the answer is its conversation as this computer holds it. */
