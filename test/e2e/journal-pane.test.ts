@@ -39,7 +39,8 @@ describe("the journal pane", () => {
     expect(await pane.getByRole("textbox", { name: "기록 작성" }).inputValue()).toBe("");
 
     const todos = pane.getByRole("region", { name: "할일" });
-    await todos.getByRole("checkbox", { name: "저장소는 SQLite 하나로 완료" }).check();
+    // the box follows the journal that the completion brings, so it is clicked and the count awaited
+    await todos.getByRole("checkbox", { name: "저장소는 SQLite 하나로 완료" }).click();
     await todos.getByText("1/2").waitFor();
     await todos.getByRole("button", { name: "화면은 눌린 즉시 바뀌게", exact: true }).click();
     const rename = todos.getByRole("textbox", { name: "할일 이름" });

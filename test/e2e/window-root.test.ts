@@ -1,5 +1,6 @@
 // The window root against the real main process: the page starts in its palette and fonts under its policy,
-// shows a project and a case made through the bridge, and keeps a sent message in the outbox across a reload.
+// shows a project and a case made through the bridge, and keeps the case's draft and an unconfirmed message
+// across a reload.
 import { describe, expect, it } from "vitest";
 import { useLumvex } from "./support/lumvex";
 
@@ -8,7 +9,7 @@ const lumvex = useLumvex();
 const reloadText = "전송 결과를 확인하지 못했습니다. 대화를 확인한 뒤 다시 보내세요.";
 
 describe("the window root", () => {
-  it("starts on the welcome screen, shows a case made through the bridge, and keeps an unconfirmed message across a reload", async () => {
+  it("starts on the welcome screen, shows a case made through the bridge, and keeps its draft and an unconfirmed message across a reload", async () => {
     const session = await lumvex.start();
     const page = session.window;
     const violations: string[] = [];
@@ -61,20 +62,26 @@ describe("the window root", () => {
     expect(await page.getByRole("region", { name: "첫 세션" }).getByText("첫 프로젝트", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole("complementary", { name: "폴더 탐색" }).getByText("첫 세션", { exact: true }).isVisible()).toBe(true);
 
+    // a case without a working folder takes text into its draft, but no message
     const field = page.getByRole("textbox", { name: "Codex에게 요청" });
     await field.fill("  테스트 메시지입니다  ");
-    await page.getByRole("button", { name: "요청 보내기" }).click();
-    const bubble = page.locator("[data-outbox-status]").filter({ hasText: "테스트 메시지입니다" });
-    await bubble.waitFor();
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem("lumvex:desktop-outbox") ?? "[]"));
-    expect(stored).toHaveLength(1);
-    expect(stored[0]).toMatchObject({ input: { caseId, text: "테스트 메시지입니다" } });
-    expect(stored[0].input.clientUserMessageId).toBe(stored[0].id);
+    expect(await page.getByRole("button", { name: "요청 보내기" }).isDisabled()).toBe(true);
+    await expect
+      .poll(() => page.evaluate(async (id) => (await window.zerl.readJournal()).drafts[id!]?.chat, caseId))
+      .toBe("  테스트 메시지입니다  ");
+    // a message whose send was still under way when the window went, as the outbox keeps it
+    await page.evaluate((id) => {
+      const messageId = crypto.randomUUID();
+      const input = { caseId: id, text: "보내던 메시지입니다", clientUserMessageId: messageId, todoIds: [], model: null, effort: null };
+      const message = { id: messageId, input, attachments: [], status: "sending", settledAt: null, error: null };
+      localStorage.setItem("lumvex:desktop-outbox", JSON.stringify([message]));
+    }, caseId);
     await session.screenshot("window-root-case");
 
     await page.reload();
     await page.getByRole("heading", { name: "첫 세션", level: 1 }).waitFor();
-    const kept = page.locator("[data-outbox-status]").filter({ hasText: "테스트 메시지입니다" });
+    expect(await page.getByRole("textbox", { name: "Codex에게 요청" }).inputValue()).toBe("  테스트 메시지입니다  ");
+    const kept = page.locator("[data-outbox-status]").filter({ hasText: "보내던 메시지입니다" });
     await kept.waitFor();
     // the outcome of a send cut off by the reload is unknown: kept as failed, to be checked and sent again
     expect(await kept.getAttribute("data-outbox-status")).toBe("failed");

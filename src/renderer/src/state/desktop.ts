@@ -72,6 +72,11 @@ export function sendDesktopMessage(input: OutgoingMessage, attachments: readonly
   return outbox.send(input, attachments);
 }
 
+/** Whether the case has a send in flight right now, for handlers that run between redraws. */
+export function desktopSendInFlight(caseId: string): boolean {
+  return outbox.isSending(caseId);
+}
+
 export function retryDesktopMessage(id: string): void {
   outbox.retry(id);
 }

@@ -1,16 +1,19 @@
-// Stand-in for the case workspace until the case screen is built: it reads the case's conversation, shows it
-// in the conversation panel with a plain composer that sends through the outbox, and lays the journal pane
-// beside it with the todo dialog over both.
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from "react";
-import { codingAgentNames, modelAgent } from "../../../../shared/coding-agents";
+// The working screen of one case: its conversation with the chat composer, and the project's journal pane beside
+// it. The screen owns the case's unsent draft while it is mounted, sends through the outbox and clears what was
+// sent, reads the conversation, marks a finished turn as read and keeps typing in the chosen field.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { linkedTodoRequest, textAfterSending } from "../../../../../shared/chat-draft";
+import { modelAgent } from "../../../../shared/coding-agents";
 import type { Case, Entry, Journal, Todo } from "../../../../shared/journal";
 import type { AgentConnection, HarnessPreset } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
 import { useCaseSwitch } from "../../case-switch";
-import { agentConnection } from "../../rules/agent-choice";
+import { agentConnection, selectableModels } from "../../rules/agent-choice";
 import { caseBreadcrumb, projectRecords } from "../../rules/journal-readings";
 import { remoteIdentity } from "../../rules/remote-workspaces";
+import { stageComposerImages } from "../../state/composer-images";
 import {
+  desktopSendInFlight,
   openConversation,
   reloadConversation,
   reportError,
@@ -18,10 +21,13 @@ import {
   useDesktopOutbox,
   withBridge,
   type HeldConversation,
+  type OutgoingMessage,
 } from "../../state/desktop";
+import { useSessionRead } from "../../state/useSessionRead";
+import { useTypingField } from "../../state/useTypingField";
 import { Button } from "../../ui/atoms/Button";
-import { Textarea } from "../../ui/atoms/fields";
 import { Muted } from "../../ui/atoms/text";
+import { ChatComposer } from "../../ui/organisms/ChatComposer";
 import { Notebook } from "../../ui/organisms/Notebook";
 import { TodoDialog } from "../../ui/organisms/TodoDialog";
 import type { TypingField } from "../../window-view";
@@ -40,30 +46,60 @@ export interface CaseWorkspaceProps {
   onSettings: (tab?: SettingsTab) => void;
 }
 
-const { size, space } = tokens;
+const { space } = tokens;
 
-export function CaseWorkspace({ journal, item, connection, conversation, onTypingField, onSettings }: CaseWorkspaceProps) {
-  const caseSwitch = useCaseSwitch();
-  const { leaving } = caseSwitch;
-  // a case of another computer without a model runs on that computer's default agent, Codex
-  const agent = item.model ? modelAgent(item.model) : remoteIdentity(item.id) ? "codex" : modelAgent(journal.preferences.model);
-  const agentName = codingAgentNames[agent];
-  const agentState = agentConnection(connection, agent)?.state ?? null;
+/** The case's own model; a case without one takes the preferences' model, unless it is another computer's. */
+export function effectiveModel(item: Pick<Case, "id" | "model">, preferences: Pick<Journal["preferences"], "model">): string | null {
+  if (item.model) return item.model;
+  return remoteIdentity(item.id) ? null : preferences.model;
+}
+
+/** The case's effort when it has its own model (none if unset), else the preferences' effort. */
+export function effectiveEffort(item: Pick<Case, "model" | "effort">, preferences: Pick<Journal["preferences"], "effort">): string | null {
+  return item.model ? item.effort : preferences.effort;
+}
+
+function report(operation: Promise<unknown>): void {
+  operation.catch(reportError);
+}
+
+export function CaseWorkspace({
+  journal,
+  item,
+  connection,
+  conversation,
+  harnessPresets,
+  typingField,
+  onTypingField,
+  onSettings,
+}: CaseWorkspaceProps) {
+  const { leaving } = useCaseSwitch();
+  const { preferences } = journal;
+  const model = effectiveModel(item, preferences);
+  const effort = effectiveEffort(item, preferences);
+  const agent = modelAgent(model);
+  const caseConnection = agentConnection(connection, agent);
+  const running = conversation?.status.type === "active";
   const { messages, sending } = useDesktopOutbox(item.id);
-  const [text, setText] = useState("");
-  const [unavailable, setUnavailable] = useState(false);
-  const [sentMessageCount, setSentMessageCount] = useState(0);
   const { draft, current: currentDraft, updateDraft } = useCaseDraft(journal, item.id);
+  const [preparing, setPreparing] = useState(false);
+  const preparingNow = useRef(false);
   // none, or the open todo dialog's source: an entry, or null for a dialog opened without one
   const [todoEditor, setTodoEditor] = useState<{ source: Entry | null } | null>(null);
+  const [unavailable, setUnavailable] = useState(false);
+  const [sentMessageCount, setSentMessageCount] = useState(0);
   const chatField = useRef<HTMLTextAreaElement>(null);
   const noteField = useRef<HTMLTextAreaElement>(null);
 
-  // the newest page when the case mounts; read again from what is held when its agent's connection changes
-  const openedFor = useRef<string | null>(null);
+  const todos = useMemo(() => projectRecords(journal.todos, item.projectId), [journal.todos, item.projectId]);
+  const entries = useMemo(() => projectRecords(journal.entries, item.projectId), [journal.entries, item.projectId]);
+
+  // the newest page at first; from what is held whenever the case or its agent's connection state changes
+  const opened = useRef(false);
+  const connectionState = caseConnection?.state ?? null;
   useEffect(() => {
-    const read = openedFor.current === item.id ? reloadConversation : openConversation;
-    openedFor.current = item.id;
+    const read = opened.current ? reloadConversation : openConversation;
+    opened.current = true;
     let current = true;
     void read(item.id).then((ok) => {
       if (current) setUnavailable(!ok);
@@ -71,32 +107,19 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
     return () => {
       current = false;
     };
-  }, [item.id, agentState]);
+  }, [item.id, connectionState]);
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    if (text.trim() === "") return;
-    try {
-      const queued = sendDesktopMessage(
-        { caseId: item.id, text, todoIds: currentDraft.current.todoIds, model: item.model, effort: item.effort },
-        [],
-      );
-      if (queued) {
-        setText("");
-        if (currentDraft.current.todoIds.length > 0) updateDraft({ todoIds: [] });
-        setSentMessageCount((count) => count + 1);
-      }
-    } catch (error) {
-      reportError(error);
-    }
-  };
+  // a todo deleted elsewhere leaves the draft's links at the next journal
+  useEffect(() => {
+    const known = new Set(todos.map((todo) => todo.id));
+    const linked = currentDraft.current.todoIds;
+    if (linked.some((id) => !known.has(id))) updateDraft({ todoIds: linked.filter((id) => known.has(id)) });
+  }, [todos, item, currentDraft, updateDraft]);
 
-  const breadcrumb = caseBreadcrumb(journal, item);
-  const ended = item.endedAt !== null;
-  const projectTodos = useMemo(() => projectRecords(journal.todos, item.projectId), [journal.todos, item.projectId]);
-  const projectEntries = useMemo(() => projectRecords(journal.entries, item.projectId), [journal.entries, item.projectId]);
-  const projectTitle = journal.folders.find((folder) => folder.id === item.projectId)?.title ?? "프로젝트";
-  const onToggleLink = useCallback(
+  useSessionRead(item, conversation);
+  useTypingField({ chat: chatField, notes: noteField }, typingField, onTypingField, !leaving);
+
+  const toggleTodoLink = useCallback(
     (todo: Todo) => {
       const linked = currentDraft.current.todoIds;
       if (linked.includes(todo.id)) {
@@ -108,31 +131,109 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
     },
     [currentDraft, updateDraft],
   );
-  const onQuote = useCallback((quoted: string) => setText((draft) => (draft.trim() === "" ? quoted : `${draft}\n\n${quoted}`)), []);
+
+  const quote = useCallback(
+    (text: string) => {
+      const chat = currentDraft.current.chat;
+      updateDraft({ chat: chat === "" ? text : `${chat}\n\n${text}` });
+      chatField.current?.focus();
+    },
+    [currentDraft, updateDraft],
+  );
+
+  const addImages = useCallback(
+    async (files: File[]): Promise<boolean> => {
+      // a message never leaves with a half-staged batch, and one batch is prepared at a time
+      if (preparingNow.current || desktopSendInFlight(item.id) || files.length === 0) return false;
+      preparingNow.current = true;
+      setPreparing(true);
+      try {
+        const staged = await stageComposerImages(item.id, files, currentDraft.current.attachments ?? []);
+        updateDraft({ attachments: [...(currentDraft.current.attachments ?? []), ...staged] });
+        return true;
+      } catch (error) {
+        reportError(error);
+        return false;
+      } finally {
+        preparingNow.current = false;
+        setPreparing(false);
+      }
+    },
+    [item.id, currentDraft, updateDraft],
+  );
+
+  const send = () => {
+    if (desktopSendInFlight(item.id) || preparingNow.current) return;
+    const submitted = currentDraft.current;
+    const text = /\S/u.test(submitted.chat) ? submitted.chat : linkedTodoRequest(submitted.todoIds, todos);
+    const input: OutgoingMessage = {
+      caseId: item.id,
+      text,
+      todoIds: [...submitted.todoIds],
+      ...(submitted.attachments ? { attachmentIds: submitted.attachments.map((attachment) => attachment.id) } : {}),
+      useSessionModel: true,
+      model,
+      effort,
+    };
+    let queued: boolean;
+    try {
+      queued = sendDesktopMessage(input, submitted.attachments ?? []);
+    } catch (error) {
+      reportError(error);
+      return;
+    }
+    if (!queued) return;
+    setSentMessageCount((count) => count + 1);
+    const now = currentDraft.current;
+    const sentAttachments = new Set(submitted.attachments?.map((attachment) => attachment.id));
+    updateDraft({
+      chat: textAfterSending(now.chat, submitted.chat),
+      todoIds: now.todoIds.filter((id) => !submitted.todoIds.includes(id)),
+      ...(now.attachments ? { attachments: now.attachments.filter((attachment) => !sentAttachments.has(attachment.id)) } : {}),
+    });
+  };
+
+  const ended = item.endedAt !== null;
+  const disabled =
+    !item.workspace ||
+    caseConnection === null ||
+    caseConnection.state !== "ready" ||
+    caseConnection.requiresLogin === true ||
+    conversation?.loading === true;
 
   const composer = ended ? (
-    <div css={{ display: "flex", alignItems: "center", gap: space.md }}>
+    <div css={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: space.md }}>
       <Muted>종료된 세션입니다. 대화와 기록은 보관됩니다.</Muted>
-      <Button tone="accent" onClick={() => withBridge((bridge) => bridge.resumeSession(item.id)).catch(reportError)}>
+      <Button tone="accent" onClick={() => report(withBridge((bridge) => bridge.resumeSession(item.id)))}>
         세션 다시 열기
       </Button>
     </div>
   ) : (
-    <form onSubmit={submit} css={{ display: "flex", gap: space.md, alignItems: "flex-end" }}>
-      <Textarea
-        ref={chatField}
-        aria-label={`${agentName}에게 요청`}
-        placeholder="작업을 이어서 요청하세요"
-        value={text}
-        readOnly={leaving}
-        onFocus={() => onTypingField("chat")}
-        onChange={(event) => setText(event.target.value)}
-        css={{ minHeight: size.composerMinimum, maxHeight: size.composerMaximum, resize: "none" }}
-      />
-      <Button type="submit" tone="accent" disabled={sending || text.trim() === ""}>
-        요청 보내기
-      </Button>
-    </form>
+    <ChatComposer
+      textarea={chatField}
+      caseId={item.id}
+      permissionMode={item.permissionMode ?? "ask"}
+      draft={draft}
+      todos={todos}
+      agent={agent}
+      models={selectableModels(connection?.models ?? [], item)}
+      model={model}
+      effort={effort}
+      busy={sending}
+      preparingImages={preparing}
+      onImages={addImages}
+      running={running}
+      disabled={disabled}
+      onDraft={updateDraft}
+      onModel={(next, nextEffort) =>
+        report(withBridge((bridge) => bridge.setSessionModel({ caseId: item.id, model: next, effort: nextEffort })))
+      }
+      harnessPresets={harnessPresets}
+      harnessPresetId={item.harnessPresetId ?? null}
+      onHarness={(presetId) => report(withBridge((bridge) => bridge.setSessionHarness({ caseId: item.id, presetId })))}
+      onSend={send}
+      onStop={() => report(withBridge((bridge) => bridge.interrupt(item.id)))}
+    />
   );
 
   return (
@@ -141,39 +242,39 @@ export function CaseWorkspace({ journal, item, connection, conversation, onTypin
         item={item}
         journal={journal}
         agent={agent}
-        breadcrumb={breadcrumb}
+        breadcrumb={caseBreadcrumb(journal, item)}
         conversation={conversation}
         connection={connection}
-        todos={projectTodos}
-        onQuote={onQuote}
+        todos={todos}
+        onQuote={quote}
         composer={composer}
         onSettings={() => onSettings("agents")}
         conversationUnavailable={unavailable}
-        sidebarOpen={journal.preferences.paneLayout.sidebarOpen}
+        sidebarOpen={preferences.paneLayout.sidebarOpen}
         sentMessageCount={sentMessageCount}
         outgoing={messages}
       />
       <Notebook
         projectId={item.projectId}
-        projectTitle={projectTitle}
+        projectTitle={journal.folders.find((folder) => folder.id === item.projectId)?.title ?? "프로젝트"}
         caseId={item.id}
-        entries={projectEntries}
-        todos={projectTodos}
+        entries={entries}
+        todos={todos}
         draft={draft}
-        collapsed={journal.preferences.collapsedTodoCaseIds.includes(item.id)}
-        savedWidth={journal.preferences.paneLayout.notebookWidth}
+        collapsed={preferences.collapsedTodoCaseIds.includes(item.id)}
+        savedWidth={preferences.paneLayout.notebookWidth}
         noteField={noteField}
         onDraft={updateDraft}
         onDerive={(entry) => setTodoEditor({ source: entry })}
         onAdd={() => setTodoEditor({ source: null })}
-        onToggleLink={onToggleLink}
+        onToggleLink={toggleTodoLink}
       />
       {todoEditor ? (
         <TodoDialog
           projectId={item.projectId}
           caseId={item.id}
           source={todoEditor.source}
-          model={item.model ?? journal.preferences.model}
+          model={model}
           connected={connection?.state === "ready" && !connection.requiresLogin}
           onClose={() => setTodoEditor(null)}
         />

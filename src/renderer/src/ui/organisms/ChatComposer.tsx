@@ -308,7 +308,7 @@ export function ChatComposer({
         >
           <UsageControl agents={[agent]} caseId={caseId} />
         </div>
-        <ChoiceFrame maxWidth={size.modelChoice}>
+        <ChoiceFrame maxWidth={size.modelChoice} plain>
           <Dropdown
             label="모델"
             value={selected?.id ?? ""}
@@ -375,10 +375,10 @@ export function ChatComposer({
   );
 }
 
-/** Holds a toolbar choice: its button has no background of its own there. */
-function ChoiceFrame({ maxWidth, children }: { maxWidth?: number; children: ReactNode }) {
+/** Holds a toolbar choice within its width; a plain one's button has no background of its own. */
+function ChoiceFrame({ maxWidth, plain = false, children }: { maxWidth?: number; plain?: boolean; children: ReactNode }) {
   return (
-    <div css={{ display: "flex", minWidth: 0, maxWidth, "& > button": { background: color.transparent } }}>{children}</div>
+    <div css={{ display: "flex", minWidth: 0, maxWidth, "& > button": plain ? { background: color.transparent } : {} }}>{children}</div>
   );
 }
 
