@@ -21,8 +21,12 @@ export function switchesField(event: Pick<KeyboardEvent, "key" | "ctrlKey" | "me
   return event.key === "Tab" && event.ctrlKey && !event.metaKey && !event.altKey;
 }
 
-function dialogOpen(): boolean {
-  return document.querySelector("dialog[open], [role='dialog'][aria-modal='true']") !== null;
+const dialogs = "dialog[open], [role='dialog'][aria-modal='true']";
+
+/** A dialog is open, or the click was made in one that its own click has just removed. */
+function inDialog(target: EventTarget | null): boolean {
+  if (document.querySelector(dialogs) !== null) return true;
+  return target instanceof Element && target.closest("dialog, [role='dialog']") !== null;
 }
 
 function textSelected(): boolean {
@@ -67,7 +71,7 @@ export function useTypingField(fields: TypingFields, chosen: TypingField, onChoo
     };
     const onClick = (event: MouseEvent) => {
       // a click count of 0 is a keyboard press of a control
-      if (event.detail === 0 || dialogOpen() || isTextField(document.activeElement) || textSelected()) return;
+      if (event.detail === 0 || inDialog(event.target) || isTextField(document.activeElement) || textSelected()) return;
       focusChosen();
     };
     window.addEventListener("focusin", onFocusIn);
