@@ -10,13 +10,13 @@ function element(html: string): Element {
 }
 
 describe("what the typing routing reads of the page", () => {
-  it.each([
+  it.each<[string, boolean]>([
     ["<textarea></textarea>", true],
     ['<div contenteditable="true"></div>', true],
     ['<input type="text">', true],
     ['<input type="search">', true],
     ["<input>", true],
-    ...["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"].map((type) => [`<input type="${type}">`, false] as const),
+    ...["button", "checkbox", "color", "file", "image", "radio", "range", "reset", "submit"].map((type): [string, boolean] => [`<input type="${type}">`, false]),
     ["<button></button>", false],
   ])("%s is a text field: %s", (html, expected) => {
     const node = element(html);
