@@ -9,6 +9,8 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "shared/**/*.test.ts"],
           exclude: ["src/renderer/**", "src/preload/**", "node_modules/**"],
+          // these run beside the real agent programs of the other projects; the limit is for hangs, not speed
+          testTimeout: 20_000,
         },
       },
       {

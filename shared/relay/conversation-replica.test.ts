@@ -69,7 +69,8 @@ describe("reading a window", () => {
     await readAll(replica, host);
     const known = manifests(host)[1]!.knownBlocks;
     expect(known).toEqual(firstManifest.blocks.slice(-512));
-  });
+    // ten megabytes of conversation cut into blocks twice: slow on a busy machine, and about the answer, not speed
+  }, 30_000);
 
   it.each<[string, (action: { method: string }, answer: unknown) => unknown, string]>([
     ["a manifest of another case", (action, answer) => (action.method === "conversationManifest" ? { ...(answer as Manifest), caseId: "case-2" } : answer), otherConversationMessage],

@@ -23,7 +23,8 @@ describe("the settings", () => {
   it("change the accent and make a preset with a skill from a folder, and keep both across a restart", async () => {
     const session = await lumvex.start();
     const page = session.window;
-    expect(await rootAccent(page)).toBe("rgb(255, 171, 143)");
+    // the accent is set once the journal with the preferences has arrived
+    await expect.poll(() => rootAccent(page)).toBe("rgb(255, 171, 143)");
 
     const { dialog, panel: appearance } = await openSettings(page, "테마");
     const indicators = appearance.getByRole("radiogroup", { name: "작업 표시" });
