@@ -148,13 +148,16 @@ export const createProjectSchema = z.object({ projectId: uuidSchema, title: titl
 export const renameProjectSchema = z.object({ projectId: identifierSchema, title: titleSchema });
 export const organizeSessionSchema = z.object({ caseId: identifierSchema, projectId: identifierSchema });
 
+/** The most todos one chat draft links. */
+export const linkedTodoLimit = 20;
+
 /** The unsent state of a case; none of its texts is trimmed. */
 export const caseDraftSchema = z.object({
   kind: entryKindSchema,
   text: z.string().max(100_000),
   detail: z.string().max(10_000).optional(),
   chat: z.string().max(100_000),
-  todoIds: z.array(identifierSchema).max(20),
+  todoIds: z.array(identifierSchema).max(linkedTodoLimit),
   attachments: z.array(attachmentSchema).max(attachmentLimits.count).optional(),
 });
 export type CaseDraft = z.output<typeof caseDraftSchema>;

@@ -187,6 +187,21 @@ describe("the case screen's draft", () => {
     expect(savedDrafts().at(-1)).toMatchObject({ chat: "그대로", todoIds: [] });
   });
 
+  it("refuses a link beyond what the journal keeps, so later keystrokes are still stored", async () => {
+    const many = Array.from({ length: 21 }, (_, n) => todoFixture(`m${n}`, { title: `할일${n}` }));
+    const linked = many.slice(0, 20).map((todo) => todo.id);
+    fake.journal = { ...fake.journal, todos: many, drafts: { c1: { ...emptyDraft(), todoIds: linked } } };
+    await show();
+    fireEvent.click(linkButton("할일20"));
+    await settle();
+    expect(alert()).toBe("할일은 20개까지 채팅에 연결할 수 있습니다.");
+    expect(savedDrafts()).toEqual([]);
+    fireEvent.change(note(), { target: { value: "이어 쓴 기록" } });
+    expect(savedDrafts()).toEqual([{ ...emptyDraft(), text: "이어 쓴 기록", todoIds: linked }]);
+    fireEvent.click(linkButton("할일0"));
+    expect(savedDrafts().at(-1)?.todoIds).toEqual(linked.slice(1));
+  });
+
   it("quotes a plan into the chat after a blank line, or as the whole text when it is empty", async () => {
     const plan = conversationFixture("c1", { turns: [turn("u1", [entry({ type: "plan", id: "p1", text: "1. 고치기" })], { status: "completed" })] });
     await show({ conversation: plan });

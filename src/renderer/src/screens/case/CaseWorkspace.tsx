@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { linkedTodoRequest, textAfterSending } from "../../../../../shared/chat-draft";
 import { modelAgent } from "../../../../shared/coding-agents";
-import type { Case, Entry, Journal, Todo } from "../../../../shared/journal";
+import { linkedTodoLimit, type Case, type Entry, type Journal, type Todo } from "../../../../shared/journal";
 import type { AgentConnection, HarnessPreset } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
 import { useCaseSwitch } from "../../case-switch";
@@ -58,6 +58,8 @@ export function effectiveModel(item: Pick<Case, "id" | "model">, preferences: Pi
 export function effectiveEffort(item: Pick<Case, "model" | "effort">, preferences: Pick<Journal["preferences"], "effort">): string | null {
   return item.model ? item.effort : preferences.effort;
 }
+
+export const linkedTodoLimitText = `할일은 ${linkedTodoLimit}개까지 채팅에 연결할 수 있습니다.`;
 
 function report(operation: Promise<unknown>): void {
   operation.catch(reportError);
@@ -124,6 +126,11 @@ export function CaseWorkspace({
       const linked = currentDraft.current.todoIds;
       if (linked.includes(todo.id)) {
         updateDraft({ todoIds: linked.filter((id) => id !== todo.id) });
+        return;
+      }
+      // the journal refuses a draft with more links, and then every later keystroke's save with it
+      if (linked.length >= linkedTodoLimit) {
+        reportError(new Error(linkedTodoLimitText));
         return;
       }
       updateDraft({ todoIds: [...linked, todo.id] });
