@@ -324,6 +324,18 @@ describe("ChatComposer", () => {
     expect(button("둘.png 첨부 삭제").disabled).toBe(true);
   });
 
+  it.each([
+    ["a linked todo's chip", { todoIds: ["t1"] }, "로그인 고치기 연결 해제"],
+    ["a staged photo", { attachments: [photo] }, "화면.png 첨부 삭제"],
+  ])("gives the focus to the field when %s is removed from the keyboard", (_, draft, name) => {
+    const { button, field } = renderComposer({ draft });
+    const remove = button(name);
+    remove.focus();
+    fireEvent.click(remove, { detail: 0 });
+    expect(remove.isConnected).toBe(false);
+    expect(document.activeElement).toBe(field);
+  });
+
   it("names the field after the agent", () => {
     const { field } = renderComposer({ agent: "claudeCode" });
     expect(field.getAttribute("aria-label")).toBe("Claude Code에게 요청");

@@ -151,6 +151,11 @@ export function ChatComposer({
     field.style.height = `${Math.min(size.composerMaximum, field.scrollHeight)}px`;
   }, [draft.chat, textarea]);
 
+  // a removed chip or photo takes its focused button with it; the field keeps the focus in the composer
+  function keepFocus() {
+    textarea.current?.focus();
+  }
+
   function submit(event: FormEvent) {
     event.preventDefault();
     if (!canSend) return;
@@ -239,7 +244,10 @@ export function ChatComposer({
                   key={todo.id}
                   title={todoTitle(todo)}
                   disabled={busy}
-                  onRemove={() => onDraft({ todoIds: draft.todoIds.filter((id) => id !== todo.id) })}
+                  onRemove={() => {
+                    onDraft({ todoIds: draft.todoIds.filter((id) => id !== todo.id) });
+                    keepFocus();
+                  }}
                 />
               ))}
             </div>
@@ -256,7 +264,10 @@ export function ChatComposer({
             caseId={caseId}
             images={draft.attachments ?? []}
             disabled={busy || preparingImages}
-            onRemove={(id) => onDraft({ attachments: (draft.attachments ?? []).filter((image) => image.id !== id) })}
+            onRemove={(id) => {
+              onDraft({ attachments: (draft.attachments ?? []).filter((image) => image.id !== id) });
+              keepFocus();
+            }}
           />
           <textarea
             ref={textarea}
