@@ -111,6 +111,14 @@ describe("the case screen", () => {
     await conversation.getByText(slowMarkdown.split("\n").at(-1)!.slice(-15), { exact: false }).waitFor({ timeout: 30_000 });
     await form.getByRole("button", { name: "요청 보내기" }).waitFor({ timeout: 30_000 });
 
+    // delivered once: the conversation confirmed the outbox's one message and shows it once
+    const unconfirmed = () =>
+      page.evaluate(() =>
+        (JSON.parse(localStorage.getItem("lumvex:desktop-outbox") ?? "[]") as { status: string }[]).filter((saved) => saved.status !== "confirmed"),
+      );
+    await expect.poll(unconfirmed).toEqual([]);
+    expect(await conversation.getByText("만료 계산을 고쳐 주세요").count()).toBe(1);
+
     // the agent received the photo and the linked todo with the message
     const asked = JSON.stringify(modelApi.requests.slice(requestsBefore).map((request) => request.body.input));
     expect(asked).toContain("input_image");
