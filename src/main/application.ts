@@ -13,6 +13,7 @@ import { ConversationImages } from "./codex/conversation-image";
 import { ResponseRetryLog } from "./codex/response-retry-log";
 import { openLink, revealFile } from "./links";
 import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
+import { configuredGitHubAccess } from "./harness/github-import";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
 import { PendingDesktopUpdater, PendingVoiceInputs } from "./pending-services";
@@ -239,7 +240,7 @@ export class Application {
       presets,
     });
     this.agents = agents;
-    this.harness = new HarnessPresetEditor(presets, store, agents, this.emit);
+    this.harness = new HarnessPresetEditor(presets, store, agents, this.emit, configuredGitHubAccess());
     const updater = new PendingDesktopUpdater(shell.getVersion(), () => agents.hasActiveWork());
     this.updater = updater;
     updater.start();

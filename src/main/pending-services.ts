@@ -16,7 +16,6 @@ import type { CodingAgent } from "../shared/coding-agents";
 import type { RemoteAgents, RemoteDesktopUpdater, VoiceInputs } from "./relay/remote-commands";
 
 export const agentsUnavailableMessage = "이 버전에서는 아직 코딩 에이전트를 사용할 수 없습니다.";
-export const githubImportUnavailableMessage = "이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.";
 export const updateNotDownloadedMessage = "업데이트를 먼저 내려받아 주세요.";
 export const remoteVersionUnknownMessage = "새 버전 정보를 다시 확인한 뒤 설치해 주세요.";
 export const voiceUnavailableMessage = "이 버전에서는 아직 음성 입력을 사용할 수 없습니다.";

@@ -1,10 +1,11 @@
 // The settings against the real main process: the accent chosen in the appearance tab recolours the window
 // with its fade, a preset is made in the harness tab and given a skill from a folder picked in the chooser,
-// and both are there again after a restart.
+// then more skills from a GitHub repository (a local stand-in), and all of it is there again after a restart.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFakeGitHub, type FakeGitHub } from "../fakes/fake-github";
 import { useLumvex } from "./support/lumvex";
 
 const lumvex = useLumvex();
@@ -20,8 +21,20 @@ async function openSettings(page: Page, tab: string) {
 }
 
 describe("the settings", () => {
-  it("change the accent and make a preset with a skill from a folder, and keep both across a restart", async () => {
-    const session = await lumvex.start();
+  let github: FakeGitHub;
+  beforeAll(async () => {
+    github = await startFakeGitHub();
+    github.repository("team", "skills", {
+      "README.md": "Team skills",
+      "commit/SKILL.md": "---\nname: commit\ndescription: 커밋 메시지를 다듬는다\n---\n\nWrite the message.\n",
+      "broken/SKILL.md": "no front matter",
+    });
+  });
+  afterAll(() => github.close());
+  const gitHubSettings = () => ({ LUMVEX_GITHUB_API_URL: github.api, LUMVEX_GITHUB_RAW_URL: github.raw });
+
+  it("change the accent and make a preset with skills from a folder and from GitHub, and keep them across a restart", async () => {
+    const session = await lumvex.start({ env: gitHubSettings() });
     const page = session.window;
     // the accent is set once the journal with the preferences has arrived
     await expect.poll(() => rootAccent(page)).toBe("rgb(255, 171, 143)");
@@ -86,12 +99,13 @@ describe("the settings", () => {
     expect(await preset.textContent()).toContain("스킬 1개");
     expect(await preset.textContent()).toContain("변경마다 린트를 돌린다");
 
-    // the link importer is not in this version; its refusal shows under the preset
+    // a GitHub link adds the repository's skills and lists the folder it could not take
     await preset.getByRole("textbox", { name: "리뷰에 가져올 GitHub 링크" }).fill("https://github.com/team/skills");
     await preset.getByRole("button", { name: "GitHub에서 가져오기" }).click();
-    await expect
-      .poll(() => preset.getByRole("alert").textContent())
-      .toBe("이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.");
+    await preset.getByRole("button", { name: "commit 스킬 제거" }).waitFor();
+    expect(await preset.textContent()).toContain("스킬 2개");
+    expect(await preset.textContent()).toContain("broken: SKILL.md 앞부분에 name과 description이 없습니다.");
+    expect(github.requests.filter((request) => request.service === "api")).toHaveLength(2);
     await session.screenshot("settings-harness");
 
     await dialog.getByRole("tab", { name: "업데이트" }).click();
@@ -100,11 +114,12 @@ describe("the settings", () => {
     await session.screenshot("settings-update");
 
     await session.stop();
-    const again = await lumvex.start({ configHome: session.lumvex.configHome });
+    const again = await lumvex.start({ configHome: session.lumvex.configHome, env: gitHubSettings() });
     await expect.poll(() => rootAccent(again.window)).toBe("rgb(158, 187, 255)");
     const { panel: harnessAgain } = await openSettings(again.window, "하네스");
     const kept = harnessAgain.getByRole("region", { name: "리뷰" });
     await kept.getByRole("button", { name: "lint 스킬 제거" }).waitFor();
+    await kept.getByRole("button", { name: "commit 스킬 제거" }).waitFor();
     expect(await kept.getByRole("textbox", { name: "리뷰 지시문" }).inputValue()).toBe("테스트를 먼저 쓴다.");
     await again.screenshot("settings-harness-after-restart");
   });

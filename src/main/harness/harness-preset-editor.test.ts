@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startFakeGitHub, type FakeEntry, type FakeGitHub } from "../../../test/fakes/fake-github";
 import type { AppEvent } from "../../shared/events";
 import { JournalStore } from "../storage/journal-store";
 import { HarnessPresetEditor } from "./harness-preset-editor";
@@ -10,6 +11,7 @@ import { HarnessPresetStore, harnessMessages } from "./harness-preset-store";
 
 let folder: string;
 let journal: JournalStore;
+let presets: HarnessPresetStore;
 let editor: HarnessPresetEditor;
 /** The editor's events and the agents' calls, in the order they came. */
 let log: string[];
@@ -19,7 +21,7 @@ let agentsFail: Error | null;
 beforeEach(async () => {
   folder = mkdtempSync(join(tmpdir(), "lumvex-preset-editor-"));
   journal = new JournalStore(join(folder, "lumvex.db"));
-  const presets = new HarnessPresetStore(join(folder, "harness-presets"));
+  presets = new HarnessPresetStore(join(folder, "harness-presets"));
   await presets.load();
   log = [];
   events = [];
@@ -91,13 +93,78 @@ describe("the preset editor", () => {
     expect(editor.list()).toMatchObject([{ name: "팀" }]);
     expect(log).toEqual(["harnessPresets", "harnessChanged"]);
   });
+});
 
-  it("refuses a GitHub import, saying this version does not offer it", async () => {
-    const [preset] = await editor.create("팀");
+describe("a GitHub import", () => {
+  let github: FakeGitHub;
+  beforeAll(async () => {
+    github = await startFakeGitHub();
+  });
+  afterAll(() => github.close());
+  beforeEach(() => {
+    github.requests.length = 0;
+  });
+
+  const workFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith("zerl-github-"));
+  const gitHubEditor = () =>
+    new HarnessPresetEditor(presets, journal, { harnessChanged: async () => void log.push("harnessChanged") }, (event) => {
+      events.push(event);
+      log.push(event.type);
+    }, { api: github.api, raw: github.raw, timeoutMs: 5_000 });
+
+  it("takes the skills, replacing one of the same name, and the instructions, then announces once", async () => {
+    const importer = gitHubEditor();
+    const [preset] = await importer.create("팀");
+    await importer.writeSkill({ presetId: preset!.id, name: "lint", description: "old lint", instructions: "old" });
+    await importer.writeSkill({ presetId: preset!.id, name: "keep", description: "kept", instructions: "kept" });
+    github.repository("team", "harness", {
+      "pack/AGENTS.md": "Follow the team's rules.",
+      "pack/lint/SKILL.md": "---\nname: lint\ndescription: new lint\n---\nLint.\n",
+      "pack/lint/run.sh": { content: "#!/bin/sh\n", executable: true },
+      "pack/odd/SKILL.md": "---\nname: Odd\ndescription: x\n---\n",
+    });
+    const before = workFolders();
     log = [];
-    await expect(editor.importGitHub({ presetId: preset!.id, url: "https://github.com/owner/repository" })).rejects.toThrow(
-      "이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.",
+
+    const result = await importer.importGitHub({ presetId: preset!.id, url: "https://github.com/team/harness/tree/main/pack" });
+
+    expect(result.skipped).toEqual([{ path: "pack/odd", reason: "‘Odd’은 영문 소문자, 숫자, 하이픈만 쓴 이름이 아닙니다." }]);
+    expect(result.presets).toEqual(importer.list());
+    expect(result.presets[0]).toMatchObject({
+      instructions: "Follow the team's rules.",
+      skills: [
+        { name: "keep", description: "kept" },
+        { name: "lint", description: "new lint" },
+      ],
+    });
+    const script = join(presets.skillRoot(preset!.id), "lint", "run.sh");
+    expect(readFileSync(script, "utf8")).toBe("#!/bin/sh\n");
+    if (process.platform !== "win32") expect(statSync(script).mode & 0o111).toBe(0o111);
+    expect(log).toEqual(["harnessPresets", "harnessChanged"]);
+    expect(events.at(-1)).toEqual({ type: "harnessPresets", presets: result.presets });
+    expect(workFolders()).toEqual(before);
+  });
+
+  it("leaves the preset untouched and announces nothing when the download fails", async () => {
+    const importer = gitHubEditor();
+    const [preset] = await importer.create("팀");
+    await importer.update({ id: preset!.id, instructions: "mine" });
+    const files: Record<string, FakeEntry> = { "AGENTS.md": "theirs", "big/SKILL.md": "---\nname: big\ndescription: x\n---\n" };
+    for (let index = 0; index < 1000; index += 1) files[`big/f${index}.md`] = "x";
+    github.repository("team", "huge", files);
+    const before = workFolders();
+    log = [];
+
+    await expect(importer.importGitHub({ presetId: preset!.id, url: "https://github.com/team/huge" })).rejects.toThrow(
+      "스킬 파일이 너무 많거나 큽니다. 필요한 스킬 폴더의 링크를 넣어 주세요.",
     );
+    expect(importer.list()[0]).toMatchObject({ instructions: "mine", skills: [] });
     expect(log).toEqual([]);
+    expect(workFolders()).toEqual(before);
+  });
+
+  it("refuses an unknown preset before asking GitHub anything", async () => {
+    await expect(gitHubEditor().importGitHub({ presetId: randomUUID(), url: "https://github.com/team/harness" })).rejects.toThrow(harnessMessages.presetNotFound);
+    expect(github.requests).toEqual([]);
   });
 });

@@ -3,10 +3,13 @@
 import type { AppEvent } from "../../shared/events";
 import type { ImportHarnessGitHubInput, RemoveHarnessSkillInput, UpdateHarnessPresetInput, WriteHarnessSkillInput } from "../../shared/harness";
 import type { HarnessImportResult, HarnessPreset } from "../../shared/pending-records";
-import { githubImportUnavailableMessage } from "../pending-services";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { HarnessEditorOperations } from "../services";
 import type { JournalStore } from "../storage/journal-store";
-import type { HarnessPresetStore } from "./harness-preset-store";
+import { defaultGitHubAccess, downloadGitHubHarness, type GitHubAccess, type GitHubDownload } from "./github-import";
+import { type HarnessPresetStore, harnessMessages } from "./harness-preset-store";
 
 /** What the editor needs of the agent router. */
 export interface HarnessChangeListener {
@@ -19,6 +22,7 @@ export class HarnessPresetEditor implements HarnessEditorOperations {
     private readonly journal: JournalStore,
     private readonly agents: HarnessChangeListener,
     private readonly emit: (event: AppEvent) => void,
+    private readonly gitHub: GitHubAccess = defaultGitHubAccess,
   ) {}
 
   list(): HarnessPreset[] {
@@ -46,8 +50,31 @@ export class HarnessPresetEditor implements HarnessEditorOperations {
     return this.announce();
   }
 
-  importGitHub(_input: ImportHarnessGitHubInput): Promise<HarnessImportResult> {
-    return Promise.reject(new Error(githubImportUnavailableMessage));
+  /**
+   * Downloads into a work folder of its own, outside the store's queue, so two imports may download at once;
+   * only taking the skills and instructions goes through the queue.
+   */
+  async importGitHub({ presetId, url }: ImportHarnessGitHubInput): Promise<HarnessImportResult> {
+    // an unknown preset is refused before anything is asked of GitHub
+    if (!this.store.find(presetId)) throw new Error(harnessMessages.presetNotFound);
+    const workFolder = await mkdtemp(join(tmpdir(), "zerl-github-"));
+    let download: GitHubDownload;
+    let changed = false;
+    try {
+      download = await downloadGitHubHarness(url, workFolder, this.gitHub);
+      if (download.skillCount > 0) {
+        await this.store.importSkills(presetId, workFolder);
+        changed = true;
+      }
+      if (download.instructions !== null) await this.store.update({ id: presetId, instructions: download.instructions });
+    } catch (error) {
+      // skills already taken stay, and the window and the agents must learn of them
+      if (changed) await this.announce().catch(() => undefined);
+      throw error;
+    } finally {
+      await rm(workFolder, { recursive: true, force: true });
+    }
+    return { presets: await this.announce(), skipped: download.skipped };
   }
 
   async writeSkill(skill: WriteHarnessSkillInput): Promise<HarnessPreset[]> {
