@@ -211,6 +211,8 @@ function applyCommand(journal: Journal, command: JournalCommandInput): Journal {
       return { ...next, todos: journal.todos.map((todo) => (todo.id === command.todoId ? { ...todo, title: command.title.trim() } : todo)) };
     case "setAppearance":
       return { ...next, preferences: { ...preferences, appearance: { ...preferences.appearance, ...command.appearance } } };
+    case "setAgentRecords":
+      return { ...next, preferences: { ...preferences, agentRecords: command.enabled } };
     case "setPaneLayout":
       return { ...next, preferences: { ...preferences, paneLayout: { ...preferences.paneLayout, ...command.paneLayout } } };
     default:

@@ -123,7 +123,13 @@ describe("the dialog and its tab list", () => {
 });
 
 describe("the panels", () => {
-  it.each(["계정", "에이전트", "플러그인", "원격 연결"])("%s says it is not available in this version", (label) => {
+  it("hands the agents tab the connection and the records switch", () => {
+    render(<Host agentRecords={true} connection={connectionFixture({ requiresLogin: true })} />);
+    expect(within(panel()).getByRole("region", { name: "Codex" }).textContent).toContain("로그인 필요");
+    expect(within(within(panel()).getByRole("region", { name: "에이전트 기록" })).getByRole("status").textContent).toBe("켜짐");
+  });
+
+  it.each(["계정", "플러그인", "원격 연결"])("%s says it is not available in this version", (label) => {
     render(<Host />);
     fireEvent.click(tab(label));
     expect(panel().textContent).toBe(`이 버전에서는 아직 ${label} 설정을 사용할 수 없습니다.`);

@@ -8,6 +8,7 @@ import { usageAgents } from "../../rules/agent-choice";
 import { Muted } from "../../ui/atoms/text";
 import { AgentUsage } from "../../ui/molecules/AgentUsage";
 import { Dialog } from "../../ui/molecules/Dialog";
+import { AgentSettings } from "./AgentSettings";
 import { AppearanceSettings } from "./AppearanceSettings";
 import { DesktopUpdateControl } from "./DesktopUpdateControl";
 import { HarnessSettings } from "./HarnessSettings";
@@ -69,8 +70,10 @@ export function SettingsDialog(props: SettingsDialogProps) {
 }
 
 /** The selected tab's content; keyed by the tab, so another tab starts fresh. */
-function SettingsPanel({ tab, connection, harnessPresets, appearance, desktopUpdate }: SettingsDialogProps): ReactNode {
+function SettingsPanel({ tab, connection, agentRecords, harnessPresets, appearance, desktopUpdate }: SettingsDialogProps): ReactNode {
   switch (tab) {
+    case "agents":
+      return <AgentSettings connection={connection} agentRecords={agentRecords} />;
     case "harness":
       return <HarnessSettings presets={harnessPresets} />;
     case "appearance":
@@ -87,7 +90,6 @@ function SettingsPanel({ tab, connection, harnessPresets, appearance, desktopUpd
       return <DesktopUpdateControl update={desktopUpdate} busy={agentsBusy(connection)} />;
     // each of these has a panel of its own still to come; until then the tab says so
     case "account":
-    case "agents":
     case "plugins":
     case "remote":
       return <UnavailableTab tab={tab} />;

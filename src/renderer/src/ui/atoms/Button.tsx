@@ -39,7 +39,7 @@ export interface ButtonProps extends ComponentProps<"button"> {
 }
 
 export function Button({ tone = "quiet", type = "button", ...props }: ButtonProps) {
-  return <button type={type} css={buttonStyle(tone)} {...props} />;
+  return <button type={type} data-tone={tone} css={buttonStyle(tone)} {...props} />;
 }
 
 /** A square button holding one icon; callers give it an accessible label. */
