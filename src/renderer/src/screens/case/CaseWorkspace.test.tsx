@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
-import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { dropFocusOfDisabled, installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { installPopoverFake } from "../../../../../test/fakes/popover";
 import { entry, turn } from "../../../../../test/fixtures/conversations";
 import { connectionFixture, conversationFixture } from "../../../../../test/fixtures/desktop";
@@ -371,6 +371,28 @@ describe("the case screen's controls", () => {
     expect(fake.callsOf("resumeSession")).toEqual([["c1"]]);
     pushJournal((journal) => ({ ...journal, cases: journal.cases.map((item) => ({ ...item, endedAt: null })) }));
     expect(chat()).toBeTruthy();
+  });
+
+  it("asks once for a reopening while it is answered, and gives the button back with the failure", async () => {
+    let refuse: (error: Error) => void = () => {};
+    (fake.methods as Record<string, unknown>).resumeSession = (caseId: string) => {
+      fake.calls.push({ name: "resumeSession", args: [caseId] });
+      return new Promise<void>((_, reject) => (refuse = reject));
+    };
+    fake.journal = { ...fake.journal, cases: [caseFixture("c1", { workspace: "/w", endedAt: "2026-01-02T00:00:00.000Z" })] };
+    await show();
+    const reopen = screen.getByRole("button", { name: "세션 다시 열기" }) as HTMLButtonElement;
+    reopen.focus();
+    fireEvent.click(reopen);
+    fireEvent.click(reopen);
+    expect(reopen.disabled).toBe(true);
+    dropFocusOfDisabled(reopen);
+    expect(fake.callsOf("resumeSession")).toEqual([["c1"]]);
+    refuse(new Error("세션을 다시 열지 못했습니다."));
+    await settle();
+    expect(alert()).toBe("세션을 다시 열지 못했습니다.");
+    expect(reopen.disabled).toBe(false);
+    expect(document.activeElement).toBe(reopen);
   });
 
   it("marks the conversation unavailable when it cannot be read, so the panel stops waiting", async () => {

@@ -23,6 +23,7 @@ import {
   type HeldConversation,
   type OutgoingMessage,
 } from "../../state/desktop";
+import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { useSessionRead } from "../../state/useSessionRead";
 import { useTypingField } from "../../state/useTypingField";
 import { Button } from "../../ui/atoms/Button";
@@ -200,6 +201,16 @@ export function CaseWorkspace({
     });
   };
 
+  // a second press while the first is answered would only be refused as a change already under way
+  const [reopening, setReopening] = useState(false);
+  const reopenRow = useFocusAcrossBusy<HTMLDivElement>(reopening);
+  const reopen = () => {
+    setReopening(true);
+    withBridge((bridge) => bridge.resumeSession(item.id))
+      .catch(reportError)
+      .finally(() => setReopening(false));
+  };
+
   const ended = item.endedAt !== null;
   const disabled =
     !item.workspace ||
@@ -209,9 +220,9 @@ export function CaseWorkspace({
     conversation?.loading === true;
 
   const composer = ended ? (
-    <div css={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: space.md }}>
+    <div ref={reopenRow} css={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: space.md }}>
       <Muted>종료된 세션입니다. 대화와 기록은 보관됩니다.</Muted>
-      <Button tone="accent" onClick={() => report(withBridge((bridge) => bridge.resumeSession(item.id)))}>
+      <Button tone="accent" disabled={reopening} onClick={reopen}>
         세션 다시 열기
       </Button>
     </div>
