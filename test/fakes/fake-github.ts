@@ -42,6 +42,10 @@ export interface FakeGitHub {
   rawDelayMs: number;
   /** Requests the test picks are never answered. */
   stall(when: (request: FakeRequest) => boolean): void;
+  /** Raw downloads of the paths the test picks wait until `releaseHeld`; a batch can then be seen whole. */
+  holdRaw(when: ((path: string) => boolean) | null): void;
+  /** Answers every raw download held so far. */
+  releaseHeld(): void;
   close(): Promise<void>;
 }
 
@@ -88,6 +92,8 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   const requests: FakeRequest[] = [];
   const downloads: string[] = [];
   const held = new Set<ServerResponse>();
+  let holding: ((path: string) => boolean) | null = null;
+  const heldRaw: (() => void)[] = [];
 
   const server = createServer((message, response) => {
     const url = new URL(message.url ?? "/", "http://fake");
@@ -147,10 +153,12 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
     if (!content) return send(404, "404: Not Found", { "content-type": "text/plain" });
     const label = path.join("/");
     downloads.push(`start ${label}`);
-    setTimeout(() => {
+    const answer = () => {
       downloads.push(`end ${label}`);
       send(200, content, { "content-type": "text/plain; charset=utf-8" });
-    }, fake.rawDelayMs);
+    };
+    if (holding?.(label)) heldRaw.push(answer);
+    else setTimeout(answer, fake.rawDelayMs);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -178,6 +186,12 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
     },
     stall(when) {
       stalls.push(when);
+    },
+    holdRaw(when) {
+      holding = when;
+    },
+    releaseHeld() {
+      for (const answer of heldRaw.splice(0)) answer();
     },
     close() {
       for (const response of held) response.destroy();

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFakeGitHub, type FakeEntry, type FakeGitHub } from "../../../test/fakes/fake-github";
+import { until } from "../../../test/support/until";
 import {
   configuredGitHubAccess,
   defaultGitHubAccess,
@@ -212,14 +213,24 @@ describe("downloading a harness", () => {
     const files: Record<string, FakeEntry> = { "many/SKILL.md": skill("many") };
     for (let index = 0; index < 12; index += 1) files[`many/file-${String(index).padStart(2, "0")}.md`] = `${index}`;
     const { link } = repository(files);
-    github.rawDelayMs = 20;
-    await download(link);
-    const log = github.downloads.filter((line) => !line.endsWith("many/SKILL.md"));
-    // the first batch: eight starts before any end; the second starts after all eight ended
-    expect(log.slice(0, 8).every((line) => line.startsWith("start"))).toBe(true);
-    expect(log.slice(8, 16).every((line) => line.startsWith("end"))).toBe(true);
-    expect(log.slice(16, 20).every((line) => line.startsWith("start"))).toBe(true);
-    expect(log).toHaveLength(24);
+    // held answers, not delays: a busy machine must not be able to reorder what the test reads
+    github.holdRaw((path) => path.includes("/file-"));
+    const downloading = download(link);
+    const log = () => github.downloads.filter((line) => line.includes("/file-"));
+    await until(() => log().length === 8);
+    // a ninth would start here if the batch did not wait for all eight
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(log().every((line) => line.startsWith("start"))).toBe(true);
+    expect(log()).toHaveLength(8);
+
+    github.releaseHeld();
+    await until(() => log().length === 20);
+    expect(log().slice(8, 16).every((line) => line.startsWith("end"))).toBe(true);
+    expect(log().slice(16).every((line) => line.startsWith("start"))).toBe(true);
+    github.holdRaw(null);
+    github.releaseHeld();
+    await downloading;
+    expect(log()).toHaveLength(24);
   });
 
   it.each([
