@@ -30,6 +30,7 @@ beforeEach(() => {
   github.requests.length = 0;
   github.downloads.length = 0;
   github.rawDelayMs = 0;
+  github.holdRaw(null);
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
