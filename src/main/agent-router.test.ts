@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../shared/events";
-import { AgentRouter, routerMessages } from "./agent-router";
+import { AgentRouter } from "./agent-router";
 import { claudeCodeMessages } from "./claude-code/claude-code-service";
 import { claudeCodeNotFoundMessage } from "./claude-code/installation";
 import { JournalStore } from "./storage/journal-store";
@@ -90,7 +90,8 @@ describe("agent router without an agent program", () => {
     const { router, session } = setup();
     // a Codex case without a thread has nothing running
     expect(await router.readBackgroundTask(session(null), "1")).toEqual({ kind: "ended" });
-    await expect(router.readBackgroundTask(session("claude-code:sonnet"), "1")).rejects.toThrow(routerMessages.notYetAvailable);
+    // nor has a Claude Code case without a live process
+    expect(await router.readBackgroundTask(session("claude-code:sonnet"), "1")).toEqual({ kind: "ended" });
   });
 
   it("lets a Claude Code case be read, renamed, given a mode, ended, reopened and deleted with its files", async () => {

@@ -271,8 +271,7 @@ export class AgentRouter implements AgentOperations {
   }
 
   readBackgroundTask(caseId: string, taskId: string): Promise<BackgroundTaskDetail> {
-    // Claude Code's own task details come with its task events
-    return this.caseAgent(caseId) === "codex" ? this.codex.readBackgroundTask(caseId, taskId) : notYetAvailable();
+    return this.caseAgent(caseId) === "codex" ? this.codex.readBackgroundTask(caseId, taskId) : this.claudeCode.readBackgroundTask(caseId, taskId);
   }
 
   async loadOlder(caseId: string): Promise<void> {

@@ -9,6 +9,10 @@ export interface FakeProcess {
   prompts: SDKUserMessage[];
   interrupts: number;
   closed: boolean;
+  /** Answers the plan-usage request; by default a busy process that never answers. */
+  answerUsage(): Promise<unknown>;
+  /** Answers the task-output request; null for a program too old to offer it. */
+  taskOutput: ((taskId: string) => Promise<unknown>) | null;
   emit(message: Record<string, unknown>): void;
   end(error?: Error): void;
 }
@@ -29,6 +33,8 @@ export function fakeProcesses() {
       prompts: [],
       interrupts: 0,
       closed: false,
+      answerUsage: () => new Promise(() => undefined),
+      taskOutput: null,
       emit(message) {
         queue.push(message);
         resume();
@@ -57,15 +63,17 @@ export function fakeProcesses() {
         return this;
       },
     };
-    return Object.assign(iterator, {
+    const handle = Object.assign(iterator, {
       interrupt: async () => void (process.interrupts += 1),
-      // a busy process that does not answer
-      usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET: () => new Promise(() => undefined),
+      usage_EXPERIMENTAL_MAY_CHANGE_DO_NOT_RELY_ON_THIS_API_YET: () => process.answerUsage(),
       close: () => {
         process.closed = true;
         process.end();
       },
-    }) as unknown as Query;
+    });
+    // looked up when called, as the real handle's undeclared member is
+    Object.defineProperty(handle, "getTaskOutput", { get: () => process.taskOutput ?? undefined });
+    return handle as unknown as Query;
   }) as unknown as QueryFunction;
   return { started, start };
 }

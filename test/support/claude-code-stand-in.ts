@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ModelInfo, Query } from "@anthropic-ai/claude-agent-sdk";
 import { afterEach } from "vitest";
-import { ClaudeCodeService, type StoredSessions } from "../../src/main/claude-code/claude-code-service";
+import { ClaudeCodeService, type ClaudeCodeServiceEnvironment, type StoredSessions } from "../../src/main/claude-code/claude-code-service";
 import type { QueryFunction } from "../../src/main/claude-code/probe";
 import { ConversationPublisher } from "../../src/main/conversation-publisher";
 import { ChatAttachmentStore } from "../../src/main/storage/chat-attachment-store";
@@ -40,7 +40,9 @@ function standInProgram(root: string, signedIn = true) {
   return { discovery: { platform: "linux" as const, arch: process.arch, environment: { PATH: bin, HOME: root }, home: root, timeoutMs: 5000 }, probe };
 }
 
-export function standInClaudeCode(options: { signedIn?: boolean; stored?: Partial<StoredSessions> } = {}) {
+export function standInClaudeCode(
+  options: { signedIn?: boolean; stored?: Partial<StoredSessions>; environment?: Pick<ClaudeCodeServiceEnvironment, "subagentTranscript"> } = {},
+) {
   const root = mkdtempSync(join(tmpdir(), "lumvex-claude-ops-"));
   roots.push(root);
   const store = new JournalStore(join(root, "lumvex.db"));
@@ -63,6 +65,7 @@ export function standInClaudeCode(options: { signedIn?: boolean; stored?: Partia
         exists: async () => false,
         ...options.stored,
       },
+      ...options.environment,
     },
   );
   disposals.push(async () => {

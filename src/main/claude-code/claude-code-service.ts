@@ -13,6 +13,7 @@ import {
   renameSession as renameStoredSession,
 } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
+import type { BackgroundTaskDetail } from "../../shared/conversation";
 import { disconnectedClaudeCode } from "../../shared/agent-connection";
 import type { RenameSessionInput, ResponseInput, SendChatInput, SetSessionModelInput } from "../../shared/commands";
 import { chatInput } from "../../shared/chat-input";
@@ -53,6 +54,8 @@ import { type QueryFunction, claudeCodeSkills, cliModelArgument, readClaudeCodeM
 import { CaseApprovals } from "./case-approvals";
 import { claudeCodePrompt } from "./prompt";
 import { ClaudeCodeSession, type LiveSession, sessionMessages } from "./session";
+import { type ClaudeCodeTaskRecord, type SubagentTranscriptReader, claudeCodeBackgroundTasks, readSubagentSteps } from "./background-tasks";
+import { ClaudeCodeUsageMemory, readPlanUsage } from "./usage";
 import { ClaudeCodeTranscript } from "./transcript";
 import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin } from "./terminal";
 
@@ -74,6 +77,8 @@ export const claudeCodeMessages = {
   changing: "세션 상태를 변경하고 있습니다.",
   noFolder: "작업 폴더를 먼저 선택해 주세요.",
   usageNeedsConnection: "Claude Code 연결 후 사용량을 확인할 수 있습니다.",
+  usageNeedsSignIn: "Claude Code에 로그인한 뒤 사용량을 확인할 수 있습니다.",
+  usageNeedsSession: "Claude Code 세션에서 요청을 보내면 사용량을 확인할 수 있습니다.",
   connectFirst: "Claude Code에 먼저 연결해 주세요.",
   releaseAfterWork: "Claude Code 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요.",
   waitForInterrupt: "작업 중단을 기다리고 있습니다. 잠시 후 다시 종료해 주세요.",
@@ -108,6 +113,8 @@ export interface ClaudeCodeServiceEnvironment {
   probe?: { timeoutMs?: number; start?: QueryFunction };
   sessions?: { start?: QueryFunction; idleLifetimeMs?: number; interruptTimeoutMs?: number };
   storedSessions?: Partial<StoredSessions>;
+  /** Reads a sub-agent's stored transcript; the agent SDK's reader by default. */
+  subagentTranscript?: SubagentTranscriptReader;
 }
 
 /** Claude Code's stored copies of sessions, which the agent SDK changes in this process. */
@@ -125,6 +132,8 @@ const sdkStoredSessions: StoredSessions = {
 };
 
 export type ClaudeCodeMaintenance = "checking" | "updating" | "plugins";
+
+type ClaudeCodeRateLimit = Extract<SDKMessage, { type: "rate_limit_event" }>["rate_limit_info"];
 
 /** The preset part of a session's settings: it changes when the case follows another preset or its preset is saved. */
 export function presetVersion(preset: HarnessPreset | null): string {
@@ -159,6 +168,8 @@ export class ClaudeCodeService {
   readonly changingSessions = new Set<string>();
   private readonly attachments: ChatAttachmentStore;
   private readonly storedSessions: StoredSessions;
+  /** The latest plan usage any session reported, kept across the closing of sessions. */
+  readonly usage = new ClaudeCodeUsageMemory();
   private disposed = false;
 
   constructor(
@@ -288,7 +299,6 @@ export class ClaudeCodeService {
 
   checkUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.notYetAvailable);
   installUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.notYetAvailable);
-  readUsage = (): Promise<AccountUsage> => refuse(claudeCodeMessages.usageNeedsConnection);
   readPlugins = (): Promise<PluginCatalogEntry[]> => refuse(claudeCodeMessages.notYetAvailable);
   changePlugin = (_input: PluginChangeInput): Promise<void> => refuse(claudeCodeMessages.notYetAvailable);
 
@@ -663,8 +673,13 @@ export class ClaudeCodeService {
     this.publish(conversation, notifications.some((entry) => entry.method === "turn/completed" || entry.method === "item/completed"));
   }
 
-  /** Background tasks of the process are the subject of later work; their list is kept as it is. */
-  receiveBackgroundTasks(_caseId: string, _live: LiveSession, _conversation: Conversation, _tasks: unknown): void {}
+  /** The program reports its whole list of live tasks on every change; it replaces the case's list. */
+  receiveBackgroundTasks(caseId: string, live: LiveSession, conversation: Conversation, tasks: readonly ClaudeCodeTaskRecord[]): void {
+    const listed = claudeCodeBackgroundTasks(tasks);
+    if (setBackgroundTasks(conversation, listed)) this.publish(conversation);
+    // the idle close counts from the end of the last work, a turn or a task
+    if (listed.length === 0 && live.transcript.activeTurnId === null) this.closeWhenIdle(caseId, live);
+  }
 
   /** The process's background tasks end with it. */
   forgetBackgroundTasks(caseId: string): void {
@@ -672,10 +687,55 @@ export class ClaudeCodeService {
     if (conversation && setBackgroundTasks(conversation, [])) this.publish(conversation);
   }
 
-  /** Plan usage is the subject of later work: rate-limit reports and usage reads are not kept yet. */
-  private receiveRateLimit(_info: unknown): void {}
+  private receiveRateLimit(info: ClaudeCodeRateLimit): void {
+    this.usage.receive(info);
+  }
 
-  private rememberUsage(_live: LiveSession): void {}
+  /** After each result: the session's plan usage is remembered; a session that does not answer changes nothing. */
+  rememberUsage(live: LiveSession): void {
+    readPlanUsage(live.session).then(
+      (usage) => this.usage.remember(usage),
+      () => undefined,
+    );
+  }
+
+  /**
+   * The plan usage, read from the first live session when one runs, else the one remembered; no process is
+   * started to read it.
+   */
+  async readUsage(): Promise<AccountUsage> {
+    if (this.status.state !== "ready") throw new Error(claudeCodeMessages.usageNeedsConnection);
+    if (this.status.requiresLogin) throw new Error(claudeCodeMessages.usageNeedsSignIn);
+    const [first] = this.liveSessions.values();
+    if (first) {
+      try {
+        this.usage.remember(await readPlanUsage(first.session));
+      } catch (error) {
+        if (this.usage.current() === null) throw error;
+      }
+    }
+    const usage = this.usage.current();
+    if (!usage) throw new Error(claudeCodeMessages.usageNeedsSession);
+    return usage;
+  }
+
+  /** What can be read of one of the case's background tasks; a task no longer listed, or whose process closed, ended. */
+  async readBackgroundTask(caseId: string, taskId: string): Promise<BackgroundTaskDetail> {
+    const session = this.collaborators.store.getCase(caseId);
+    const conversation = this.conversations.get(caseId);
+    const task = conversation?.backgroundTasks?.find((candidate) => candidate.id === taskId);
+    const live = this.liveSessions.get(caseId);
+    if (!conversation || !task || !live) return { kind: "ended" };
+    if (task.kind === "subagent") {
+      if (!conversation.threadId || !session.workspace) return { kind: "unreadable" };
+      return readSubagentSteps(conversation.threadId, task.id, session.workspace, this.environment.subagentTranscript);
+    }
+    if (task.kind === "command") {
+      const { output, truncated } = await live.session.readTaskOutput(task.id);
+      return { kind: "output", output, truncated, process: null };
+    }
+    return { kind: "unreadable" };
+  }
 
   private clearIdleTimer(live: LiveSession): void {
     if (live.idleTimer !== null) clearTimeout(live.idleTimer);
