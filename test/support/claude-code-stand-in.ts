@@ -1,7 +1,7 @@
 // The Claude Code service over a stand-in program (a script answering its version and sign-in, probes
 // answering its models) and scripted processes, on a real journal, for the tests of its case operations.
 import { createHash, randomUUID } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ModelInfo, Query } from "@anthropic-ai/claude-agent-sdk";
@@ -29,19 +29,37 @@ export const standInModels: ModelInfo[] = [
   { value: "opus", displayName: "Opus", description: "Most capable", supportsEffort: true, supportedEffortLevels: ["low", "high"] },
 ];
 
-/** The program's version and sign-in as a script prints them; probes answer the models. */
+/**
+ * The program's version and sign-in as a script prints them; probes answer the models. The script sits in the
+ * version folder of the program's own installer under the root as home, linked from the path: its `update`
+ * takes the version in the root's `next-version`, and fails without one.
+ */
 function standInProgram(root: string, signedIn = true) {
   const bin = join(root, "bin");
   mkdirSync(bin);
+  const versions = join(root, ".local", "share", "claude", "versions");
+  mkdirSync(versions, { recursive: true });
   const status = JSON.stringify({ loggedIn: signedIn, authMethod: signedIn ? "claude.ai" : "none", email: "me@example.com" });
-  writeFileSync(join(bin, "claude"), `#!/bin/sh\nif [ "$1" = "--version" ]; then echo "2.1.358 (Claude Code)"; exit 0; fi\nprintf '%s' '${status}'\n`);
-  chmodSync(join(bin, "claude"), 0o755);
+  writeFileSync(join(root, "version"), "2.1.358 (Claude Code)\n");
+  const script = join(versions, "2.1.358");
+  writeFileSync(
+    script,
+    [
+      "#!/bin/sh",
+      `if [ "$1" = "--version" ]; then /bin/cat '${join(root, "version")}'; exit 0; fi`,
+      `if [ "$1" = "update" ]; then /bin/cat '${join(root, "next-version")}' > '${join(root, "version")}.new' || exit 1; /bin/mv '${join(root, "version")}.new' '${join(root, "version")}'; exit 0; fi`,
+      `printf '%s' '${status}'`,
+      "",
+    ].join("\n"),
+  );
+  chmodSync(script, 0o755);
+  symlinkSync(script, join(bin, "claude"));
   const probe = (() => ({ initializationResult: async () => ({ models: standInModels }), supportedCommands: async () => [], close: () => undefined }) as unknown as Query) as unknown as QueryFunction;
   return { discovery: { platform: "linux" as const, arch: process.arch, environment: { PATH: bin, HOME: root }, home: root, timeoutMs: 5000 }, probe };
 }
 
 export function standInClaudeCode(
-  options: { signedIn?: boolean; stored?: Partial<StoredSessions>; environment?: Pick<ClaudeCodeServiceEnvironment, "subagentTranscript"> } = {},
+  options: { signedIn?: boolean; stored?: Partial<StoredSessions>; environment?: Pick<ClaudeCodeServiceEnvironment, "subagentTranscript" | "update"> } = {},
 ) {
   const root = mkdtempSync(join(tmpdir(), "lumvex-claude-ops-"));
   roots.push(root);

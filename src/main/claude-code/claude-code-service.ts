@@ -38,6 +38,7 @@ import type { ConversationPublisher } from "../conversation-publisher";
 import type { HarnessPresetFolders } from "../services";
 import { presetInstructions } from "../harness/preset-text";
 import { developerInstructions, recordsOnInstruction } from "../journal-tools";
+import { CliUpdater } from "../cli-updater";
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
@@ -56,6 +57,7 @@ import { claudeCodePrompt } from "./prompt";
 import { ClaudeCodeSession, type LiveSession, sessionMessages } from "./session";
 import { type ClaudeCodeTaskRecord, type SubagentTranscriptReader, claudeCodeBackgroundTasks, readSubagentSteps } from "./background-tasks";
 import { ClaudeCodeUsageMemory, readPlanUsage } from "./usage";
+import { type ClaudeCodeUpdateSettings, claudeCodeUpdateSource } from "./update-source";
 import { ClaudeCodeTranscript } from "./transcript";
 import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin } from "./terminal";
 
@@ -63,6 +65,8 @@ export const claudeCodeMessages = {
   /** For what this build cannot do with Claude Code yet. */
   notYetAvailable: "이 버전에서는 아직 지원하지 않는 기능입니다.",
   waitForMaintenance: "Claude Code 업데이트 처리가 끝날 때까지 기다려 주세요.",
+  workBeforeMaintenance: "진행 중인 Claude Code 작업이 끝난 뒤 업데이트해 주세요.",
+  reconnectAfterUpdate: "업데이트 후 Claude Code에 다시 연결하지 못했습니다.",
   notConnected: "Claude Code에 연결하지 못했습니다.",
   signIn: "Claude Code에 로그인해 주세요.",
   reopenToSend: "세션을 다시 연 뒤 메시지를 보내 주세요.",
@@ -113,6 +117,8 @@ export interface ClaudeCodeServiceEnvironment {
   probe?: { timeoutMs?: number; start?: QueryFunction };
   sessions?: { start?: QueryFunction; idleLifetimeMs?: number; interruptTimeoutMs?: number };
   storedSessions?: Partial<StoredSessions>;
+  /** Where the newest release is read and Homebrew is looked for. */
+  update?: ClaudeCodeUpdateSettings;
   /** Reads a sub-agent's stored transcript; the agent SDK's reader by default. */
   subagentTranscript?: SubagentTranscriptReader;
 }
@@ -170,6 +176,8 @@ export class ClaudeCodeService {
   private readonly storedSessions: StoredSessions;
   /** The latest plan usage any session reported, kept across the closing of sessions. */
   readonly usage = new ClaudeCodeUsageMemory();
+  /** The program's update state; each change is the status's `update`. */
+  readonly updater: CliUpdater;
   private disposed = false;
 
   constructor(
@@ -185,6 +193,10 @@ export class ClaudeCodeService {
       publish: (conversation) => this.publish(conversation),
     });
     this.approvals = this.pending;
+    this.updater = new CliUpdater(claudeCodeUpdateSource(this.discoveryHost(), environment.update), (update) => {
+      this.status = { ...this.status, update };
+      this.collaborators.connectionChanged();
+    });
   }
 
   /** Claude Code's models; none until a read finds the program signed in, and none after a failed read. */
@@ -297,8 +309,55 @@ export class ClaudeCodeService {
     await openClaudeCodeConnections(await discoverClaudeCode(this.discoveryHost()), scriptDirectory, this.environment.terminal);
   }
 
-  checkUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.notYetAvailable);
-  installUpdate = (): Promise<CliUpdate> => refuse(claudeCodeMessages.notYetAvailable);
+  /** Starts an update check, update or plugin change; none starts beside another, a refresh or work under way. */
+  beginMaintenance(operation: ClaudeCodeMaintenance): void {
+    if (this.hasActiveWork() || this.connecting !== null) throw new Error(claudeCodeMessages.workBeforeMaintenance);
+    this.maintenance = operation;
+    this.collaborators.connectionChanged();
+  }
+
+  endMaintenance(): void {
+    this.maintenance = null;
+    this.collaborators.connectionChanged();
+  }
+
+  /** Finds the program and lets the update engine check it; failures show in the answered state. */
+  async checkUpdate(): Promise<CliUpdate> {
+    this.beginMaintenance("checking");
+    try {
+      let executable: CliExecutable;
+      try {
+        executable = await discoverClaudeCode(this.discoveryHost());
+      } catch (error) {
+        this.updater.fail(error);
+        return this.updater.read();
+      }
+      return await this.updater.check(executable);
+    } finally {
+      this.endMaintenance();
+    }
+  }
+
+  /**
+   * Closes every live session, runs the upgrade the last check allows and reads the installation again; each
+   * case starts a new process at its following prompt. Failures show in the answered state.
+   */
+  async installUpdate(): Promise<CliUpdate> {
+    this.beginMaintenance("updating");
+    try {
+      const executable = await discoverClaudeCode(this.discoveryHost());
+      for (const caseId of [...this.liveSessions.keys()]) this.closeLiveSession(caseId);
+      await this.updater.install(executable);
+      await this.readInstallation();
+      if (this.status.state !== "ready" || !this.status.version) throw new Error(this.status.error ?? claudeCodeMessages.reconnectAfterUpdate);
+      this.updater.completed(this.status.version);
+    } catch (error) {
+      this.updater.fail(error);
+    } finally {
+      this.endMaintenance();
+    }
+    return this.updater.read();
+  }
   readPlugins = (): Promise<PluginCatalogEntry[]> => refuse(claudeCodeMessages.notYetAvailable);
   changePlugin = (_input: PluginChangeInput): Promise<void> => refuse(claudeCodeMessages.notYetAvailable);
 
