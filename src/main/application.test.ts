@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeUpdateFacility } from "../../test/fakes/fake-update-facility";
 import { RecordingShell, RecordingWindow } from "../../test/fakes/recording-shell";
-import { bridgeRequests } from "../shared/bridge";
+import { bridgePushChannels, bridgeRequests } from "../shared/bridge";
 import { journalMessages } from "../shared/journal";
 import { Application, applicationFolderFailure, applicationFolderQuestion, closeQuestion, developmentPageAddress, startFailedTitle } from "./application";
 import { bridgeMessages } from "./bridge";
@@ -48,6 +49,30 @@ describe("the application", () => {
     expect(shell.handlers.size).toBe(Object.keys(bridgeRequests).length);
     expect(application.window).toBe(shell.window);
     expect(shell.errorBoxes).toEqual([]);
+  });
+
+  it("updates itself through the platform's facility: checks at start, downloads and restarts when asked, refusing requests while it quits", async () => {
+    const facility = new FakeUpdateFacility();
+    facility.offered = "2.0.0";
+    shell.platform = "darwin";
+    shell.updates = facility;
+    await application.run();
+    await vi.waitFor(() => expect(application.updater?.read().state).toBe("available"));
+
+    expect(await shell.request(bridgeRequests.downloadDesktopUpdate.channel)).toMatchObject({ state: "ready", version: "2.0.0", percent: 100 });
+    const pushed = shell.window.pushes
+      .filter((push) => push.channel === bridgePushChannels.event && (push.payload as { type: string }).type === "desktopUpdate")
+      .map((push) => (push.payload as { update: { state: string } }).update.state);
+    expect(pushed.at(-1)).toBe("ready");
+
+    agentsAtWork();
+    await expect(shell.request(bridgeRequests.restartForDesktopUpdate.channel)).rejects.toThrow("진행 중인 작업이 끝난 뒤 업데이트를 설치해 주세요.");
+    expect(application.closing).toBe(false);
+    application.agents = Object.assign(Object.create(application.agents!) as AgentOperations, { hasActiveWork: () => false });
+    await shell.request(bridgeRequests.restartForDesktopUpdate.channel);
+    expect(facility.calls.at(-1)).toBe("install silent=false runAfter=true");
+    expect(application.closing).toBe(true);
+    await expect(shell.request(bridgeRequests.readJournal.channel)).rejects.toThrow(bridgeMessages.closing);
   });
 
   it("closes the window at once while no agent works", async () => {

@@ -16,7 +16,8 @@ import { answerPageRequest, pageEntry, pageScheme } from "./page-scheme";
 import { configuredGitHubAccess } from "./harness/github-import";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
-import { PendingDesktopUpdater, PendingVoiceInputs } from "./pending-services";
+import { DesktopUpdater } from "./desktop-updater";
+import { PendingVoiceInputs } from "./pending-services";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -241,7 +242,17 @@ export class Application {
     });
     this.agents = agents;
     this.harness = new HarnessPresetEditor(presets, store, agents, this.emit, configuredGitHubAccess());
-    const updater = new PendingDesktopUpdater(shell.getVersion(), () => agents.hasActiveWork());
+    const updater = new DesktopUpdater({
+      facility: shell.updates,
+      currentVersion: shell.getVersion(),
+      isPackaged: shell.isPackaged,
+      platform: shell.platform,
+      publish: (update) => this.emit({ type: "desktopUpdate", update }),
+      canRestart: () => !(this.agents?.hasActiveWork() ?? false),
+      setRestarting: (restarting) => {
+        this.closing = restarting;
+      },
+    });
     this.updater = updater;
     updater.start();
     const commands = new RemoteCommands({

@@ -15,7 +15,9 @@ import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge } 
 import { ConversationImages } from "./codex/conversation-image";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore } from "./harness/harness-preset-store";
-import { PendingAgentRouter, PendingDesktopUpdater, PendingVoiceInputs } from "./pending-services";
+import { DesktopUpdater } from "./desktop-updater";
+import { UnavailableUpdateFacility } from "./platform/update-facility";
+import { PendingAgentRouter, PendingVoiceInputs } from "./pending-services";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { navigationFileName } from "./relay/desktop-navigation";
 import { DesktopRemotes, remoteMessages } from "./relay/desktop-remotes";
@@ -61,7 +63,7 @@ describe("the bridge", () => {
       },
     });
     const presets = new HarnessPresetEditor(new HarnessPresetStore(join(folder, "harness-presets")), store, { harnessChanged: async () => {} }, emit);
-    const updater = new PendingDesktopUpdater("0.0.0-test");
+    const updater = new DesktopUpdater({ facility: new UnavailableUpdateFacility(), currentVersion: "0.0.0-test", isPackaged: false, platform: process.platform, publish: () => {}, canRestart: () => true, setRestarting: () => {} });
     const log = createLocalLog(folder, "");
     const relay = new RelayHost(
       new RelayVault(join(folder, "remote-access.enc"), shell.protectedStorage),

@@ -6,18 +6,14 @@ import type { AppEvent } from "../shared/events";
 import { codexCapabilities, disconnectedClaudeCode, disconnectedCodexProgram, initialCliUpdate } from "../shared/agent-connection";
 import {
   type AgentConnection,
-  type DesktopUpdate,
-  type DesktopUpdateStatus,
   type PluginCatalogEntry,
   type PluginConnections,
 } from "../shared/pending-records";
 import type { JournalStore } from "./storage/journal-store";
 import type { CodingAgent } from "../shared/coding-agents";
-import type { RemoteAgents, RemoteDesktopUpdater, VoiceInputs } from "./relay/remote-commands";
+import type { RemoteAgents, VoiceInputs } from "./relay/remote-commands";
 
 export const agentsUnavailableMessage = "이 버전에서는 아직 코딩 에이전트를 사용할 수 없습니다.";
-export const updateNotDownloadedMessage = "업데이트를 먼저 내려받아 주세요.";
-export const remoteVersionUnknownMessage = "새 버전 정보를 다시 확인한 뒤 설치해 주세요.";
 export const voiceUnavailableMessage = "이 버전에서는 아직 음성 입력을 사용할 수 없습니다.";
 export const voiceExpiredMessage = "음성 입력 연결이 만료됐습니다. 다시 녹음해 주세요.";
 
@@ -136,51 +132,6 @@ export class PendingAgentRouter implements RemoteAgents {
   }
 
   async dispose(): Promise<void> {}
-}
-
-/** The application's own update with no update facility behind it: idle, and nothing to download. */
-export class PendingDesktopUpdater implements RemoteDesktopUpdater {
-  private readonly record: DesktopUpdate;
-
-  constructor(
-    currentVersion: string,
-    private readonly hasActiveWork: () => boolean = () => false,
-  ) {
-    this.record = { state: "idle", currentVersion, version: null, percent: null, error: null };
-  }
-
-  readRemote(): DesktopUpdateStatus {
-    return { update: this.read(), canRestart: !this.hasActiveWork(), restartRequested: false, error: null };
-  }
-
-  checkRemotely(): DesktopUpdateStatus {
-    return this.readRemote();
-  }
-
-  /** No version is ever offered here, so any version asked for is not the offered one. */
-  installRemotely(_version: string): DesktopUpdateStatus {
-    throw new Error(remoteVersionUnknownMessage);
-  }
-
-  read(): DesktopUpdate {
-    return { ...this.record };
-  }
-
-  start(): void {}
-
-  async check(): Promise<DesktopUpdate> {
-    return this.read();
-  }
-
-  checkInBackground(): void {}
-
-  async download(): Promise<DesktopUpdate> {
-    return this.read();
-  }
-
-  restart = () => refuse(updateNotDownloadedMessage);
-
-  dispose(): void {}
 }
 
 /**

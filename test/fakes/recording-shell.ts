@@ -9,6 +9,7 @@ import type {
   OpenDialogResult,
   ProtectedStorage,
   ShellWindow,
+  UpdateFacility,
   WindowCloseEvent,
 } from "../../src/main/platform/shell";
 import { UnavailableProtectedStorage } from "../../src/main/platform/protected-storage";
@@ -67,10 +68,10 @@ export class RecordingWindow implements ShellWindow {
 }
 
 export class RecordingShell implements DesktopShell {
-  readonly platform: NodeJS.Platform = "linux";
+  platform: NodeJS.Platform = "linux";
   readonly isPackaged = true;
   protectedStorage: ProtectedStorage = new UnavailableProtectedStorage();
-  readonly updates = new UnavailableUpdateFacility();
+  updates: UpdateFacility = new UnavailableUpdateFacility();
   readonly handlers = new Map<string, BridgeHandler>();
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];

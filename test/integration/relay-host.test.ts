@@ -9,7 +9,9 @@ import { relayUrl } from "../../shared/relay/frames";
 import { hostIdOf, keyPair, publicKeyOf, randomHex, systemRandom } from "../../shared/relay/keys";
 import { HarnessPresetEditor } from "../../src/main/harness/harness-preset-editor";
 import { HarnessPresetStore } from "../../src/main/harness/harness-preset-store";
-import { PendingAgentRouter, PendingDesktopUpdater, PendingVoiceInputs } from "../../src/main/pending-services";
+import { DesktopUpdater } from "../../src/main/desktop-updater";
+import { UnavailableUpdateFacility } from "../../src/main/platform/update-facility";
+import { PendingAgentRouter, PendingVoiceInputs } from "../../src/main/pending-services";
 import type { LocalLogEvent } from "../../src/main/relay/local-log";
 import { RemoteCommands } from "../../src/main/relay/remote-commands";
 import { keyFingerprint, pairingLinkPrefix, relayMessages, RelayHost, type PairingOffer } from "../../src/main/relay/relay-host";
@@ -92,7 +94,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
     emit,
     isClosing: () => false,
     log: { record: (event) => log.push(event) },
-    updater: new PendingDesktopUpdater("1.0.0"),
+    updater: new DesktopUpdater({ facility: new UnavailableUpdateFacility(), currentVersion: "1.0.0", isPackaged: false, platform: process.platform, publish: () => {}, canRestart: () => true, setRestarting: () => {} }),
     voice: new PendingVoiceInputs(),
   });
   const host = new RelayHost(

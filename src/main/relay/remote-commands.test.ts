@@ -11,7 +11,9 @@ import type { Journal } from "../../shared/journal";
 import { parseInput } from "../../shared/schema";
 import { caseFixture } from "../../../test/fixtures/journal";
 import { turn } from "../../../test/fixtures/conversations";
-import { PendingAgentRouter, PendingDesktopUpdater } from "../pending-services";
+import { DesktopUpdater } from "../desktop-updater";
+import { UnavailableUpdateFacility } from "../platform/update-facility";
+import { PendingAgentRouter } from "../pending-services";
 import type { HarnessEditorOperations } from "../services";
 import { JournalStore } from "../storage/journal-store";
 import { ConversationSnapshots } from "./conversation-snapshots";
@@ -103,7 +105,7 @@ beforeEach(() => {
     emit: (event) => events.push(event),
     isClosing: () => closing,
     log: { record: (event) => records.push(event) },
-    updater: new PendingDesktopUpdater("1.2.3"),
+    updater: new DesktopUpdater({ facility: new UnavailableUpdateFacility(), currentVersion: "1.2.3", isPackaged: false, platform: process.platform, publish: () => {}, canRestart: () => true, setRestarting: () => {} }),
     voice,
   });
   store.change({ type: "createProject", projectId, title: "프로젝트" });
