@@ -36,7 +36,8 @@ describe("sending to a Claude Code case", () => {
     expect(store.linkedTodos(turn.id)).toEqual([todos[0]!.id]);
     expect(store.readConversation(caseId)?.turns).toHaveLength(1);
     expect(journalEvents()).toBeGreaterThanOrEqual(2);
-    expect(events.at(-1)).toMatchObject({ type: "journal" });
+    // the publisher's conversation pushes come on their own clock, after or before the journal's
+    expect(events.filter((event) => event.type !== "conversation").at(-1)).toMatchObject({ type: "journal" });
     expect([service.hasActiveWork(), service.hasPendingSessionRequest(caseId)]).toEqual([true, false]);
   });
 
