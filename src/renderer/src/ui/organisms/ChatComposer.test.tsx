@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { createRef, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installCanvasContexts, installOffscreenSurfaces } from "../../../../../test/fakes/canvas";
 import { installPopoverFake } from "../../../../../test/fakes/popover";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { todoFixture } from "../../../../../test/fixtures/journal";
@@ -10,8 +11,8 @@ import type { SkillCatalogEntry } from "../../../../shared/conversation";
 import { emptyDraft, type CaseDraft } from "../../../../shared/journal";
 import type { HarnessPreset } from "../../../../shared/pending-records";
 import { SkillCatalogContext } from "../../skill-catalog";
-import { dismissError, getDesktopState } from "../../state/desktop";
-import { ChatComposer, drawingUnavailableText, modelGroups, type ChatComposerProps } from "./ChatComposer";
+import { dismissError } from "../../state/desktop";
+import { ChatComposer, modelGroups, type ChatComposerProps } from "./ChatComposer";
 
 const gpt: AgentModel = {
   id: "gpt-5",
@@ -298,10 +299,46 @@ describe("ChatComposer", () => {
     expect(document.activeElement).toBe(field);
   });
 
-  it("refuses drawing with a message while drawing is not offered", () => {
-    renderComposer();
+  it("opens the drawing dialog from the menu, attaches the picture as a photo and gives the field the focus after", async () => {
+    installCanvasContexts();
+    installOffscreenSurfaces({ encoded: async () => new Blob([new Uint8Array([137, 80, 78, 71])], { type: "image/png" }) });
+    const { field, onImages, redraw } = renderComposer();
     fireEvent.click(screen.getByRole("menuitem", { name: "그림 그리기", hidden: true }));
-    expect(getDesktopState().error).toBe(drawingUnavailableText);
+    const dialog = screen.getByRole("dialog", { name: "그림 그리기" });
+    const surface = within(dialog).getByRole("img");
+    vi.spyOn(surface, "getBoundingClientRect").mockReturnValue({ left: 0, top: 0, width: 600, height: 450 } as DOMRect);
+    fireEvent.pointerDown(surface, { pointerId: 1, isPrimary: true, button: 0, clientX: 10, clientY: 10 });
+    fireEvent.pointerUp(surface, { pointerId: 1, isPrimary: true, button: 0, clientX: 20, clientY: 10 });
+    const attach = within(dialog).getByRole("button", { name: "첨부" }) as HTMLButtonElement;
+    // the dialog's attach follows the composer's own conditions
+    for (const blocked of [{ busy: true }, { preparingImages: true }, { disabled: true }]) {
+      redraw(blocked);
+      expect(attach.disabled).toBe(true);
+    }
+    redraw({});
+    // a drop on the dialog is not the composer's
+    fireEvent.drop(dialog, { dataTransfer: transfer([imageFile()]) });
+    expect(onImages).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(attach));
+    expect(onImages).toHaveBeenCalledTimes(1);
+    expect(onImages).toHaveBeenCalledWith([expect.objectContaining({ type: "image/png" })]);
+    expect(screen.queryByRole("dialog", { name: "그림 그리기" })).toBeNull();
+    await vi.waitFor(() => expect(document.activeElement).toBe(field));
+  });
+
+  it("closes the drawing dialog without attaching, and the field takes the focus on the next frame", async () => {
+    const { field, onImages } = renderComposer();
+    fireEvent.click(screen.getByRole("menuitem", { name: "그림 그리기", hidden: true }));
+    const close = within(screen.getByRole("dialog", { name: "그림 그리기" })).getByRole("button", { name: "닫기" });
+    close.focus();
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => frames.push(callback));
+    fireEvent.click(close);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(document.activeElement).not.toBe(field);
+    act(() => frames.forEach((callback) => callback(0)));
+    expect(document.activeElement).toBe(field);
+    expect(onImages).not.toHaveBeenCalled();
   });
 
   it("shows a chip for each linked todo that exists, in link order, each of which unlinks its own todo", () => {

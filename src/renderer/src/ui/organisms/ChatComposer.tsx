@@ -13,6 +13,7 @@ import {
   type ReactNode,
   type RefObject,
 } from "react";
+import { flushSync } from "react-dom";
 import { codingAgentNames, codingAgents, modelAgent, type CodingAgent } from "../../../../shared/coding-agents";
 import type { AgentModel } from "../../../../shared/agent-connection";
 import type { CaseDraft, Todo } from "../../../../shared/journal";
@@ -20,7 +21,6 @@ import type { HarnessPreset } from "../../../../shared/pending-records";
 import type { PermissionMode } from "../../../../shared/permissions";
 import { tokens } from "../../../../design/tokens";
 import { useSkillSuggestions } from "../../screens/case/useSkillSuggestions";
-import { reportError } from "../../state/desktop";
 import { useAnimatedHeight } from "../../state/useAnimatedHeight";
 import { AgentLogo } from "../atoms/AgentLogo";
 import { IconButton, Button } from "../atoms/Button";
@@ -33,15 +33,13 @@ import { Dropdown, type DropdownGroup } from "../molecules/Dropdown";
 import { PermissionPicker } from "../molecules/PermissionPicker";
 import { UsageControl } from "../molecules/UsageControl";
 import { reducedMotion } from "../platform";
+import { DrawingDialog } from "./DrawingDialog";
 import { todoTitle } from "./TodoList";
 
 const { color, font, size, space, radius, motion, opacity } = tokens;
 
 /** The preset choice's value for following no preset; preset ids are UUIDs, so none has it. */
 export const noHarnessPreset = "none";
-
-/** Shown while drawing is not offered yet. */
-export const drawingUnavailableText = "이 버전에서는 아직 지원하지 않는 기능입니다.";
 
 const photoTypes = "image/png,image/jpeg,image/webp,image/gif";
 
@@ -131,6 +129,7 @@ export function ChatComposer({
   onStop,
 }: ChatComposerProps) {
   const [focused, setFocused] = useState(false);
+  const [drawing, setDrawing] = useState(false);
   const chooser = useRef<HTMLInputElement>(null);
   const body = useAnimatedHeight();
   const suggestions = useSkillSuggestions({ text: draft.chat, agent, focused, field: textarea, onText: (chat) => onDraft({ chat }) });
@@ -202,187 +201,197 @@ export function ChatComposer({
     textarea.current?.focus();
   }
 
+  function closeDrawing() {
+    // removed at once, also when closed from an attach's answer: the page behind an open modal cannot take the focus
+    flushSync(() => setDrawing(false));
+    requestAnimationFrame(() => textarea.current?.focus());
+  }
+
   return (
-    <form
-      aria-label="메시지 작성"
-      onSubmit={submit}
-      onFocus={() => setFocused(true)}
-      onBlur={(event) => {
-        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
-      }}
-      onDragOver={onDragOver}
-      onDrop={onDrop}
-      onPaste={onPaste}
-      css={{
-        position: "relative",
-        display: "flex",
-        flexDirection: "column",
-        gap: space.sm,
-        padding: space.md,
-        borderRadius: radius.composer,
-        background: color.surface,
-        border: `${space.hair}px solid ${color.line}`,
-      }}
-    >
-      {suggestions.list}
-      <input
-        ref={chooser}
-        type="file"
-        accept={photoTypes}
-        multiple
-        hidden
-        tabIndex={-1}
-        aria-hidden="true"
-        onChange={onChosen}
-      />
-      <div ref={body.frame} css={{ overflow: "hidden" }}>
-        <div ref={body.content} css={{ display: "flex", flexDirection: "column", gap: space.sm }}>
-          {linked.length > 0 ? (
-            <div css={{ display: "flex", flexWrap: "wrap", gap: space.xs }}>
-              {linked.map((todo) => (
-                <TodoChip
-                  key={todo.id}
-                  title={todoTitle(todo)}
-                  disabled={busy}
-                  onRemove={() => {
-                    onDraft({ todoIds: draft.todoIds.filter((id) => id !== todo.id) });
-                    keepFocus();
-                  }}
-                />
-              ))}
-            </div>
-          ) : null}
-          {suggestions.mentioned.length > 0 ? (
-            <div css={{ display: "flex", flexWrap: "wrap", gap: space.md }}>
-              {suggestions.mentioned.map((skill) => (
-                <SkillLabel key={skill.name} skill={skill} />
-              ))}
-            </div>
-          ) : null}
-          {preparingImages ? <Muted role="status">사진 최적화 중…</Muted> : null}
-          <ComposerImages
-            caseId={caseId}
-            images={draft.attachments ?? []}
-            disabled={busy || preparingImages}
-            onRemove={(id) => {
-              onDraft({ attachments: (draft.attachments ?? []).filter((image) => image.id !== id) });
-              keepFocus();
-            }}
-          />
-          <textarea
-            ref={textarea}
-            aria-label={`${agentName}에게 요청`}
-            placeholder={running ? "진행 중인 작업에 추가로 요청하세요" : "작업을 이어서 요청하세요"}
-            rows={1}
-            value={draft.chat}
-            {...suggestions.fieldProps}
-            onKeyDown={onKeyDown}
-            css={{
-              display: "block",
-              width: "100%",
-              minHeight: size.composerMinimum,
-              maxHeight: size.composerMaximum,
-              resize: "none",
-              overflowY: "auto",
-              border: "none",
-              outline: "none",
-              padding: `${space.sm}px ${space.xs}px`,
-              background: color.transparent,
-              color: color.text,
-              fontFamily: "inherit",
-              fontSize: font.body,
-              lineHeight: font.lineHeight,
-              "&::placeholder": { color: color.secondary },
-            }}
-          />
-        </div>
-      </div>
-      <div css={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: space.xs }}>
-        <ComposerAttachmentMenu
-          disabled={busy || preparingImages || disabled}
-          onPhotos={() => chooser.current?.click()}
-          onDrawing={() => reportError(new Error(drawingUnavailableText))}
+    <>
+      <form
+        aria-label="메시지 작성"
+        onSubmit={submit}
+        onFocus={() => setFocused(true)}
+        onBlur={(event) => {
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocused(false);
+        }}
+        onDragOver={onDragOver}
+        onDrop={onDrop}
+        onPaste={onPaste}
+        css={{
+          position: "relative",
+          display: "flex",
+          flexDirection: "column",
+          gap: space.sm,
+          padding: space.md,
+          borderRadius: radius.composer,
+          background: color.surface,
+          border: `${space.hair}px solid ${color.line}`,
+        }}
+      >
+        {suggestions.list}
+        <input
+          ref={chooser}
+          type="file"
+          accept={photoTypes}
+          multiple
+          hidden
+          tabIndex={-1}
+          aria-hidden="true"
+          onChange={onChosen}
         />
-        <PermissionPicker caseId={caseId} agentName={agentName} mode={permissionMode} disabled={busy || running || disabled} />
-        <div
-          inert={!focused}
-          aria-hidden={!focused || undefined}
-          data-shown={focused || undefined}
-          css={{
-            display: "flex",
-            opacity: focused ? 1 : 0,
-            visibility: focused ? "visible" : "hidden",
-            // hidden only once faded out, shown at once when fading in
-            transition: `opacity ${motion.floating.exit}ms ${motion.easing}, visibility 0s linear ${focused ? 0 : motion.floating.exit}ms`,
-            [reducedMotion]: { transition: "none" },
-          }}
-        >
-          <UsageControl agents={[agent]} caseId={caseId} />
+        <div ref={body.frame} css={{ overflow: "hidden" }}>
+          <div ref={body.content} css={{ display: "flex", flexDirection: "column", gap: space.sm }}>
+            {linked.length > 0 ? (
+              <div css={{ display: "flex", flexWrap: "wrap", gap: space.xs }}>
+                {linked.map((todo) => (
+                  <TodoChip
+                    key={todo.id}
+                    title={todoTitle(todo)}
+                    disabled={busy}
+                    onRemove={() => {
+                      onDraft({ todoIds: draft.todoIds.filter((id) => id !== todo.id) });
+                      keepFocus();
+                    }}
+                  />
+                ))}
+              </div>
+            ) : null}
+            {suggestions.mentioned.length > 0 ? (
+              <div css={{ display: "flex", flexWrap: "wrap", gap: space.md }}>
+                {suggestions.mentioned.map((skill) => (
+                  <SkillLabel key={skill.name} skill={skill} />
+                ))}
+              </div>
+            ) : null}
+            {preparingImages ? <Muted role="status">사진 최적화 중…</Muted> : null}
+            <ComposerImages
+              caseId={caseId}
+              images={draft.attachments ?? []}
+              disabled={busy || preparingImages}
+              onRemove={(id) => {
+                onDraft({ attachments: (draft.attachments ?? []).filter((image) => image.id !== id) });
+                keepFocus();
+              }}
+            />
+            <textarea
+              ref={textarea}
+              aria-label={`${agentName}에게 요청`}
+              placeholder={running ? "진행 중인 작업에 추가로 요청하세요" : "작업을 이어서 요청하세요"}
+              rows={1}
+              value={draft.chat}
+              {...suggestions.fieldProps}
+              onKeyDown={onKeyDown}
+              css={{
+                display: "block",
+                width: "100%",
+                minHeight: size.composerMinimum,
+                maxHeight: size.composerMaximum,
+                resize: "none",
+                overflowY: "auto",
+                border: "none",
+                outline: "none",
+                padding: `${space.sm}px ${space.xs}px`,
+                background: color.transparent,
+                color: color.text,
+                fontFamily: "inherit",
+                fontSize: font.body,
+                lineHeight: font.lineHeight,
+                "&::placeholder": { color: color.secondary },
+              }}
+            />
+          </div>
         </div>
-        <ChoiceFrame maxWidth={size.modelChoice} plain>
-          <Dropdown
-            label="모델"
-            value={selected?.id ?? ""}
-            placeholder={models.length > 0 ? "모델 선택" : agentName}
-            groups={modelGroups(models)}
-            disabled={busy || running}
-            leading={<AgentLogo agent={selectedAgent} />}
-            onChange={(next) => onModel(next, null)}
+        <div css={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: space.xs }}>
+          <ComposerAttachmentMenu
+            disabled={busy || preparingImages || disabled}
+            onPhotos={() => chooser.current?.click()}
+            onDrawing={() => setDrawing(true)}
           />
-        </ChoiceFrame>
-        {harnessPresets.length > 0 ? (
-          <ChoiceFrame>
+          <PermissionPicker caseId={caseId} agentName={agentName} mode={permissionMode} disabled={busy || running || disabled} />
+          <div
+            inert={!focused}
+            aria-hidden={!focused || undefined}
+            data-shown={focused || undefined}
+            css={{
+              display: "flex",
+              opacity: focused ? 1 : 0,
+              visibility: focused ? "visible" : "hidden",
+              // hidden only once faded out, shown at once when fading in
+              transition: `opacity ${motion.floating.exit}ms ${motion.easing}, visibility 0s linear ${focused ? 0 : motion.floating.exit}ms`,
+              [reducedMotion]: { transition: "none" },
+            }}
+          >
+            <UsageControl agents={[agent]} caseId={caseId} />
+          </div>
+          <ChoiceFrame maxWidth={size.modelChoice} plain>
             <Dropdown
-              label="하네스"
-              value={harnessPresetId ?? noHarnessPreset}
-              placeholder="기본 하네스"
-              groups={harnessGroups(harnessPresets)}
-              disabled={busy}
-              leading={<Layers size={size.icon} aria-hidden="true" />}
-              onChange={(next) => onHarness(next === noHarnessPreset ? null : next)}
-            />
-          </ChoiceFrame>
-        ) : null}
-        {selected && efforts.length > 0 ? (
-          <ChoiceFrame>
-            <Dropdown
-              label="추론 수준"
-              value={effort ?? selected.defaultReasoningEffort ?? ""}
-              groups={[{ options: efforts.map((option) => ({ value: option.reasoningEffort, label: option.reasoningEffort })) }]}
+              label="모델"
+              value={selected?.id ?? ""}
+              placeholder={models.length > 0 ? "모델 선택" : agentName}
+              groups={modelGroups(models)}
               disabled={busy || running}
-              onChange={(next) => onModel(selected.id, next)}
+              leading={<AgentLogo agent={selectedAgent} />}
+              onChange={(next) => onModel(next, null)}
             />
           </ChoiceFrame>
-        ) : null}
-        <Grow />
-        {running ? (
-          <Button aria-label={`${agentName} 작업 중단`} onClick={onStop}>
-            <Square size={size.smallIcon} fill="currentColor" aria-hidden="true" />
-            중단
-          </Button>
-        ) : null}
-        <IconButton
-          type="submit"
-          aria-label={running ? "추가 지시 보내기" : "요청 보내기"}
-          title={running ? "추가 지시 보내기" : "요청 보내기"}
-          disabled={!canSend}
-          // pressed with the pointer, the text field keeps the focus
-          onMouseDown={(event) => event.preventDefault()}
-          css={{
-            width: size.send,
-            height: size.send,
-            minHeight: size.send,
-            borderRadius: radius.pill,
-            background: color.accentFill,
-            color: color.onAccent,
-            "&:hover:enabled, &:focus-visible:enabled": { background: color.accentFill, color: color.onAccent, filter: "brightness(1.1)" },
-            "&:disabled": { opacity: opacity.disabled, cursor: "default" },
-          }}
-        >
-          <ArrowUp size={size.icon} aria-hidden="true" />
-        </IconButton>
-      </div>
-    </form>
+          {harnessPresets.length > 0 ? (
+            <ChoiceFrame>
+              <Dropdown
+                label="하네스"
+                value={harnessPresetId ?? noHarnessPreset}
+                placeholder="기본 하네스"
+                groups={harnessGroups(harnessPresets)}
+                disabled={busy}
+                leading={<Layers size={size.icon} aria-hidden="true" />}
+                onChange={(next) => onHarness(next === noHarnessPreset ? null : next)}
+              />
+            </ChoiceFrame>
+          ) : null}
+          {selected && efforts.length > 0 ? (
+            <ChoiceFrame>
+              <Dropdown
+                label="추론 수준"
+                value={effort ?? selected.defaultReasoningEffort ?? ""}
+                groups={[{ options: efforts.map((option) => ({ value: option.reasoningEffort, label: option.reasoningEffort })) }]}
+                disabled={busy || running}
+                onChange={(next) => onModel(selected.id, next)}
+              />
+            </ChoiceFrame>
+          ) : null}
+          <Grow />
+          {running ? (
+            <Button aria-label={`${agentName} 작업 중단`} onClick={onStop}>
+              <Square size={size.smallIcon} fill="currentColor" aria-hidden="true" />
+              중단
+            </Button>
+          ) : null}
+          <IconButton
+            type="submit"
+            aria-label={running ? "추가 지시 보내기" : "요청 보내기"}
+            title={running ? "추가 지시 보내기" : "요청 보내기"}
+            disabled={!canSend}
+            // pressed with the pointer, the text field keeps the focus
+            onMouseDown={(event) => event.preventDefault()}
+            css={{
+              width: size.send,
+              height: size.send,
+              minHeight: size.send,
+              borderRadius: radius.pill,
+              background: color.accentFill,
+              color: color.onAccent,
+              "&:hover:enabled, &:focus-visible:enabled": { background: color.accentFill, color: color.onAccent, filter: "brightness(1.1)" },
+              "&:disabled": { opacity: opacity.disabled, cursor: "default" },
+            }}
+          >
+            <ArrowUp size={size.icon} aria-hidden="true" />
+          </IconButton>
+        </div>
+      </form>
+      {/* outside the form, so that drops and pastes on the dialog never reach the composer's photo handling */}
+      {drawing ? <DrawingDialog disabled={busy || preparingImages || disabled} onAttach={onImages} onClose={closeDrawing} /> : null}
+    </>
   );
 }
 
