@@ -212,12 +212,12 @@ describe("drawing with the pointer", () => {
     expect(attach().disabled).toBe(true);
   });
 
-  it("gives the focus back to the control that held it when the stroke began", () => {
-    const { press, release, button } = renderDialog();
+  it("keeps the focus in the dialog while a stroke locks the control that held it, and gives it back after", () => {
+    const { press, release, button, surface } = renderDialog();
     const eraser = button("지우개");
     eraser.focus();
     press([10, 10]);
-    dropFocusOfDisabled(eraser);
+    expect(document.activeElement).toBe(surface);
     release([10, 10]);
     expect(document.activeElement).toBe(eraser);
   });
@@ -324,8 +324,9 @@ describe("attaching", () => {
   it("hands one PNG to the image handler, shows that it works on it, and closes once it was added", async () => {
     const answer = deferred<boolean>();
     const onAttach = vi.fn((_files: File[]) => answer.promise);
-    const { stroke, attach, button, onClose, press, shapes } = renderDialog({ onAttach });
+    const { stroke, attach, button, onClose, press, shapes, surface } = renderDialog({ onAttach });
     stroke([10, 10], [20, 20]);
+    attach().focus();
     await act(async () => fireEvent.click(attach()));
     expect(onAttach).toHaveBeenCalledTimes(1);
     const [files] = onAttach.mock.calls[0]!;
@@ -334,6 +335,7 @@ describe("attaching", () => {
     expect(files[0]!.name).toMatch(/^그림-[0-9a-f-]{36}\.png$/);
     const working = screen.getByRole("button", { name: "첨부 중…" }) as HTMLButtonElement;
     expect(working.disabled).toBe(true);
+    expect(document.activeElement).toBe(surface);
     expect(toolbarNames.map((name) => button(name).disabled)).toEqual([true, true, true, true, true]);
     // no closing, and no drawing, while it works
     fireEvent.keyDown(working, { key: "Escape" });
@@ -354,9 +356,12 @@ describe("attaching", () => {
   ])("keeps the picture and says why when $name", async ({ outcome, shown }) => {
     const { stroke, attach, button, onClose } = renderDialog({ onAttach: vi.fn(outcome) });
     stroke([10, 10]);
+    attach().focus();
     await act(async () => fireEvent.click(attach()));
     expect(screen.getByRole("alert").textContent).toBe(shown);
     expect(onClose).not.toHaveBeenCalled();
+    // held by the surface while attaching, the focus is back on the button
+    expect(document.activeElement).toBe(attach());
     expect([attach().disabled, button("실행 취소").disabled]).toEqual([false, false]);
     // the next change of the picture clears the text
     stroke([20, 20]);

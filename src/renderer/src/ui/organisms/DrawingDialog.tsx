@@ -1,7 +1,7 @@
 // A picture drawn with a mouse, a finger or a stylus and attached to the message as a PNG, through the same
 // handler as chosen photos. Each opening starts afresh; closing discards the picture.
 import { Eraser, Redo2, Trash2, Undo2 } from "lucide-react";
-import { useEffect, useId, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { useId, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { tokens } from "../../../../design/tokens";
 import { Button, IconButton } from "../atoms/Button";
 import { Grow, Row } from "../atoms/layout";
@@ -46,8 +46,6 @@ export interface DrawingDialogProps {
 interface ActiveStroke {
   pointerId: number;
   stroke: Stroke;
-  /** What held the focus when the stroke began; the toolbar is disabled under it while drawing. */
-  focused: Element | null;
 }
 
 export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProps) {
@@ -64,7 +62,8 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
   const historyNow = useRef(emptyHistory);
   const busyNow = useRef(false);
   const active = useRef<ActiveStroke | null>(null);
-  const refocus = useRef<Element | null>(null);
+  // what held the focus when a stroke or an attach locked the controls
+  const lockedFocus = useRef<Element | null>(null);
 
   const setHistory = (next: DrawingHistory) => {
     historyNow.current = next;
@@ -79,14 +78,21 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
   const locked = busy || drawingNow;
   const canAttach = !busy && !drawingNow && !disabled && hasInk(picture);
 
-  // a control disabled under a stroke drops the focus; give it back once the control is enabled again
-  useEffect(() => {
-    if (drawingNow) return;
-    const element = refocus.current;
-    refocus.current = null;
-    const lost = document.activeElement === null || document.activeElement === document.body;
-    if (lost && element instanceof HTMLElement && element.isConnected) element.focus({ preventScroll: true });
-  }, [drawingNow]);
+  // A control disabled under a stroke or an attach drops the focus out of the dialog, where Escape reaches the
+  // platform's own closing instead of the dialog: the surface holds it meanwhile, and hands it back after.
+  useLayoutEffect(() => {
+    const held = lockedFocus.current;
+    const now = document.activeElement;
+    const lost = now === null || now === document.body;
+    if (locked) {
+      if (held instanceof HTMLElement && (lost || held.matches(":disabled"))) surface.current?.focus({ preventScroll: true });
+      return;
+    }
+    lockedFocus.current = null;
+    if ((lost || now === surface.current) && held instanceof HTMLElement && held.isConnected && !held.matches(":disabled")) {
+      held.focus({ preventScroll: true });
+    }
+  }, [locked]);
 
   function context(): CanvasRenderingContext2D | null {
     return surface.current?.getContext("2d") ?? null;
@@ -101,7 +107,8 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
     canvas.setPointerCapture(event.pointerId);
     const point = surfacePoint(canvas.getBoundingClientRect(), event.clientX, event.clientY);
     const stroke: Stroke = { tool, color: ink, width: strokeWidth(tool, width), points: [point] };
-    active.current = { pointerId: event.pointerId, stroke, focused: document.activeElement };
+    active.current = { pointerId: event.pointerId, stroke };
+    lockedFocus.current = document.activeElement;
     setDrawing(true);
     paintSegment(paint, stroke, point, point);
   }
@@ -126,7 +133,6 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
     const current = active.current;
     if (!current || event.pointerId !== current.pointerId) return;
     active.current = null;
-    refocus.current = current.focused;
     setDrawing(false);
     const before = historyNow.current;
     setHistory(commitPicture(before, [...currentPicture(before), current.stroke]));
@@ -152,6 +158,7 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
   async function attach() {
     const canvas = surface.current;
     if (!canvas || busyNow.current || disabled || !hasInk(currentPicture(historyNow.current)) || active.current) return;
+    lockedFocus.current = document.activeElement;
     setBusy(true);
     setError(null);
     try {
@@ -253,6 +260,8 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
       >
         <canvas
           ref={surface}
+          // focusable from script only: it keeps the focus in the dialog while the controls are locked
+          tabIndex={-1}
           role="img"
           aria-label="마우스, 손가락 또는 펜으로 그림을 그리는 영역"
           width={drawing.width}
@@ -265,7 +274,7 @@ export function DrawingDialog({ disabled, onAttach, onClose }: DrawingDialogProp
           }}
           onPointerCancel={finish}
           onLostPointerCapture={finish}
-          css={{ display: "block", width: "100%", height: "100%", cursor: "crosshair", touchAction: "none" }}
+          css={{ display: "block", width: "100%", height: "100%", cursor: "crosshair", touchAction: "none", outline: "none" }}
         />
       </div>
       {error !== null ? <ErrorText role="alert">{error}</ErrorText> : null}
