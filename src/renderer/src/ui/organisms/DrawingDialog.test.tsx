@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installCanvasContexts, installOffscreenSurfaces, type PaintedShape } from "../../../../../test/fakes/canvas";
-import { dropFocusOfDisabled, reduceMotion } from "../../../../../test/fakes/page-environment";
+import { reduceMotion } from "../../../../../test/fakes/page-environment";
 import { DrawingDialog, type DrawingDialogProps } from "./DrawingDialog";
 
 let painted: ReturnType<typeof installCanvasContexts>;
