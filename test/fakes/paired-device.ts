@@ -15,6 +15,8 @@ export interface DeviceOptions {
   token?: string;
   conversationSync?: boolean;
   harnessPresets?: boolean;
+  /** Stops after the handshake until `admit()` is called. */
+  holdAdmission?: boolean;
 }
 
 export interface HostReply {
@@ -30,7 +32,7 @@ export class PairedDevice {
   /** Every session message from the host after admission that is not a response. */
   readonly pushes: HostReply[] = [];
   /** "ready" or "waiting" as the host last said; "closed" once the socket ended. */
-  state: "connecting" | "waiting" | "ready" | "closed" = "connecting";
+  state: "connecting" | "handshaken" | "waiting" | "ready" | "closed" = "connecting";
   closeCode: number | null = null;
   readonly closed: Promise<number>;
   #socket: WebSocket;
@@ -113,6 +115,19 @@ export class PairedDevice {
     this.#session.send(value, (payload, last) => this.#socket.send(JSON.stringify(dataFrame(payload, { requestId, last }))));
   }
 
+  /** The first session message: the device's name, the offer's token and what it accepts. */
+  admit(): void {
+    this.send(
+      parseInput(admissionSchema, {
+        type: "admit",
+        name: this.options.name ?? "테스트 폰",
+        ...(this.options.token ? { token: this.options.token } : {}),
+        ...(this.options.conversationSync ? { conversationSync: 1 } : {}),
+        ...(this.options.harnessPresets ? { harnessPresets: 1 } : {}),
+      }),
+    );
+  }
+
   close(): void {
     this.#socket.close();
   }
@@ -139,14 +154,10 @@ export class PairedDevice {
       const sessionKey = decodeKey(challenge.sessionKey);
       this.#session = new SecureSession(sessionKey, "client", systemRandom);
       sessionKey.fill(0);
-      const admit = parseInput(admissionSchema, {
-        type: "admit",
-        name: this.options.name ?? "테스트 폰",
-        ...(this.options.token ? { token: this.options.token } : {}),
-        ...(this.options.conversationSync ? { conversationSync: 1 } : {}),
-        ...(this.options.harnessPresets ? { harnessPresets: 1 } : {}),
-      });
-      this.send(admit);
+      if (this.options.holdAdmission) {
+        this.state = "handshaken";
+        this.#changed();
+      } else this.admit();
       return;
     }
     const received = this.#session.receive(frame.payload);

@@ -188,12 +188,31 @@ describe("pairing", () => {
     expect(rig.relay.frames.some((frame) => frame.text.includes("릴레이로 저장"))).toBe(false);
   });
 
+  it("two devices past their handshake with one offer: the first admission uses it up, the second is dropped at its own", async () => {
+    const rig = await startRig();
+    await rig.host.createOffer();
+    const token = offerOf(rig.status()).token;
+    const first = await device(rig, { token, holdAdmission: true });
+    const second = await device(rig, { token, holdAdmission: true });
+    expect([first.state, second.state]).toEqual(["handshaken", "handshaken"]);
+    first.admit();
+    await first.until(() => first.state === "waiting");
+    second.admit();
+    await second.until(() => second.state === "closed");
+    expect(rig.status().pending.map((pending) => pending.publicKey)).toEqual([first.keys.publicKey]);
+    expect(first.state).toBe("waiting");
+  });
+
   it("refusing drops the device, which needs a new offer; an unknown key or a wrong token is dropped", async () => {
     const rig = await startRig();
     await rig.host.createOffer();
     const keys = keyPair(systemRandom);
     const phone = await device(rig, { token: offerOf(rig.status()).token, keys });
+    // a second connection of the waiting key waits beside it, and goes with it
+    const other = await device(rig, { keys });
+    expect(other.state).toBe("waiting");
     await rig.host.approve(keys.publicKey, false);
+    await other.until(() => other.state === "closed");
     await phone.closed;
     expect(rig.status().pending).toEqual([]);
     expect((await device(rig, { keys })).state).toBe("closed");
