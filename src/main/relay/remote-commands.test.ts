@@ -264,6 +264,10 @@ describe("remote folders", () => {
     expect(created).toMatchObject({ id: "c2", workspace: join(root, "beta"), projectId });
     expect(await run(input)).toEqual(created);
     await expect(run({ ...input, title: "다른 제목" })).rejects.toThrow("다른 세션에 사용된 식별자입니다. 새로 시작해 주세요.");
+    // an id in the form of another computer's object is never one of this computer's cases
+    const foreign = `remote:${"a".repeat(64)}:c3`;
+    await expect(run({ ...input, caseId: foreign })).rejects.toThrow("다른 세션에 사용된 식별자입니다. 새로 시작해 주세요.");
+    expect(store.snapshot().cases.some((item) => item.id === foreign)).toBe(false);
     expect(store.snapshot().cases.filter((item) => item.id === "c2")).toHaveLength(1);
     expect(events.filter((event) => event.type === "journal").length).toBeGreaterThan(0);
     await expect(run({ method: "setWorkspace", caseId: "c1", path: join(root, "file.txt") })).rejects.toThrow(remoteMessages.notFolder);

@@ -8,8 +8,9 @@ import type { RemoteRequest, RemoteRequestOf } from "../../../shared/relay/remot
 import type { AttachmentPiece, StagedAttachment } from "../../shared/chat-attachments";
 import { type CodingAgent, modelAgent } from "../../shared/coding-agents";
 import type { AppEvent } from "../../shared/events";
-import type { Case, Journal, JournalCommand } from "../../shared/journal";
+import { type Case, type Journal, type JournalCommand, journalMessages } from "../../shared/journal";
 import type { AgentConnection, DesktopUpdateStatus, HarnessPreset, WorkspaceFolderListing } from "../../shared/pending-records";
+import { remoteIdentity } from "../../shared/remote-ids";
 import { readConversationImage } from "../codex/conversation-image";
 import type { AgentOperations, DesktopUpdaterOperations, HarnessEditorOperations } from "../services";
 import type { JournalStore } from "../storage/journal-store";
@@ -197,6 +198,8 @@ export class RemoteCommands {
       renameTodo: ({ projectId, todoId, title }) => change({ type: "renameTodo", projectId, todoId, title }),
 
       createSession: async ({ caseId, projectId, title, workspace }) => {
+        // a case of this computer named like another computer's would have the window's requests about it sent there
+        if (remoteIdentity(caseId) !== null) throw new Error(journalMessages.caseIdReused);
         const folder = await workspaceDirectory(workspace);
         const created = store.createSession(caseId, title, folder, projectId);
         this.#emitJournal();
