@@ -4,6 +4,7 @@ import type { AgentConnection } from "./agent-connection";
 
 export type { AccountUsage, AgentConnection, AgentModel, ClaudeCodeStatus, CliUpdate } from "./agent-connection";
 export type { PermissionChoice } from "./permissions";
+export type { PluginCatalogEntry, PluginConnection, PluginConnections } from "./plugins";
 
 /** The application's own update (the desktop updater). */
 export interface DesktopUpdate {
@@ -23,34 +24,6 @@ export interface DesktopUpdateStatus {
   restartRequested: boolean;
   /** The last remote install's failure. */
   error: string | null;
-}
-
-/** One plugin of an agent as the plugin settings list it. */
-export interface PluginCatalogEntry {
-  id: string;
-  name: string;
-  marketplace: string;
-  description: string;
-  installed: boolean;
-  enabled: boolean;
-  version: string | null;
-  manageable: boolean;
-  canToggle: boolean;
-}
-
-/** One service connection Codex offers. */
-export interface PluginConnection {
-  kind: "app" | "mcp";
-  id: string;
-  name: string;
-  connected: boolean;
-  status: string;
-  canConnect: boolean;
-}
-
-export interface PluginConnections {
-  connections: PluginConnection[];
-  errors: string[];
 }
 
 export interface HarnessSkill {
