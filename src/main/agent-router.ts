@@ -61,10 +61,6 @@ export interface AgentRouterEnvironment {
   claudeCode?: ClaudeCodeServiceEnvironment;
 }
 
-function notYetAvailable(): Promise<never> {
-  return Promise.reject(new Error(routerMessages.notYetAvailable));
-}
-
 export class AgentRouter implements AgentOperations {
   readonly publisher: ConversationPublisher<Journal>;
   readonly codex: CodexService;
@@ -160,26 +156,23 @@ export class AgentRouter implements AgentOperations {
   }
 
   readUsage(agent: CodingAgent): Promise<AccountUsage> {
-    if (agent === "claudeCode") return this.claudeCode.readUsage();
-    return notYetAvailable();
+    return agent === "claudeCode" ? this.claudeCode.readUsage() : this.codex.readUsage();
   }
 
-  async readPlugins(agent: CodingAgent): Promise<PluginCatalogEntry[]> {
-    if (agent === "codex") return [];
-    return this.claudeCode.readPlugins();
+  readPlugins(agent: CodingAgent): Promise<PluginCatalogEntry[]> {
+    return agent === "codex" ? this.codex.readPlugins() : this.claudeCode.readPlugins();
   }
 
   changePlugin(input: PluginChangeInput): Promise<void> {
-    if (input.agent === "codex") return notYetAvailable();
-    return this.claudeCode.changePlugin(input);
+    return input.agent === "codex" ? this.codex.changePlugin(input) : this.claudeCode.changePlugin(input);
   }
 
-  async readPluginConnections(): Promise<PluginConnections> {
-    return { connections: [], errors: [] };
+  readPluginConnections(): Promise<PluginConnections> {
+    return this.codex.readPluginConnections();
   }
 
-  pluginAuthorizationUrl(_input: PluginConnectInput): Promise<string> {
-    return notYetAvailable();
+  pluginAuthorizationUrl(input: PluginConnectInput): Promise<string> {
+    return this.codex.pluginAuthorizationUrl(input);
   }
 
   setClaudeChrome(enabled: boolean): Promise<void> {

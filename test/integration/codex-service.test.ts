@@ -493,7 +493,7 @@ describe("Codex notification routing", () => {
 
   it("hands rate limits to the usage reader and nothing to the conversations", async () => {
     const received: unknown[] = [];
-    const { notify, conversation } = await connected({}, { usage: { connect() {}, receive: (limits) => received.push(limits), current: () => undefined } });
+    const { notify, conversation } = await connected({}, { usage: { connect() {}, receive: (limits) => received.push(limits), current: () => undefined, read: () => Promise.reject(new Error("unused")) } });
     const revision = conversation.revision;
     await notify({ method: "account/rateLimits/updated", params: { rateLimits: { primary: null, secondary: null } } });
     expect(received).toEqual([{ primary: null, secondary: null }]);

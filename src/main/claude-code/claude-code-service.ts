@@ -39,6 +39,7 @@ import type { HarnessPresetFolders } from "../services";
 import { presetInstructions } from "../harness/preset-text";
 import { developerInstructions, recordsOnInstruction } from "../journal-tools";
 import { CliUpdater } from "../cli-updater";
+import { assertPluginChange, changePluginWithCli, pluginMessages, readPluginCatalog } from "../plugins/plugin-catalog";
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
@@ -144,10 +145,6 @@ type ClaudeCodeRateLimit = Extract<SDKMessage, { type: "rate_limit_event" }>["ra
 /** The preset part of a session's settings: it changes when the case follows another preset or its preset is saved. */
 export function presetVersion(preset: HarnessPreset | null): string {
   return preset ? `${preset.id}:${preset.updatedAt}` : "none";
-}
-
-function refuse(message: string): Promise<never> {
-  return Promise.reject(new Error(message));
 }
 
 export class ClaudeCodeService {
@@ -358,8 +355,31 @@ export class ClaudeCodeService {
     }
     return this.updater.read();
   }
-  readPlugins = (): Promise<PluginCatalogEntry[]> => refuse(claudeCodeMessages.notYetAvailable);
-  changePlugin = (_input: PluginChangeInput): Promise<void> => refuse(claudeCodeMessages.notYetAvailable);
+
+  /** The Claude Code plugin catalog, from the program itself: no process or maintenance is needed. */
+  async readPlugins(): Promise<PluginCatalogEntry[]> {
+    const host = this.discoveryHost();
+    return readPluginCatalog("claudeCode", await discoverClaudeCode(host), { home: host.home });
+  }
+
+  /** Changes a plugin at user scope as a maintenance; idle processes restart with it at their following prompt. */
+  async changePlugin(input: PluginChangeInput): Promise<void> {
+    this.beginMaintenance("plugins");
+    try {
+      for (const conversation of this.conversations.values()) {
+        if ((conversation.backgroundTasks?.length ?? 0) > 0) throw new Error(pluginMessages.backgroundTasks);
+      }
+      const host = this.discoveryHost();
+      const executable = await discoverClaudeCode(host);
+      const options = { home: host.home };
+      assertPluginChange(await readPluginCatalog("claudeCode", executable, options), input);
+      await changePluginWithCli(executable, input, options);
+      this.pluginRevision += 1;
+      this.harnessChanged();
+    } finally {
+      this.endMaintenance();
+    }
+  }
 
   async setChromeEnabled(enabled: boolean): Promise<void> {
     const { store } = this.collaborators;

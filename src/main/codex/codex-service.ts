@@ -1,6 +1,6 @@
 // The Codex agent: one connection to the Codex program, its account and models, and one
 // conversation per case that runs on Codex.
-import type { AgentModel, CodexConnection, CodexProgramState, ConnectionState } from "../../shared/agent-connection";
+import type { AccountUsage, AgentModel, CodexConnection, CodexProgramState, ConnectionState } from "../../shared/agent-connection";
 import type { CliUpdate } from "../../shared/agent-connection";
 import { codexCapabilities, disconnectedCodexProgram } from "../../shared/agent-connection";
 import type { AttachmentChunk } from "../../shared/chat-attachments";
@@ -16,6 +16,7 @@ import type { AppServerRequest, BackgroundTaskDetail, Conversation } from "../..
 import { setBackgroundTasks } from "../../shared/conversation-events";
 import type { Journal } from "../../shared/journal";
 import type { PermissionMode } from "../../shared/permissions";
+import type { PluginCatalogEntry, PluginChangeInput, PluginConnectInput, PluginConnections } from "../../shared/plugins";
 import type { ConversationPublisher } from "../conversation-publisher";
 import type { HarnessPresetCatalog } from "../services";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
@@ -49,6 +50,10 @@ import { resumeAfterCapacity, send } from "./sending";
 import { CodexServerRequests } from "./server-requests";
 import { CodexSkills } from "./harness-skills";
 import { type CodexServiceParts, inertParts } from "./service-parts";
+import { AccountUsageService } from "./account-usage";
+import * as pluginChange from "./plugin-change";
+import * as pluginConnections from "./plugin-connections";
+import { readPluginCatalog } from "../plugins/plugin-catalog";
 import { codexJournalTools } from "../journal-tools";
 import { codexPresetText } from "../harness/preset-text";
 import { CliUpdater } from "../cli-updater";
@@ -158,6 +163,7 @@ export class CodexService {
     );
     this.parts = {
       ...inertParts(),
+      usage: new AccountUsageService(() => this.emitConnection()),
       capacityRetry,
       journalTools: codexJournalTools,
       presetText: codexPresetText,
@@ -366,6 +372,31 @@ export class CodexService {
 
   setupWindowsSandbox(): Promise<void> {
     return programUpdate.setupWindowsSandbox(this);
+  }
+
+  /** The account's plan usage, read afresh; it never starts a connection. */
+  readUsage(): Promise<AccountUsage> {
+    return this.parts.usage.read();
+  }
+
+  /** The Codex plugin catalog, from the program itself: no connection or maintenance is needed. */
+  async readPlugins(): Promise<PluginCatalogEntry[]> {
+    const executable = await discoverCodex(this.store.preferences().codexPath, this.discovery);
+    return readPluginCatalog("codex", executable, { home: this.discovery.home });
+  }
+
+  changePlugin(input: PluginChangeInput): Promise<void> {
+    return pluginChange.changePlugin(this, input);
+  }
+
+  async readPluginConnections(): Promise<PluginConnections> {
+    await this.connect();
+    return pluginConnections.readPluginConnections(this.requireServer());
+  }
+
+  async pluginAuthorizationUrl(input: PluginConnectInput): Promise<string> {
+    await this.connect();
+    return pluginConnections.pluginAuthorizationUrl(this.requireServer(), input);
   }
 
   /** Todos derived from an entry of the case's project, on a throw-away thread; nothing is stored. */

@@ -16,6 +16,8 @@ export interface UsageReader {
   connect(server: AppServer | null): void;
   receive(rateLimits: unknown): void;
   current(): AccountUsage | undefined;
+  /** A fresh read; callers at the same time share one. */
+  read(): Promise<AccountUsage>;
 }
 
 /** Continues a turn that failed on model capacity. */
@@ -103,9 +105,8 @@ export interface CodexServiceParts {
 }
 
 /** Stand-ins that do nothing, so the service runs before these components exist. */
-export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills" | "backgroundTerminals" | "extractor"> {
+export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills" | "backgroundTerminals" | "extractor" | "usage"> {
   return {
-    usage: { connect() {}, receive() {}, current: () => undefined },
     capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
     // with no preset store every case follows none: the revisions stay null and nothing is sent
     presetText: { revision: () => null, context: () => ({}) },

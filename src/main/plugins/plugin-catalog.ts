@@ -14,6 +14,8 @@ export const pluginMessages = {
   stateChanged: "플러그인 상태가 바뀌었습니다. 목록을 다시 확인해 주세요.",
   toggleManaged: "이 플러그인의 사용 설정은 공급자가 관리합니다.",
   codexToggleThroughConfig: "Codex 사용 설정은 설정 API에서 변경해야 합니다.",
+  /** Both agents refuse a change while a case's background task runs: the change reloads what it uses. */
+  backgroundTasks: "백그라운드 작업이 끝난 뒤 플러그인을 변경해 주세요.",
 } as const;
 
 export interface PluginCommandOptions {

@@ -54,6 +54,13 @@ export interface FakeCodexConfig {
   skills?: unknown[];
   /** Methods that fail, with their error message. */
   failures?: Record<string, string>;
+  /** What "account/rateLimits/read" answers. */
+  rateLimits?: unknown;
+  /** The pages of "app/list" and of "mcpServerStatus/list". */
+  appPages?: unknown[][];
+  serverPages?: unknown[][];
+  /** What "mcpServer/oauth/login" answers. */
+  oauthLoginAnswer?: unknown;
   /** The background terminals of each thread, as "thread/backgroundTerminals/list" lists them. */
   terminals?: Record<string, unknown[]>;
 }
@@ -150,6 +157,25 @@ const requests: NonNullable<FakeScript["requests"]> = {
     return { data: terminals.slice(start, end), nextCursor: end < terminals.length ? String(end) : null };
   },
   "windowsSandbox/setupStart": () => ({ started: true }),
+  // the real program answers this only for a ChatGPT sign-in
+  "account/rateLimits/read": () => {
+    if (config.rateLimits === undefined) throw new Error("codex account authentication required to read rate limits");
+    return config.rateLimits;
+  },
+  "app/list": (params) => {
+    const pages = config.appPages ?? [[]];
+    const index = pageIndex(record(params).cursor);
+    return { data: pages[index] ?? [], nextCursor: index + 1 < pages.length ? String(index + 1) : null };
+  },
+  "mcpServerStatus/list": (params) => {
+    const pages = config.serverPages ?? [[]];
+    const index = pageIndex(record(params).cursor);
+    return { data: pages[index] ?? [], nextCursor: index + 1 < pages.length ? String(index + 1) : null };
+  },
+  "mcpServer/oauth/login": (params) => {
+    if (config.oauthLoginAnswer === undefined) throw new Error(`No MCP server named '${String(record(params).name)}' found.`);
+    return config.oauthLoginAnswer;
+  },
   "thread/archive": () => ({}),
   "thread/unarchive": () => ({}),
   "turn/steer": (params) => {
