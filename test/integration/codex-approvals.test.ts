@@ -107,7 +107,11 @@ describe("approvals under the permission modes", () => {
   });
 
   it("asks for a service connection's tool and its input through elicitations, checking the input first", async () => {
-    const { router, send, waiting, lastTurn, toolOutputs } = setup("ask", fakeMcpServerConfig());
+    const { router, send, waiting, lastTurn, toolOutputs, conversation } = setup("ask", fakeMcpServerConfig());
+    // a first turn lets the program start the service connection: on a busy machine a turn begun at once can be
+    // planned before the connection's tools are there, and then the model's call finds no such tool
+    await send("text", "준비");
+    await untilProgram(() => lastTurn()?.status === "completed");
     await send("mcp-elicit");
     const toolApproval = await waiting("mcpServer/elicitation/request");
     expect(toolApproval.request.params).toMatchObject({ serverName: "deploy", mode: "form", requestedSchema: { type: "object", properties: {} } });
@@ -116,7 +120,7 @@ describe("approvals under the permission modes", () => {
     const input = await waiting("mcpServer/elicitation/request", (params) => params.message === "How many replicas?");
     await expect(router.respond({ requestKey: input.key, action: "accept", content: { replicas: 0 } })).rejects.toThrow("입력 형식을 확인해 주세요: ");
     await router.respond({ requestKey: input.key, action: "accept", content: { replicas: 3 } });
-    await untilProgram(() => lastTurn()?.status === "completed");
+    await untilProgram(() => lastTurn()?.status === "completed" && conversation().turns.length === 2);
     expect(toolOutputs().at(-1)).toContain('elicitation accept: {"replicas":3}');
   });
 
