@@ -50,7 +50,8 @@ export function makeCodexHome(options: CodexHomeOptions = {}): CodexHome {
     codexHome,
     work,
     environment: { HOME: home, CODEX_HOME: codexHome, PATH: process.env.PATH ?? "", FAKE_API_KEY: "fake-key" },
-    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }),
+    // a program that was just told to stop may still write its files for a moment on a busy machine
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 

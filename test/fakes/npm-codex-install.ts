@@ -81,6 +81,7 @@ export function makeNpmCodexPrefix(version: string, registryUrl: string): NpmCod
       mkdirSync(folder, { recursive: true });
       return folder;
     },
-    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 5 }),
+    // a program that was just told to stop may still write its files for a moment on a busy machine
+    remove: () => rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
