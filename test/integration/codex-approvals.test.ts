@@ -12,6 +12,7 @@ import type { PermissionMode } from "../../src/shared/permissions";
 import {
   type Scenario,
   fakeMcpServerConfig,
+  fakeMcpServerName,
   fakeRecordEntries,
   fakeReply,
   fakeTodoTitles,
@@ -112,6 +113,11 @@ describe("approvals under the permission modes", () => {
     // planned before the connection's tools are there, and then the model's call finds no such tool
     await send("text", "준비");
     await untilProgram(() => lastTurn()?.status === "completed");
+    for (let tries = 0; tries < 150; tries += 1) {
+      const { connections } = await router.readPluginConnections();
+      if (connections.some((connection) => connection.kind === "mcp" && connection.id === fakeMcpServerName && connection.connected)) break;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     await send("mcp-elicit");
     const toolApproval = await waiting("mcpServer/elicitation/request");
     expect(toolApproval.request.params).toMatchObject({ serverName: "deploy", mode: "form", requestedSchema: { type: "object", properties: {} } });
