@@ -77,6 +77,8 @@ export interface RelayDevice {
 export interface PendingDevice {
   publicKey: string;
   name: string;
+  /** 16 hexadecimal digits of the device's key, to compare with what the device shows. */
+  fingerprint: string;
   [detail: string]: unknown;
 }
 

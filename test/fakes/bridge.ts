@@ -8,7 +8,7 @@ import type { AppEvent } from "../../src/shared/events";
 import type { Case, Journal, JournalCommandInput, JournalCommandType } from "../../src/shared/journal";
 import { entryDetail } from "../../src/shared/records";
 import { orderedDesktopCases } from "../../src/renderer/src/rules/case-order";
-import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspaces } from "../../src/shared/pending-records";
+import type { AccountState, AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspaces } from "../../src/shared/pending-records";
 import { connectionFixture, conversationFixture, desktopUpdateFixture, relayFixture } from "../fixtures/desktop";
 import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../fixtures/journal";
 
@@ -34,9 +34,19 @@ export class FakeBridge {
   readonly commandFailures = new Map<JournalCommandType, Error>();
   readonly sends: PendingSend[] = [];
   private readonly listeners = new Set<(event: AppEvent) => void>();
+  private readonly accountListeners = new Set<(state: AccountState) => void>();
 
   push(event: AppEvent): void {
     for (const listener of [...this.listeners]) listener(event);
+  }
+
+  /** Pushes an account state on the account channel. */
+  pushAccount(state: AccountState): void {
+    for (const listener of [...this.accountListeners]) listener(state);
+  }
+
+  get accountListenerCount(): number {
+    return this.accountListeners.size;
   }
 
   callsOf(name: string): unknown[][] {
@@ -56,6 +66,11 @@ export class FakeBridge {
       this.calls.push({ name: "onEvent", args: [] });
       this.listeners.add(listener);
       return () => this.listeners.delete(listener);
+    },
+    onAccountChange: (listener: (state: AccountState) => void) => {
+      this.calls.push({ name: "onAccountChange", args: [] });
+      this.accountListeners.add(listener);
+      return () => this.accountListeners.delete(listener);
     },
     readJournal: () => this.answer("readJournal", [], () => this.journal),
     readConnection: () => this.answer("readConnection", [], () => this.connection),

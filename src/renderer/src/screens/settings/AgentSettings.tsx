@@ -1,49 +1,19 @@
 // The agents tab: for each agent program, whether it is found, connected and signed in, with its actions and
 // its update; below them the switch for the agents' journal records. Every action is one bridge call, and
 // what the sections show afterwards is the connection record the main process pushes.
-import { useCallback, useRef, useState, type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { CliUpdate, ConnectionState } from "../../../../shared/agent-connection";
 import type { AgentConnection } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
-import { errorText } from "../../state/desktop-store";
 import { withBridge } from "../../state/desktop";
 import { Button } from "../../ui/atoms/Button";
 import { Dot } from "../../ui/atoms/Dot";
 import { Grow, Row } from "../../ui/atoms/layout";
 import { Caption, Code, ErrorText } from "../../ui/atoms/text";
+import { useConnectionAction } from "./connection-action";
 import { billingLabels, claudeCodeInstallCommand, cliUpdateStatus, codexInstallCommand, connectionStatus } from "./agent-status";
 
 const { font, space } = tokens;
-
-export interface ConnectionAction {
-  busy: boolean;
-  error: string | null;
-  /** Runs one action of the section; its failure becomes the section's error line and never escapes. */
-  run(action: () => Promise<unknown>): Promise<void>;
-}
-
-export function useConnectionAction(): ConnectionAction {
-  const running = useRef(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-
-  const run = useCallback(async (action: () => Promise<unknown>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    setError(null);
-    try {
-      await action();
-    } catch (failure) {
-      setError(errorText(failure));
-    } finally {
-      running.current = false;
-      setBusy(false);
-    }
-  }, []);
-
-  return { busy, error, run };
-}
 
 export interface AgentSettingsProps {
   connection: AgentConnection | null;

@@ -99,7 +99,7 @@ describe("the dialog and its tab list", () => {
   });
 
   it("marks the tabs that wait for the person, and names them so", () => {
-    const relay = { ...relayFixture, pending: [{ publicKey: "a", name: "폰" }, { publicKey: "b", name: "태블릿" }] };
+    const relay = { ...relayFixture, pending: [{ publicKey: "a", name: "폰", fingerprint: "0123456789abcdef" }, { publicKey: "b", name: "태블릿", fingerprint: "fedcba9876543210" }] };
     const { rerender } = render(<Host relay={relay} desktopUpdate={{ ...desktopUpdateFixture, state: "ready", version: "0.2.0" }} />);
     const marked = screen.getAllByRole("tab").filter((item) => item.querySelector("[data-attention]"));
     expect(marked.map((item) => item.getAttribute("aria-label"))).toEqual(["원격 연결, 확인할 항목 있음", "업데이트, 확인할 항목 있음"]);
@@ -129,7 +129,7 @@ describe("the panels", () => {
     expect(within(within(panel()).getByRole("region", { name: "에이전트 기록" })).getByRole("status").textContent).toBe("켜짐");
   });
 
-  it.each(["계정", "플러그인", "원격 연결"])("%s says it is not available in this version", (label) => {
+  it.each(["플러그인"])("%s says it is not available in this version", (label) => {
     render(<Host />);
     fireEvent.click(tab(label));
     expect(panel().textContent).toBe(`이 버전에서는 아직 ${label} 설정을 사용할 수 없습니다.`);

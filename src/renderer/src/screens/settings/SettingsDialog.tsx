@@ -8,10 +8,12 @@ import { usageAgents } from "../../rules/agent-choice";
 import { Muted } from "../../ui/atoms/text";
 import { AgentUsage } from "../../ui/molecules/AgentUsage";
 import { Dialog } from "../../ui/molecules/Dialog";
+import { AccountSettings } from "./AccountSettings";
 import { AgentSettings } from "./AgentSettings";
 import { AppearanceSettings } from "./AppearanceSettings";
 import { DesktopUpdateControl } from "./DesktopUpdateControl";
 import { HarnessSettings } from "./HarnessSettings";
+import { RelaySettings } from "./RelaySettings";
 import { settingsAttention, tabOptions, type SettingsTab } from "./settings-tabs";
 import { SettingsTabs, settingsTabId } from "./SettingsTabs";
 
@@ -70,10 +72,14 @@ export function SettingsDialog(props: SettingsDialogProps) {
 }
 
 /** The selected tab's content; keyed by the tab, so another tab starts fresh. */
-function SettingsPanel({ tab, connection, agentRecords, harnessPresets, appearance, desktopUpdate }: SettingsDialogProps): ReactNode {
+function SettingsPanel({ tab, connection, agentRecords, harnessPresets, relay, appearance, desktopUpdate }: SettingsDialogProps): ReactNode {
   switch (tab) {
+    case "account":
+      return <AccountSettings />;
     case "agents":
       return <AgentSettings connection={connection} agentRecords={agentRecords} />;
+    case "remote":
+      return <RelaySettings relay={relay} />;
     case "harness":
       return <HarnessSettings presets={harnessPresets} />;
     case "appearance":
@@ -88,10 +94,8 @@ function SettingsPanel({ tab, connection, agentRecords, harnessPresets, appearan
       );
     case "update":
       return <DesktopUpdateControl update={desktopUpdate} busy={agentsBusy(connection)} />;
-    // each of these has a panel of its own still to come; until then the tab says so
-    case "account":
+    // its panel is still to come; until then the tab says so
     case "plugins":
-    case "remote":
       return <UnavailableTab tab={tab} />;
   }
 }

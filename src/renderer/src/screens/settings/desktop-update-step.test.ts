@@ -32,7 +32,7 @@ describe("describeUpdateStep", () => {
 });
 
 describe("settingsAttention", () => {
-  const pending = { pending: [{ publicKey: "a", name: "폰" }, { publicKey: "b", name: "태블릿" }] };
+  const pending = { pending: [{ publicKey: "a", name: "폰", fingerprint: "0123456789abcdef" }, { publicKey: "b", name: "태블릿", fingerprint: "fedcba9876543210" }] };
   it.each([
     ["nothing before the records arrive", null, null, []],
     ["devices awaiting approval and a ready update, in that order", pending, { state: "ready" as const }, ["remote", "update"]],
