@@ -12,6 +12,8 @@ import { claudeCodeProgram } from "../support/claude-code-machine";
 import { repositoryRoot, useLumvex } from "./support/lumvex";
 
 const lumvex = useLumvex();
+// the main process may be slow on a busy machine; the limit is for hangs
+const patience = { timeout: 15_000 };
 let modelApi: FakeModelApi;
 let codexHome: CodexHome;
 let home: string;
@@ -79,13 +81,13 @@ describe("the agents tab", () => {
 
     // this system has no terminal to open for Claude Code's sign-in; the refusal says what to run
     await claude.getByRole("button", { name: "터미널에서 로그인" }).click();
-    await expect.poll(() => claude.getByRole("alert").textContent()).toBe("터미널에서 claude auth login을 실행해 주세요.");
+    await expect.poll(() => claude.getByRole("alert").textContent(), patience).toBe("터미널에서 claude auth login을 실행해 주세요.");
     expect(await claude.getByRole("button", { name: "다시 확인" }).getAttribute("data-tone")).toBe("quiet");
 
     const records = panel.getByRole("region", { name: "에이전트 기록" });
     expect(await records.getByRole("status").textContent()).toBe("꺼짐");
     await records.getByRole("button", { name: "켜기" }).click();
-    await expect.poll(() => records.getByRole("status").textContent()).toBe("켜짐");
+    await expect.poll(() => records.getByRole("status").textContent(), patience).toBe("켜짐");
     expect(await page.evaluate(() => window.zerl.readJournal().then((journal) => journal.preferences.agentRecords))).toBe(true);
     await session.screenshot("settings-agents-after");
   });
