@@ -20,14 +20,10 @@ import { entryKindSchema, receivedEntryKindSchema } from "../../src/shared/recor
 import { secretSchema } from "../../src/shared/relay-ids";
 import { identifierSchema, titleSchema, trimmedText, uuidSchema } from "../../src/shared/schema";
 import { conversationBlocksPage, conversationInlineBlocks } from "./conversation-checkpoint";
+import { voiceAudioSchema, voiceSessionSchema, voiceStartSchema } from "./voice-audio";
 
 const pathSchema = z.string().min(1).max(32_000);
 const blockIdSchema = secretSchema;
-/** Padded standard base64 of whole 4-character groups. */
-const paddedBase64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** The most characters of one `voiceAudio` piece: 8000 samples of two bytes, in base64. */
-export const voicePieceCharacters = 21_336;
 
 const caseOnly = { caseId: identifierSchema };
 
@@ -51,14 +47,10 @@ export const remoteRequestSchema = z.discriminatedUnion("method", [
   method("renameTodo", { projectId: identifierSchema, todoId: identifierSchema, title: entryTextSchema }),
   method("setWorkspace", { caseId: identifierSchema, path: pathSchema }),
   method("draftImage", { caseId: identifierSchema, attachmentId: uuidSchema }),
-  method("voiceStart", { voiceId: uuidSchema, caseId: z.string().min(1).max(240), language: z.string().regex(/^[a-z]{2}$/) }),
-  method("voiceAudio", {
-    voiceId: uuidSchema,
-    sequence: z.int().min(0).max(10_000),
-    pcm: z.string().min(4).max(voicePieceCharacters).regex(paddedBase64),
-  }),
-  method("voiceFinish", { voiceId: uuidSchema }),
-  method("voiceCancel", { voiceId: uuidSchema }),
+  method("voiceStart", voiceStartSchema.shape),
+  method("voiceAudio", voiceAudioSchema.shape),
+  method("voiceFinish", voiceSessionSchema.shape),
+  method("voiceCancel", voiceSessionSchema.shape),
   method("createProject", { projectId: uuidSchema, title: titleSchema }),
   method("renameProject", { projectId: identifierSchema, title: titleSchema }),
   method("organizeSession", { caseId: identifierSchema, projectId: identifierSchema }),

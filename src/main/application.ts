@@ -17,7 +17,6 @@ import { configuredGitHubAccess } from "./harness/github-import";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
 import { DesktopUpdater } from "./desktop-updater";
-import { PendingVoiceInputs } from "./pending-services";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -33,6 +32,9 @@ import type {
   HarnessEditorOperations,
 } from "./services";
 import { JournalStore } from "./storage/journal-store";
+import { configuredAnthropicApiUrl } from "./voice/claude-voice";
+import { speechProviders } from "./voice/speech-providers";
+import { VoiceInputs } from "./voice/voice-inputs";
 
 export const applicationName = "Lumvex";
 export const startFailedTitle = "Lumvex을 열지 못했습니다";
@@ -89,6 +91,7 @@ export class Application {
   agents?: AgentOperations;
   harness?: HarnessEditorOperations;
   relay?: RelayHost;
+  voice?: VoiceInputs;
   updater?: DesktopUpdaterOperations;
   account?: LumvexAccount;
   remotes?: DesktopRemotes;
@@ -255,6 +258,7 @@ export class Application {
     });
     this.updater = updater;
     updater.start();
+    this.voice = new VoiceInputs(speechProviders({ anthropicApiUrl: configuredAnthropicApiUrl() }));
     const commands = new RemoteCommands({
       store,
       agents,
@@ -263,7 +267,7 @@ export class Application {
       isClosing: () => this.closing,
       log,
       updater,
-      voice: new PendingVoiceInputs(),
+      voice: this.voice,
     });
     this.relay = new RelayHost(
       new RelayVault(join(this.dataFolder, "remote-access.enc"), shell.protectedStorage),
@@ -379,7 +383,13 @@ export class Application {
       ["the other desktops", () => this.remotes?.dispose()],
       ["the account sign-in", () => this.account?.cancelSignIn()],
       ["the desktop updater", () => this.updater?.dispose()],
-      ["the relay host", () => this.relay?.dispose()],
+      [
+        "the relay host",
+        () => {
+          this.relay?.dispose();
+          this.voice?.dispose();
+        },
+      ],
       ["the agents", () => this.agents?.dispose()],
       ["the journal", () => this.store?.close()],
     ];
