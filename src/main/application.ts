@@ -33,6 +33,7 @@ import type {
 } from "./services";
 import { JournalStore } from "./storage/journal-store";
 import { configuredAnthropicApiUrl } from "./voice/claude-voice";
+import { configuredRealtimeSettings } from "./voice/codex-voice";
 import { speechProviders } from "./voice/speech-providers";
 import { VoiceInputs } from "./voice/voice-inputs";
 
@@ -258,7 +259,13 @@ export class Application {
     });
     this.updater = updater;
     updater.start();
-    this.voice = new VoiceInputs(speechProviders({ anthropicApiUrl: configuredAnthropicApiUrl() }));
+    this.voice = new VoiceInputs(
+      speechProviders({
+        anthropicApiUrl: configuredAnthropicApiUrl(),
+        realtime: configuredRealtimeSettings(),
+        openMediaPage: (options) => shell.createMediaPage(options),
+      }),
+    );
     const commands = new RemoteCommands({
       store,
       agents,

@@ -11,6 +11,7 @@ import type {
   ShellWindow,
   UpdateFacility,
   WindowCloseEvent,
+  MediaPage,
 } from "../../src/main/platform/shell";
 import { UnavailableProtectedStorage } from "../../src/main/platform/protected-storage";
 import { UnavailableUpdateFacility } from "../../src/main/platform/update-facility";
@@ -72,6 +73,10 @@ export class RecordingShell implements DesktopShell {
   readonly isPackaged = true;
   protectedStorage: ProtectedStorage = new UnavailableProtectedStorage();
   updates: UpdateFacility = new UnavailableUpdateFacility();
+
+  createMediaPage(): MediaPage {
+    throw new Error("this shell has no media page");
+  }
   readonly handlers = new Map<string, BridgeHandler>();
   readonly messageBoxes: MessageBoxOptions[] = [];
   readonly openDialogs: OpenDialogOptions[] = [];

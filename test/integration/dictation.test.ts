@@ -1,5 +1,6 @@
 // Dictation from a paired phone over the real relay host and remote commands, recognised by the Claude speech stream:
 // the real Claude Code program is found on a throw-away computer and its stored sign-in read; the stream is a local fake.
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
@@ -16,10 +17,13 @@ import { RelayHost } from "../../src/main/relay/relay-host";
 import { RelayVault } from "../../src/main/relay/relay-vault";
 import { RemoteCommands } from "../../src/main/relay/remote-commands";
 import { JournalStore } from "../../src/main/storage/journal-store";
+import { HeadlessMediaPage } from "../../src/main/platform/media-page";
 import { ClaudeVoice, claudeVoiceMessages, refusedMessage } from "../../src/main/voice/claude-voice";
 import { speechProviders } from "../../src/main/voice/speech-providers";
 import { VoiceInputs, voiceMessages } from "../../src/main/voice/voice-inputs";
 import type { AppEvent } from "../../src/shared/events";
+import { installedCodex, makeCodexHome, type CodexHome } from "../fakes/codex-home";
+import { FakeRealtimeService, realtimeWords } from "../fakes/fake-realtime-service";
 import { FakeSpeechStream, speechWords, tonePiece } from "../fakes/fake-speech-stream";
 import { PairedDevice } from "../fakes/paired-device";
 import { TestProtectedStorage } from "../fakes/protected-storage";
@@ -36,6 +40,12 @@ function signIn(machine: ClaudeCodeMachine, expiresAt = Date.now() + 3_600_000):
   writeFileSync(join(machine.environment.CLAUDE_CONFIG_DIR!, ".credentials.json"), text);
 }
 
+interface RigOptions {
+  /** The Codex program's home, for Codex cases. */
+  codexHome?: CodexHome;
+  realtime?: FakeRealtimeService;
+}
+
 interface Rig {
   speech: FakeSpeechStream;
   machine: ClaudeCodeMachine;
@@ -44,10 +54,10 @@ interface Rig {
   voice: VoiceInputs;
 }
 
-async function startRig(): Promise<Rig> {
+async function startRig(options: RigOptions = {}): Promise<Rig> {
   const folder = mkdtempSync(join(tmpdir(), "lumvex-dictation-"));
   cleanups.push(() => rm(folder, { recursive: true, force: true }));
-  const machine = claudeCodeMachine(cleanups);
+  const machine = claudeCodeMachine(cleanups, options.codexHome ? { CODEX_HOME: options.codexHome.codexHome } : {});
   signIn(machine);
   const speech = await FakeSpeechStream.start();
   cleanups.push(() => speech.close());
@@ -61,11 +71,20 @@ async function startRig(): Promise<Rig> {
     store.setSessionModel(id, model, null);
   }
   store.setSessionEnded("ended", true);
+  if (options.codexHome) store.setPreferences({ codexPath: (await installedCodex()).entrypoint ?? null });
   const made: { host?: RelayHost } = {};
   const emit = (event: AppEvent) => made.host?.broadcast(event);
   const presets = new HarnessPresetStore(join(folder, "harness-presets"));
   await presets.load();
-  const voice = new VoiceInputs(speechProviders({ anthropicApiUrl: speech.apiUrl, discovery: machine.discovery }));
+  const realtime = options.realtime?.url ?? "http://127.0.0.1:9";
+  const voice = new VoiceInputs(
+    speechProviders({
+      anthropicApiUrl: speech.apiUrl,
+      realtime: { openAiApiUrl: realtime, chatGptUrl: realtime, authClaim: "https://api.openai.com/auth" },
+      openMediaPage: (pageOptions) => new HeadlessMediaPage("/usr/bin/chromium", pageOptions, () => undefined),
+      discovery: machine.discovery,
+    }),
+  );
   cleanups.push(() => voice.dispose());
   const commands = new RemoteCommands({
     store,
@@ -190,6 +209,26 @@ describe("dictation of a Claude Code case from a paired phone", () => {
     signIn(machine, Date.now() - 1000);
     expect(await ask(phone, "voiceStart", { voiceId: randomUUID(), caseId: "claude", language: "ko" })).toEqual({ error: claudeVoiceMessages.loginExpired });
     expect(speech.connections).toHaveLength(0);
+  });
+});
+
+describe("dictation of a Codex case from a paired phone", () => {
+  it("plays the phone's audio through the hidden page to the realtime service and answers its words", async () => {
+    const realtime = await FakeRealtimeService.start();
+    cleanups.push(() => realtime.close());
+    const codexHome = makeCodexHome();
+    cleanups.push(() => codexHome.remove());
+    execFileSync((await installedCodex()).path, ["login", "--with-api-key"], { env: codexHome.environment, input: "sk-phone-key\n" });
+    const { phone } = await startRig({ codexHome, realtime });
+    const voiceId = randomUUID();
+    expect(await ask(phone, "voiceStart", { voiceId, caseId: "codex", language: "ko" })).toBeNull();
+    expect(realtime.last).toMatchObject({ path: "/v1/live", headers: { authorization: "Bearer sk-phone-key" } });
+    const pieces = [true, true, false, false];
+    for (const [sequence, loud] of pieces.entries()) {
+      expect(await ask(phone, "voiceAudio", { voiceId, sequence, pcm: base64(tonePiece(loud)) })).toMatchObject({ text: expect.any(String) });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
+    expect(await ask(phone, "voiceFinish", { voiceId })).toEqual({ text: realtimeWords[0] });
   });
 });
 

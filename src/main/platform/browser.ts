@@ -12,7 +12,7 @@ export const browserMissingMessage =
   "Chromium 계열 브라우저를 찾지 못했습니다. Chromium, Chrome 또는 Edge를 설치하거나 LUMVEX_BROWSER에 실행 파일 경로를 지정해 주세요.";
 
 // Everything a page can be granted; the window's page is granted none of them.
-const deniedPermissions = [
+export const deniedPermissions = [
   "geolocation",
   "notifications",
   "push",

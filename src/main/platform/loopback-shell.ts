@@ -18,6 +18,7 @@ import {
 } from "../../shared/window-transport";
 import { applicationDataFolder } from "./app-data";
 import { AppWindowProcess, browserMissingMessage, findBrowser } from "./browser";
+import { HeadlessMediaPage } from "./media-page";
 import { contentTypeOf } from "./content-types";
 import { LoopbackWindow, type PageSocket, type WindowHost } from "./loopback-window";
 import type {
@@ -35,6 +36,8 @@ import type {
   ShellWindow,
   UpdateFacility,
   WindowOptions,
+  MediaPage,
+  MediaPageOptions,
 } from "./shell";
 import { SingleInstanceLock } from "./single-instance";
 import { clipboardCommands, openCommand, pipeToProgram, revealCommands, runFirstWorking, runSystemCommand } from "./system-actions";
@@ -105,6 +108,13 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   readonly isPackaged: boolean;
   readonly protectedStorage: ProtectedStorage = new UnavailableProtectedStorage();
   readonly updates: UpdateFacility = new UnavailableUpdateFacility();
+
+  createMediaPage(options: MediaPageOptions): MediaPage {
+    // the media page is headless whatever the window is, so the browser setting serves it too
+    const executable = findBrowser(this.env, this.platform);
+    if (!executable) throw new Error(browserMissingMessage);
+    return new HeadlessMediaPage(executable, options, (line) => this.log(line));
+  }
 
   private name = "Node";
   private readonly env: NodeJS.ProcessEnv;

@@ -145,6 +145,35 @@ export interface UpdateFacility {
   quitAndInstall(options: { silent: boolean; runAfter: boolean }): void;
 }
 
+export type MediaPageChannel = "result" | "event";
+
+export interface MediaPageOptions {
+  /** The page's own storage, apart from the window's and thrown away with the page. */
+  partition: string;
+  /**
+   * The page's script: the text of a function that is handed the page's end of the channels
+   * (`onCommand(listener)`, `result(message)`, `event(text)`). It runs in a world of its own, which alone reaches them.
+   */
+  script: string;
+}
+
+/**
+ * A page that is never shown, for media work: WebRTC and audio playout without a gesture, never throttled. It grants
+ * no permission (no microphone or camera), opens no window and loads nothing but the document it is given.
+ */
+export interface MediaPage {
+  /** Loads the document and starts the script in it. */
+  load(url: string): Promise<void>;
+  /** One message to the script's command listeners. */
+  send(message: unknown): void;
+  /** Results (JSON text) and events (text) from the script of the page's main frame. */
+  onMessage(listener: (channel: MediaPageChannel, payload: string) => void): Disposable;
+  /** The page went away: destroyed, or its process ended. */
+  onGone(listener: () => void): Disposable;
+  isDestroyed(): boolean;
+  destroy(): void;
+}
+
 export interface DesktopShell {
   readonly platform: NodeJS.Platform;
   /** Runs from its built package rather than from a development build. */
@@ -199,4 +228,7 @@ export interface DesktopShell {
 
   readonly protectedStorage: ProtectedStorage;
   readonly updates: UpdateFacility;
+
+  /** A hidden media page; fails when this computer has nothing to run one with. */
+  createMediaPage(options: MediaPageOptions): MediaPage;
 }
