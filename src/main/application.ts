@@ -38,7 +38,7 @@ import { speechProviders } from "./voice/speech-providers";
 import { VoiceInputs } from "./voice/voice-inputs";
 
 export const applicationName = "Lumvex";
-export const startFailedTitle = "Lumvex을 열지 못했습니다";
+export const startFailedTitle = "Lumvex를 열지 못했습니다";
 
 export const closeQuestion = {
   message: "코딩 에이전트 작업이 진행 중입니다.",
@@ -47,14 +47,14 @@ export const closeQuestion = {
 } as const;
 
 export const applicationFolderQuestion = {
-  message: "Lumvex을 응용 프로그램 폴더로 옮길까요?",
+  message: "Lumvex를 응용 프로그램 폴더로 옮길까요?",
   detail: "옮긴 앱을 다시 엽니다. 기록은 그대로 유지됩니다.",
   buttons: ["응용 프로그램으로 옮기기", "나중에"],
 } as const;
 
 export const applicationFolderFailure = {
   message: "응용 프로그램 폴더로 옮기지 못했습니다.",
-  detail: "앱을 종료한 뒤 Finder에서 Lumvex을 Applications 폴더로 옮겨 주세요. 같은 이름의 앱이 있다면 먼저 종료해 주세요.",
+  detail: "앱을 종료한 뒤 Finder에서 Lumvex를 Applications 폴더로 옮겨 주세요. 같은 이름의 앱이 있다면 먼저 종료해 주세요.",
   buttons: ["확인"],
 } as const;
 

@@ -26,7 +26,7 @@ application.run().then(
     if (!started) process.exit(0);
   },
   (error: unknown) => {
-    process.stderr.write(`Lumvex을 열지 못했습니다\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.stderr.write(`Lumvex를 열지 못했습니다\n${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     process.exit(1);
   },
 );

@@ -33,7 +33,7 @@ export const journalMessages = {
   caseBusy: "진행 중인 작업과 응답 요청을 마친 뒤 소속을 변경해 주세요.",
   todoIdReused: "이미 저장된 할일과 내용이 다릅니다. 새 할일로 저장해 주세요.",
   orderAcrossLists: "같은 목록 안에서 세션 순서를 바꿔 주세요.",
-  newerJournal: "이 기록을 열려면 Lumvex을 업데이트해 주세요.",
+  newerJournal: "이 기록을 열려면 Lumvex를 업데이트해 주세요.",
   brokenLinks: "기록의 연결 관계를 유지할 수 없어 이관을 취소했습니다.",
 } as const;
 

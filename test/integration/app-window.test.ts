@@ -77,7 +77,7 @@ function journalClosed(lumvex: LumvexProcess): boolean {
 }
 
 describe.runIf(process.platform === "linux")("quitting while the window still opens", () => {
-  const startFailed = /Lumvex을 열지 못했습니다/;
+  const startFailed = /Lumvex를 열지 못했습니다/;
 
   it("stops the start-up, takes down what it made and exits normally, without an error box", async () => {
     const lumvex = LumvexProcess.spawn();

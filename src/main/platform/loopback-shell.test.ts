@@ -278,7 +278,7 @@ describe("the loopback shell", () => {
       const windowed = new LoopbackShell({ headless: false, isPackaged: true, version: "0.0.0-test", env: { LUMVEX_BROWSER: browser }, log: () => undefined });
       let profile = "";
       try {
-        await windowed.showErrorBox("Lumvex을 열지 못했습니다", "기록을 열 수 없습니다.");
+        await windowed.showErrorBox("Lumvex를 열지 못했습니다", "기록을 열 수 없습니다.");
         await expect.poll(() => existsSync(recorded) && readFileSync(recorded, "utf8").includes("--user-data-dir=")).toBe(true);
         profile = readFileSync(recorded, "utf8").split("\n").find((arg) => arg.startsWith("--user-data-dir="))?.slice("--user-data-dir=".length) ?? "";
         expect(profile).not.toBe(foreseeable);

@@ -322,8 +322,8 @@ describe("the computer", () => {
 
   it("while quitting refuses everything but the update status", async () => {
     closing = true;
-    await expect(run({ method: "ping" })).rejects.toThrow("컴퓨터의 Lumvex을 종료하거나 업데이트하고 있습니다.");
-    await expect(run({ method: "snapshot" })).rejects.toThrow("컴퓨터의 Lumvex을 종료하거나 업데이트하고 있습니다.");
+    await expect(run({ method: "ping" })).rejects.toThrow("컴퓨터의 Lumvex를 종료하거나 업데이트하고 있습니다.");
+    await expect(run({ method: "snapshot" })).rejects.toThrow("컴퓨터의 Lumvex를 종료하거나 업데이트하고 있습니다.");
     expect(await run({ method: "desktopUpdateStatus" })).toMatchObject({ update: { state: "idle", currentVersion: "1.2.3" }, restartRequested: false });
     closing = false;
     expect(await run({ method: "ping" })).toBeNull();

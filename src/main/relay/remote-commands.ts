@@ -18,7 +18,7 @@ import { answerConversationManifest, type ConversationSnapshots } from "./conver
 import type { LocalLogEvent } from "./local-log";
 
 export const remoteMessages = {
-  closing: "컴퓨터의 Lumvex을 종료하거나 업데이트하고 있습니다.",
+  closing: "컴퓨터의 Lumvex를 종료하거나 업데이트하고 있습니다.",
   voiceNeedsOpenCase: "열려 있는 세션에서 음성 입력을 시작해 주세요.",
   notAbsolute: "전체 폴더 경로를 입력해 주세요.",
   notFolder: "폴더를 열 수 없습니다. 경로와 접근 권한을 확인해 주세요.",

@@ -6,7 +6,7 @@ import { journalSchemaVersion, type Journal } from "../../shared/journal";
 import { remoteId } from "../../shared/remote-ids";
 import { parseInput } from "../../shared/schema";
 
-export const updateRemoteLumvexMessage = "원격 컴퓨터의 Lumvex을 업데이트해 주세요.";
+export const updateRemoteLumvexMessage = "원격 컴퓨터의 Lumvex를 업데이트해 주세요.";
 
 const id = z.string().min(1);
 // an empty reference counts as none

@@ -273,11 +273,11 @@ describe("an upgrade that cannot finish", () => {
     data = makeDataFolder();
     build(data.database, "CREATE TABLE future (x); INSERT INTO future VALUES (1); PRAGMA user_version = 14;");
     const bytes = readFileSync(data.database);
-    expect(() => new JournalStore(data.database)).toThrow("이 기록을 열려면 Lumvex을 업데이트해 주세요.");
+    expect(() => new JournalStore(data.database)).toThrow("이 기록을 열려면 Lumvex를 업데이트해 주세요.");
     expect(readFileSync(data.database).equals(bytes)).toBe(true);
     expect(readdirSync(data.folder)).toEqual(["lumvex.db"]);
     const db = new Database(data.database);
-    expect(() => upgradeJournal(db)).toThrow("이 기록을 열려면 Lumvex을 업데이트해 주세요.");
+    expect(() => upgradeJournal(db)).toThrow("이 기록을 열려면 Lumvex를 업데이트해 주세요.");
     db.close();
   });
 });

@@ -159,7 +159,7 @@ describe("the empty conversation", () => {
 
   it("asks to check the other computer's connection, without a button", () => {
     render(<ConversationPanel {...props({ item: caseFixture(remoteCaseId), connection: null })} />);
-    expect(screen.getByText("원격 컴퓨터의 Lumvex과 Codex 연결을 확인해 주세요.")).toBeTruthy();
+    expect(screen.getByText("원격 컴퓨터의 Lumvex와 Codex 연결을 확인해 주세요.")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Codex 연결" })).toBeNull();
   });
 

@@ -165,7 +165,7 @@ export function ConversationPanel({
   let emptyAction: ReactNode = null;
   if (needsConnection) {
     emptyAction = remote ? (
-      <Caption>{`원격 컴퓨터의 Lumvex과 ${agentName} 연결을 확인해 주세요.`}</Caption>
+      <Caption>{`원격 컴퓨터의 Lumvex와 ${agentName} 연결을 확인해 주세요.`}</Caption>
     ) : (
       <Button tone="accent" onClick={onSettings}>{`${agentName} 연결`}</Button>
     );

@@ -21,7 +21,7 @@ export function sessionDeletionNotice(item: Pick<Case, "threadId" | "model">): s
   const agent = sessionAgent(item);
   const first =
     agent === "claudeCode"
-      ? `Lumvex과 ${codingAgentNames.claudeCode}의 세션 대화를 지웁니다.`
+      ? `Lumvex와 ${codingAgentNames.claudeCode}의 세션 대화를 지웁니다.`
       : agent === "codex"
         ? `Lumvex의 세션 대화를 지우고 ${codingAgentNames.codex}의 대화는 보관합니다.`
         : "세션을 지웁니다.";

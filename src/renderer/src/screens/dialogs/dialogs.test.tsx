@@ -218,7 +218,7 @@ describe("case dialog", () => {
   });
 
   it.each([
-    ["Claude Code", { threadId: "t", model: "claude-code:opus" }, "Lumvex과 Claude Code의 세션 대화를 지웁니다."],
+    ["Claude Code", { threadId: "t", model: "claude-code:opus" }, "Lumvex와 Claude Code의 세션 대화를 지웁니다."],
     ["Codex", { threadId: "t", model: "gpt-5" }, "Lumvex의 세션 대화를 지우고 Codex의 대화는 보관합니다."],
     ["no agent thread yet", { threadId: null, model: "claude-code:opus" }, "세션을 지웁니다."],
   ])("tells what deleting a case of %s removes", (_name, fields, first) => {
