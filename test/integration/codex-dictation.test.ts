@@ -1,7 +1,7 @@
 // Dictation of Codex cases: the real Codex program gives its sign-in, the dictation page runs in a real headless
 // Chromium, and the realtime service is a local fake whose WebRTC peer is a second Chromium.
 import { execFileSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { existsSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HeadlessMediaPage } from "../../src/main/platform/media-page";
@@ -9,6 +9,7 @@ import type { CliExecutable } from "../../src/main/codex/discovery";
 import { CodexVoice, codexVoiceMessages, agentRequestRefusal, sessionSettings } from "../../src/main/voice/codex-voice";
 import { mediaMessages } from "../../src/main/voice/codex-voice-media";
 import { VoiceInputs, voiceMessages } from "../../src/main/voice/voice-inputs";
+import { exitMark } from "../fakes/app-server-scripts/slow-exit-sign-in";
 import { fakeAppServer } from "../fakes/fake-app-server-script";
 import { FakeRealtimeService, realtimeWords } from "../fakes/fake-realtime-service";
 import { installedCodex, makeCodexHome, type CodexHome } from "../fakes/codex-home";
@@ -110,6 +111,12 @@ describe("Codex dictation over WebRTC", () => {
     const before = service.calls.length;
     await expect(voice(signedIn(signIn)).connect(null, "ko")).rejects.toThrow(message);
     expect(service.calls).toHaveLength(before);
+  });
+
+  it("a failed sign-in read answers only once its app-server has exited, so nothing of it writes to its folders any more", async () => {
+    const fake = fakeAppServer(resolve(import.meta.dirname, "../fakes/app-server-scripts/slow-exit-sign-in.ts"));
+    await expect(voice(fake, { ...codex, path: fake.executable }).connect(null, "ko")).rejects.toThrow(codexVoiceMessages.notSignedIn);
+    expect(existsSync(join(fake.environment.HOME!, exitMark))).toBe(true);
   });
 
   it("the service refusing with 403 or 500", async () => {

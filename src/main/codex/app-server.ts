@@ -73,6 +73,9 @@ export class AppServer {
   private readonly pending = new Map<number, Pending>();
   private stopped = false;
   private stderrTail = "";
+  /** The last child started, kept after a stop until it has exited, and the wait for that exit. */
+  private lastChild: ChildProcessWithoutNullStreams | null = null;
+  private exited: Promise<void> = Promise.resolve();
   private readonly requestTimeoutMs: number;
   private readonly stopTimeoutMs: number;
 
@@ -102,6 +105,14 @@ export class AppServer {
       windowsHide: true,
     });
     this.process = child;
+    this.lastChild = child;
+    this.exited = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      // a program that could not be spawned never exits
+      child.once("error", () => {
+        if (child.pid === undefined) resolve();
+      });
+    });
     const lines = new LineBuffer(readLimit);
 
     child.stdout.on("data", (chunk: Buffer) => {
@@ -192,6 +203,21 @@ export class AppServer {
     if (child) {
       child.stdin.end();
       child.kill();
+    }
+  }
+
+  /**
+   * Stops the child, also when `stop` already ran, and waits for it to exit, so that nothing of it still writes to
+   * its folders; a child that outlives the stop time-out is killed outright.
+   */
+  async stopAndWait(): Promise<void> {
+    const child = this.lastChild;
+    this.stop();
+    const limit = setTimeout(() => child?.kill("SIGKILL"), this.stopTimeoutMs);
+    try {
+      await this.exited;
+    } finally {
+      clearTimeout(limit);
     }
   }
 

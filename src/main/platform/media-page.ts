@@ -2,12 +2,13 @@
 // profile, steered through its private DevTools pipe. Its script runs in a world of its own, which alone can reach
 // the two channels back to the main process; the page may grant no permission, open no window and load nothing.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { deniedPermissions } from "./browser";
 import { DevtoolsPipe } from "./devtools-pipe";
+import { removeFolderQuietly } from "./remove-folder";
 import type { Disposable, MediaPage, MediaPageChannel, MediaPageOptions } from "./shell";
 
 const worldName = "lumvex-media";
@@ -71,6 +72,7 @@ export class HeadlessMediaPage implements MediaPage {
   private session: string | null = null;
   private context: number | null = null;
   private gone = false;
+  private removed: Promise<void> | null = null;
 
   constructor(
     executable: string,
@@ -87,7 +89,8 @@ export class HeadlessMediaPage implements MediaPage {
     });
     this.child.on("exit", () => {
       this.markGone();
-      rmSync(this.profile, { recursive: true, force: true });
+      // the browser's helpers outlive it for a moment and still write to the profile
+      this.removed = removeFolderQuietly(this.profile, this.log);
     });
     const toBrowser = this.child.stdio[3] as Writable | null;
     const fromBrowser = this.child.stdio[4] as Readable | null;
@@ -146,6 +149,14 @@ export class HeadlessMediaPage implements MediaPage {
     }
     this.goneListeners.add(listener);
     return { dispose: () => this.goneListeners.delete(listener) };
+  }
+
+  /** Resolves once the browser exited and its profile is gone (or could not go, which is logged). */
+  async closed(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null && this.removed === null) {
+      await new Promise<void>((resolve) => this.child.once("exit", () => resolve()));
+    }
+    await this.removed;
   }
 
   isDestroyed(): boolean {

@@ -195,7 +195,8 @@ export class CodexVoice implements ConnectingVoiceProvider {
       await cli.start(program.path, program.environment);
       return await cli.request("getAuthStatus", { includeToken: true, refreshToken: true });
     } finally {
-      cli.stop();
+      // the program's own folders may be removed once the sign-in is read: it must not write there any more
+      await cli.stopAndWait();
       if (this.#cli === cli) this.#cli = null;
     }
   }
