@@ -592,7 +592,13 @@ export class ClaudeCodeService {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    for (const caseId of [...this.liveSessions.keys()]) this.closeLiveSession(caseId);
+    for (const [caseId, live] of [...this.liveSessions]) {
+      // a turn cut off by quitting is over: it is stored interrupted, with its running tools failed
+      live.transcript.requestInterrupt();
+      const conversation = this.conversations.get(caseId);
+      for (const notification of live.transcript.abandonTurn(sessionMessages.exited)) if (conversation) applyNotification(conversation, notification);
+      this.closeLiveSession(caseId);
+    }
     this.disposed = true;
     for (const conversation of this.conversations.values()) this.collaborators.publisher.storeCopy(conversation);
   }
@@ -865,9 +871,12 @@ export class ClaudeCodeService {
     conversation.status = { type: "idle" };
     setBackgroundTasks(conversation, []);
     for (const turn of conversation.turns) {
-      if (turn.status !== "inProgress") continue;
-      turn.status = "interrupted";
-      for (const entry of turn.items) entry.phase = "complete";
+      if (turn.status === "inProgress") turn.status = "interrupted";
+      for (const entry of turn.items) {
+        entry.phase = "complete";
+        // a tool that was running or waiting for the person never finished
+        if ("status" in entry.item && entry.item.status === "inProgress") entry.item.status = "failed";
+      }
     }
     this.conversations.set(caseId, conversation);
     return conversation;

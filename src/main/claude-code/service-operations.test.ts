@@ -277,7 +277,7 @@ describe("holding a Claude Code conversation", () => {
     expect((await service.readConversation(caseId)).status).toEqual({ type: "idle" });
   });
 
-  it("loads a copy stored while a turn ran with that turn interrupted, its items complete and nothing waiting", async () => {
+  it("loads a copy stored while a turn ran with that turn interrupted, its items complete, its tools failed and nothing waiting", async () => {
     const { service, store, createCase } = standInClaudeCode();
     const caseId = createCase();
     store.setThread(caseId, "session-5");
@@ -295,7 +295,11 @@ describe("holding a Claude Code conversation", () => {
           startedAt: 2,
           status: "inProgress",
           error: null,
-          items: [{ item: { type: "agentMessage", id: "a", text: "반쯤" }, phase: "running", output: "", progress: [] }],
+          items: [
+            { item: { type: "agentMessage", id: "a", text: "반쯤" }, phase: "running", output: "", progress: [] },
+            // a crash writes no ending: the command was still running when the copy was stored
+            { item: { type: "commandExecution", id: "c", command: "sleep 60", cwd: "/", status: "inProgress" }, phase: "running", output: "", progress: [] },
+          ],
           plan: [],
           diff: "",
           todoIds: [],
@@ -305,7 +309,8 @@ describe("holding a Claude Code conversation", () => {
     store.saveConversation(stored);
     const conversation = await service.readConversation(caseId);
     expect(conversation.turns.map((turn) => turn.status)).toEqual(["completed", "interrupted"]);
-    expect(conversation.turns[1]?.items.map((entry) => entry.phase)).toEqual(["complete"]);
+    expect(conversation.turns[1]?.items.map((entry) => entry.phase)).toEqual(["complete", "complete"]);
+    expect(conversation.turns[1]?.items[1]?.item).toMatchObject({ type: "commandExecution", status: "failed" });
     expect(conversation).toMatchObject({ threadId: "session-5", status: { type: "idle" }, requests: [], loading: false, backgroundTasks: [], backgroundTaskCount: 0 });
   });
 });
