@@ -1,6 +1,7 @@
 // Codex plugins, usage and service connections through the agent router over the real program, on a
 // throw-away home with a local marketplace and MCP servers of its configuration.
 import { randomUUID } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -15,6 +16,7 @@ import { type ProgramRouter, programRouters } from "../support/program-router";
 import { untilProgram } from "../support/until";
 
 const routers = programRouters();
+const codexProgram = join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex");
 const fakeMcpServer = join(import.meta.dirname, "..", "fakes", "fake-mcp-server.mjs");
 const noteTaker = "note-taker@lumvex-test";
 
@@ -101,11 +103,17 @@ describe("Codex plugins through the router", () => {
 });
 
 describe("Codex usage and service connections through the router", () => {
-  it("needs a connection for usage and passes on the program's refusal without a ChatGPT sign-in", async () => {
-    const { router } = routers.start();
+  it.each([
+    ["without a sign-in", false],
+    ["with an API key", true],
+  ])("needs a connection for usage and says in Korean alone that usage needs a ChatGPT sign-in, %s", async (_case, apiKey) => {
+    const { router, home } = routers.start();
+    if (apiKey) {
+      execFileSync(codexProgram, ["login", "--with-api-key"], { input: "sk-test-key\n", env: home.environment, stdio: ["pipe", "ignore", "ignore"] });
+    }
     await expect(router.readUsage("codex")).rejects.toThrow(new Error(usageMessages.connectFirst));
     await router.connect();
-    await expect(router.readUsage("codex")).rejects.toThrow("authentication required");
+    await expect(router.readUsage("codex")).rejects.toThrow(new Error(usageMessages.chatGptOnly));
     expect(router.readConnection().usage).toBeUndefined();
   });
 

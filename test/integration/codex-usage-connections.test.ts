@@ -50,7 +50,7 @@ describe("Codex plan usage", () => {
     expect(service.readConnection().usage).toMatchObject({ fiveHourRemainingPercent: 70, weeklyRemainingPercent: 45, creditsBalance: "40" });
   });
 
-  it("forgets the usage with a new account and with a new program, and passes the program's refusal on", async () => {
+  it("forgets the usage with a new account and with a new program, and answers the program's refusal in Korean", async () => {
     const { service, notify, configure } = setup({ rateLimits });
     await service.connect();
     await service.readUsage();
@@ -61,7 +61,7 @@ describe("Codex plan usage", () => {
     await service.reconnectWithPath(fakeCodexProgram().executable);
     expect(service.readConnection().usage).toBeUndefined();
     await configure({ failures: { "account/rateLimits/read": "codex account authentication required to read rate limits" } });
-    await expect(service.readUsage()).rejects.toThrow("codex account authentication required to read rate limits");
+    await expect(service.readUsage()).rejects.toThrow(new Error(usageMessages.chatGptOnly));
   });
 });
 

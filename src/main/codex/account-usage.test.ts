@@ -97,11 +97,21 @@ describe("reading usage", () => {
     const previous = usage.current();
     const reading = usage.read();
     calls[1]?.fail(new Error("codex account authentication required to read rate limits"));
-    await expect(reading).rejects.toThrow("authentication required");
+    await expect(reading).rejects.toThrow(new Error(usageMessages.chatGptOnly));
     const unreadable = usage.read();
     calls[2]?.answer({ rateLimits: "none" });
     await expect(unreadable).rejects.toThrow(new Error(usageMessages.unreadable));
     expect(usage.current()).toBe(previous);
+  });
+
+  it.each([
+    ["with an API key", "chatgpt authentication required to read rate limits", usageMessages.chatGptOnly],
+    ["for another reason", "rate limits unavailable", `${usageMessages.unreadable} rate limits unavailable`],
+  ])("answers the program's refusal %s in Korean", async (_case, refusal, message) => {
+    const { usage, calls } = bound();
+    const reading = usage.read();
+    calls[0]?.fail(new Error(refusal));
+    await expect(reading).rejects.toThrow(new Error(message));
   });
 
   it("starts every new binding with no usage", async () => {

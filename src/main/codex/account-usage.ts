@@ -9,7 +9,22 @@ export const usageMessages = {
   connectFirst: "Codex 연결 후 사용량을 확인할 수 있습니다.",
   connectionChanged: "연결이 변경되었습니다. 다시 확인해 주세요.",
   unreadable: "Codex 사용량을 읽지 못했습니다.",
+  chatGptOnly: "Codex 사용량 한도는 ChatGPT 계정으로 로그인했을 때 확인할 수 있습니다.",
 } as const;
+
+// The program's refusal without a ChatGPT sign-in (no account, or an API key), in its own English words.
+const needsChatGptSignIn = /authentication required to read rate limits/i;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A failed read in words the person reads: the sign-in refusal alone, anything else after a Korean sentence. */
+function readFailure(error: unknown): Error {
+  const message = messageOf(error);
+  if (needsChatGptSignIn.test(message)) return new Error(usageMessages.chatGptOnly, { cause: error });
+  return new Error(`${usageMessages.unreadable} ${message}`, { cause: error });
+}
 
 const fiveHourMinutes = 300;
 const weekMinutes = 10_080;
@@ -99,7 +114,12 @@ export class AccountUsageService implements UsageReader {
   }
 
   private async readFrom(server: AppServer, generation: number): Promise<AccountUsage> {
-    const answer = await server.request("account/rateLimits/read", {});
+    let answer: unknown;
+    try {
+      answer = await server.request("account/rateLimits/read", {});
+    } catch (error) {
+      throw readFailure(error);
+    }
     if (this.server !== server || this.generation !== generation) throw new Error(usageMessages.connectionChanged);
     const parsed = readAnswerSchema.safeParse(answer);
     const snapshot = parsed.success ? (parsed.data.rateLimitsByLimitId?.codex ?? parsed.data.rateLimits) : null;
