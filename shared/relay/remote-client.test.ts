@@ -41,6 +41,7 @@ function setup(options: Setup = {}) {
   const notices: string[] = [];
   const changed: string[] = [];
   const pairedWith: RelayComputer[] = [];
+  const rejections: string[] = [];
   const client = new RemoteClient(
     relay.computer(options.computer),
     systemRandom,
@@ -53,11 +54,12 @@ function setup(options: Setup = {}) {
       event: options.event ?? ((event) => events.push(event)),
       notice: (message) => notices.push(message),
       conversationChanged: (caseId) => changed.push(caseId),
+      rejected: (detail) => rejections.push(detail),
     },
     options.identity ?? { name: "  내 노트북 ", accountToken: "account-token-1" },
     { relayUrl: "wss://relay.test/v1/relay", openSocket: relay.openSocket },
   );
-  return { relay, client, states, events, notices, changed, pairedWith };
+  return { relay, client, states, events, notices, changed, pairedWith, rejections };
 }
 
 async function online(options: Setup = {}) {
@@ -472,22 +474,25 @@ describe("host messages", () => {
   const failures: [string, (relay: MemoryRelay) => void, string][] = [
     ["a second ready", (relay) => relay.peer.ready(), remoteClientMessages.duplicateReady],
     ["a delta that reaches past the previous text", (relay) => relay.peer.send({ type: "conversationDelta", caseId: "c", revision: 1, prefix: 5, removed: 0, inserted: "" }), "대화 일부가 누락되었습니다. 다시 연결해 주세요."],
-    ["a message of an unknown type", (relay) => relay.peer.send({ type: "surprise" }), ""],
-    ["an event of a type that never leaves its computer", (relay) => relay.peer.send({ type: "event", event: { type: "relay" } }), ""],
+    ["a message of an unknown type", (relay) => relay.peer.send({ type: "surprise" }), remoteClientMessages.unreadable],
+    ["an event of a type that never leaves its computer", (relay) => relay.peer.send({ type: "event", event: { type: "relay" } }), remoteClientMessages.unreadable],
+    ["a response without its id", (relay) => relay.peer.send({ type: "response", result: null }), remoteClientMessages.unreadable],
     ["a frame over 128,000 characters", (relay) => relay.socket.deliver(JSON.stringify({ type: "offline" }).padEnd(128_001, " ")), "연결 메시지가 너무 큽니다."],
-    ["a frame that is not JSON", (relay) => relay.socket.deliver("{"), ""],
+    ["a frame that is not JSON", (relay) => relay.socket.deliver("{"), remoteClientMessages.unreadable],
+    ["a frame of a type the relay never sends", (relay) => relay.socket.deliverFrame({ type: "surprise" }), remoteClientMessages.unreadable],
     ["a payload under another key", (relay) => relay.socket.deliverFrame({ type: "data", payload: "A".repeat(200) }), "연결 메시지를 인증하지 못했습니다."],
   ];
 
   it.each(failures)("ends the link for good on %s", async (_name, breakIt, message) => {
-    const { relay, client, states } = await online();
+    const { relay, client, states, rejections } = await online();
     breakIt(relay);
     await flush();
-    expect(states[0]).toEqual(["offline", null]);
-    expect(states[1]![0]).toBe("error");
-    if (message) expect(states[1]![1]).toBe(message);
-    else expect(states[1]![1]).toBeTruthy();
-    expect(states).toHaveLength(2);
+    expect(states).toEqual([
+      ["offline", null],
+      ["error", message],
+    ]);
+    // a parser's or validator's English text is kept for the diagnostic log, never shown
+    expect(rejections).toHaveLength(message === remoteClientMessages.unreadable ? 1 : 0);
     await advance(60_000);
     expect(relay.sockets).toHaveLength(1);
     expect(client.online).toBe(false);

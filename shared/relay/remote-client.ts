@@ -3,7 +3,7 @@
 import WebSocket from "ws";
 import { z } from "zod";
 import type { Conversation } from "../../src/shared/conversation";
-import { parseInput } from "../../src/shared/schema";
+import { InputError, parseInput } from "../../src/shared/schema";
 import { ConversationTransfer, conversationDeltaSchema } from "./conversation-transfer";
 import { canSendFrame, challengeSchema, parseRelayFrame, staleChallengeMessage, type ClientDataFrame, type ClientRegisterFrame } from "./frames";
 import { decodeKey, publicKeyOf, randomHex, sharedKey, type RandomSource } from "./keys";
@@ -43,6 +43,8 @@ export interface RemoteClientCallbacks {
   notice(message: string): void;
   /** A case the client named changed; the id is the host's own. */
   conversationChanged(caseId: string): void;
+  /** What arrived failed its check and ended the link: the validator's or parser's text, for the diagnostic log. */
+  rejected?(detail: string): void;
 }
 
 type WithoutIds<T> = T extends unknown ? Omit<T, "id" | "traceId"> : never;
@@ -96,6 +98,7 @@ export const remoteClientMessages = {
   otherHost: "등록한 컴퓨터가 아닙니다.",
   duplicateReady: "중복된 연결 승인입니다.",
   unauthenticated: "연결을 인증하지 못했습니다.",
+  unreadable: "원격 컴퓨터와 주고받은 메시지를 읽지 못했습니다. 두 컴퓨터의 Lumvex를 최신 버전으로 업데이트해 주세요.",
 } as const;
 
 export const handshakeLimitMs = 150_000;
@@ -268,8 +271,14 @@ export class RemoteClient {
         this.reconnectTransport();
         return;
       }
+      let message = errorMessage(error) || remoteClientMessages.unauthenticated;
+      if (error instanceof InputError || error instanceof SyntaxError) {
+        // the validator's or parser's text is English and speaks of fields; it is kept for the diagnostic log only
+        message = remoteClientMessages.unreadable;
+        this.callbacks.rejected?.(error.message);
+      }
       this.disconnect();
-      this.callbacks.state("error", errorMessage(error) || remoteClientMessages.unauthenticated);
+      this.callbacks.state("error", message);
     };
     try {
       const pending = handle();

@@ -285,7 +285,9 @@ export class Application {
     );
     await this.relay.initialize();
     this.stopIfQuitting();
-    this.remotes = new DesktopRemotes(join(this.dataFolder, navigationFileName), () => store.snapshot(), this.emitRemote);
+    this.remotes = new DesktopRemotes(join(this.dataFolder, navigationFileName), () => store.snapshot(), this.emitRemote, {
+      diagnostics: { record: (event) => log.record(event), line: this.log },
+    });
     void this.account.refresh().catch(() => undefined);
     shell.handlePageScheme(async (request) => answerPageRequest(request, this.pageFolder));
     registerBridge({

@@ -1,4 +1,5 @@
 // The records of an agent's connection that the window and paired devices read.
+import { z } from "zod";
 
 export interface ReasoningEffortOption {
   reasoningEffort: string;
@@ -128,3 +129,74 @@ export interface AgentConnection extends CodexConnection {
   supportsProjectManagement: true;
   claudeCode: ClaudeCodeStatus;
 }
+
+// ---- the records as another computer sends them, checked before the window reads them
+
+const reasoningEffortOptionSchema = z.looseObject({ reasoningEffort: z.string(), description: z.string().optional() });
+
+export const agentModelSchema = z.looseObject({
+  id: z.string(),
+  model: z.string(),
+  displayName: z.string().optional(),
+  description: z.string().optional(),
+  hidden: z.boolean().optional(),
+  supportedReasoningEfforts: z.array(reasoningEffortOptionSchema).optional(),
+  defaultReasoningEffort: z.string().nullable().optional(),
+  isDefault: z.boolean().optional(),
+}) satisfies z.ZodType<AgentModel>;
+
+const optionalText = z.string().nullable();
+const connectionStateSchema = z.enum(["disconnected", "connecting", "ready", "error"]);
+
+export const cliUpdateSchema = z.object({
+  state: z.enum(["idle", "checking", "unsupported", "available", "current", "updating", "error"]),
+  manager: optionalText,
+  currentVersion: optionalText,
+  latestVersion: optionalText,
+  message: optionalText,
+}) satisfies z.ZodType<CliUpdate>;
+
+export const accountUsageSchema = z.object({
+  fiveHourRemainingPercent: z.number().nullable(),
+  fiveHourResetsAt: z.number().nullable(),
+  weeklyRemainingPercent: z.number().nullable(),
+  weeklyResetsAt: z.number().nullable(),
+  creditsBalance: z.union([z.number(), z.string()]).nullable(),
+  creditsUnlimited: z.boolean(),
+  updatedAt: z.number(),
+}) satisfies z.ZodType<AccountUsage>;
+
+export const claudeCodeStatusSchema = z.object({
+  state: connectionStateSchema,
+  version: optionalText,
+  executable: optionalText,
+  account: optionalText,
+  billing: optionalText,
+  requiresLogin: z.boolean(),
+  error: optionalText,
+  update: cliUpdateSchema,
+  busy: z.boolean(),
+}) satisfies z.ZodType<ClaudeCodeStatus>;
+
+export const agentConnectionSchema = z.object({
+  state: connectionStateSchema,
+  version: optionalText,
+  executable: optionalText,
+  account: optionalText,
+  requiresLogin: z.boolean(),
+  models: z.array(agentModelSchema),
+  error: optionalText,
+  platform: z.string(),
+  busy: z.boolean(),
+  update: cliUpdateSchema,
+  usage: accountUsageSchema.optional(),
+  supportsUsage: z.literal(true),
+  supportsAttachments: z.literal(true),
+  supportsSessionModels: z.literal(true),
+  supportsClientMessageId: z.literal(true),
+  supportsSessionNames: z.literal(true),
+  supportsSessionDeletion: z.literal(true),
+  supportsBackgroundTaskDetails: z.literal(true),
+  supportsProjectManagement: z.literal(true),
+  claudeCode: claudeCodeStatusSchema,
+}) satisfies z.ZodType<AgentConnection>;

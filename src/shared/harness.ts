@@ -1,6 +1,7 @@
 // Inputs of the harness preset operations.
 import { z } from "zod";
 import { identifierSchema, trimmedText, uuidSchema } from "./schema";
+import type { HarnessPreset } from "./pending-records";
 
 export const harnessSkillNameSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/);
 export const harnessPresetNameSchema = trimmedText(1, 80);
@@ -33,3 +34,13 @@ export type ImportHarnessGitHubInput = z.infer<typeof importHarnessGitHubSchema>
 
 export const setSessionHarnessSchema = z.object({ caseId: identifierSchema, presetId: uuidSchema.nullable() });
 export type SetSessionHarnessInput = z.infer<typeof setSessionHarnessSchema>;
+
+/** A preset list as another computer sends it, checked before the window reads it. */
+export const harnessPresetSchema = z.object({
+  id: identifierSchema,
+  name: z.string().max(80),
+  createdAt: z.string(),
+  updatedAt: z.string(),
+  instructions: z.string(),
+  skills: z.array(z.object({ name: z.string(), description: z.string() })),
+}) satisfies z.ZodType<HarnessPreset>;

@@ -9,6 +9,7 @@ import type { CodingAgent } from "./coding-agents";
 import type { PaneLayout } from "./pane-layout";
 import { defaultPaneLayout, paneLayoutSchema } from "./pane-layout";
 import type { PermissionMode } from "./permissions";
+import { permissionModeSchema } from "./permissions";
 import type { EntryKind } from "./records";
 import { entryKindSchema } from "./records";
 import { identifierSchema, titleSchema, trimmedText, uuidSchema } from "./schema";
@@ -137,6 +138,65 @@ export interface Journal {
   drafts: Record<string, CaseDraft>;
   preferences: Preferences;
 }
+
+// ---- the records as another computer sends them, checked before anything of this desktop reads them
+
+/** A stored time that reads as a date; the window formats these. */
+export const storedTimeSchema = z.string().refine((text) => !Number.isNaN(Date.parse(text)), "날짜 형식이 올바르지 않습니다.");
+/** A reference to another record, or none; an empty one counts as none. */
+const referenceSchema = z.string().max(128).nullable();
+
+export const folderSchema = z.object({
+  id: identifierSchema,
+  title: z.string(),
+  kind: z.enum(["project", "group"]),
+  parentId: referenceSchema,
+  updatedAt: storedTimeSchema,
+}) satisfies z.ZodType<Folder>;
+
+export const caseSchema = z.object({
+  id: identifierSchema,
+  title: z.string(),
+  projectId: identifierSchema,
+  workspace: z.string().nullable(),
+  threadId: z.string().nullable(),
+  pinned: z.boolean(),
+  updatedAt: storedTimeSchema,
+  endedAt: storedTimeSchema.nullable(),
+  permissionMode: permissionModeSchema,
+  model: z.string().nullable(),
+  effort: z.string().nullable(),
+  running: z.boolean(),
+  completedTurnId: z.string().nullable(),
+  viewedTurnId: z.string().nullable(),
+  chatPreview: z.string().nullable(),
+  awaitingRequestKey: referenceSchema,
+  harnessPresetId: z.string().nullable(),
+}) satisfies z.ZodType<Case>;
+
+export const entrySchema = z.object({
+  id: identifierSchema,
+  projectId: identifierSchema,
+  sourceSessionId: referenceSchema,
+  kind: entryKindSchema,
+  text: z.string(),
+  detail: z.string().nullable(),
+  author: z.enum(["person", "agent"]),
+  batchId: z.string().nullable(),
+  createdAt: storedTimeSchema,
+  editedAt: storedTimeSchema.nullable(),
+}) satisfies z.ZodType<Entry>;
+
+export const todoSchema = z.object({
+  id: identifierSchema,
+  projectId: identifierSchema,
+  sourceSessionId: referenceSchema,
+  title: z.string(),
+  sourceEntryId: referenceSchema,
+  completedAt: storedTimeSchema.nullable(),
+  attachments: z.array(attachmentSchema).max(attachmentLimits.count),
+  attachmentSessionId: referenceSchema,
+}) satisfies z.ZodType<Todo>;
 
 // ---- element schemas
 

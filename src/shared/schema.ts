@@ -47,3 +47,24 @@ export class InputError extends Error {
     this.name = "InputError";
   }
 }
+
+/**
+ * A record another program sent that does not have its declared shape. The message is the Korean sentence a
+ * person reads; the validator's own description is the detail, for the diagnostic log only.
+ */
+export class UnreadableRecordError extends Error {
+  constructor(
+    message: string,
+    readonly detail: string,
+  ) {
+    super(message);
+    this.name = "UnreadableRecordError";
+  }
+}
+
+/** Checks a record another program sent, failing with `message` for a person and the validator's text as detail. */
+export function parseRecord<T extends z.ZodType>(schema: T, value: unknown, message: string): z.output<T> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new UnreadableRecordError(message, describeIssues(result.error));
+  return result.data;
+}

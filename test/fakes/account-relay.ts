@@ -9,6 +9,7 @@ import { MemoryRelay, type MemorySocket } from "./memory-relay";
 import type { RemoteAction } from "../../shared/relay/remote-client";
 import type { Conversation } from "../../src/shared/conversation";
 import type { Journal } from "../../src/shared/journal";
+import { connectionFixture } from "../fixtures/desktop";
 import { ConversationHost } from "./conversation-host";
 import { silent, type HostRequest, type HostScript } from "./relay-host-peer";
 
@@ -83,7 +84,7 @@ export class OtherDesktop {
 
   constructor(relay: AccountRelay, options: OtherDesktopOptions) {
     this.journal = options.journal;
-    this.connection = options.connection ?? { state: "ready", models: [] };
+    this.connection = options.connection ?? connectionFixture();
     this.presets = options.presets ?? [];
     for (const conversation of options.conversations ?? []) this.conversations.set(conversation.caseId, new ConversationHost(conversation));
     this.relay = relay.addHost({ request: (request) => this.#request(request) });

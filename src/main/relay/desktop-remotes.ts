@@ -13,7 +13,8 @@ import type { AccountSession } from "../account/lumvex-account";
 import { accountComputersLister, type DiscoverAccountComputers } from "./account-computers";
 import { DesktopNavigation } from "./desktop-navigation";
 import type { AccountConnection } from "./relay-host";
-import { connectionChangedMessage, RemoteDesktopComputer } from "./remote-desktop-computer";
+import type { LocalLogEvent } from "./local-log";
+import { connectionChangedMessage, RemoteDesktopComputer, type RejectedRecord } from "./remote-desktop-computer";
 import { projectRemoteConversation, projectRemoteJournal } from "./remote-projection";
 import { configuredServiceUrl } from "./service";
 
@@ -42,6 +43,13 @@ export interface DesktopRemotesOptions {
   /** How the relay clients reach the relay; by default the configured relay address. */
   transport?: RemoteClientTransport;
   random?: RandomSource;
+  /** Where refusals of what another computer sent are noted: an event in the local log, the detail on a log line. */
+  diagnostics?: RemoteDiagnostics;
+}
+
+export interface RemoteDiagnostics {
+  record(event: LocalLogEvent): void;
+  line(text: string): void;
 }
 
 function messageOf(error: unknown): string {
@@ -62,6 +70,7 @@ export class DesktopRemotes {
   private transport: RemoteClientTransport | null;
   private discoverComputers: DiscoverAccountComputers | null;
   private readonly random: RandomSource;
+  private readonly diagnostics: RemoteDiagnostics | null;
 
   /** Reads the navigation file; fails when it exists but cannot be read. */
   constructor(
@@ -74,6 +83,7 @@ export class DesktopRemotes {
     this.transport = options.transport ?? null;
     this.discoverComputers = options.discover ?? null;
     this.random = options.random ?? systemRandom;
+    this.diagnostics = options.diagnostics ?? null;
   }
 
   read(): RemoteWorkspaces {
@@ -247,7 +257,11 @@ export class DesktopRemotes {
           transport,
           this.random,
           generation,
-          { changed: () => this.changed(), conversationRead: (owner, conversation) => this.projectConversation(owner, conversation) },
+          {
+            changed: () => this.changed(),
+            conversationRead: (owner, conversation) => this.projectConversation(owner, conversation),
+            rejected: (what, detail) => this.rejected(listing.hostId, what, detail),
+          },
         );
         this.computers.set(listing.hostId, computer);
         computer.connect();
@@ -272,6 +286,11 @@ export class DesktopRemotes {
   private relayTransport(): RemoteClientTransport {
     this.transport ??= { relayUrl: relayUrl(configuredServiceUrl()) };
     return this.transport;
+  }
+
+  private rejected(hostId: string, what: RejectedRecord, detail: string): void {
+    this.diagnostics?.record({ event: "remote.rejected", operation: what, outcome: "error" });
+    this.diagnostics?.line(`refused the ${what} of computer ${hostId}: ${detail}`);
   }
 
   private projectConversation(computer: RemoteDesktopComputer, conversation: Conversation): void {

@@ -6,16 +6,24 @@ import { remoteClientMessages } from "../../../shared/relay/remote-client";
 import { AccountRelay, accountSession, OtherDesktop, settleRelay } from "../../../test/fakes/account-relay";
 import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../../../test/fixtures/journal";
 import { conversationWith } from "../../../test/fixtures/conversations";
+import { connectionFixture } from "../../../test/fixtures/desktop";
 import type { AppEvent } from "../../shared/events";
 import type { Conversation } from "../../shared/conversation";
 import type { Journal } from "../../shared/journal";
+import type { HarnessPreset } from "../../shared/pending-records";
 import { remoteId } from "../../shared/remote-ids";
 import type { AccountComputer } from "./account-computers";
 import { navigationFileName } from "./desktop-navigation";
+import type { LocalLogEvent } from "./local-log";
+import { unreadableConversationMessage } from "./remote-desktop-computer";
 import { DesktopRemotes, discoveryIntervalMs, remoteMessages } from "./desktop-remotes";
-import { projectRemoteConversation, projectRemoteJournal, updateRemoteLumvexMessage } from "./remote-projection";
+import { projectRemoteConversation, projectRemoteJournal, unreadableRemoteMessage, updateRemoteLumvexMessage } from "./remote-projection";
 
 const settle = settleRelay;
+
+function preset(id: string): HarnessPreset {
+  return { id, name: "리뷰", createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z", instructions: "", skills: [{ name: "review", description: "리뷰" }] };
+}
 const session = accountSession;
 
 /** The other computer's journal in its own ids: a group g1 with project p1 (cases c1, c2), and a top-level p2. */
@@ -40,6 +48,7 @@ let listings: AccountComputer[][];
 let listed: string[];
 let remotes: DesktopRemotes;
 let selfHostId: string;
+let diagnosed: { logged: LocalLogEvent[]; lines: string[] };
 
 function makeRemotes(): DesktopRemotes {
   return new DesktopRemotes(join(folder, navigationFileName), () => localJournal, (event) => events.push(event), {
@@ -50,6 +59,7 @@ function makeRemotes(): DesktopRemotes {
       return next;
     },
     transport: { relayUrl: "wss://relay.test/v1/relay", openSocket: relay.openSocket },
+    diagnostics: { record: (event) => diagnosed.logged.push(event), line: (text) => diagnosed.lines.push(text) },
   });
 }
 
@@ -69,6 +79,7 @@ beforeEach(() => {
   listings = [];
   listed = [];
   selfHostId = "a".repeat(64);
+  diagnosed = { logged: [], lines: [] };
   remotes = makeRemotes();
 });
 
@@ -110,7 +121,7 @@ describe("projection into remote ids", () => {
 
 describe("discovery of the account's other computers", () => {
   it("opens each listed computer once, skipping this one, and merges its journal under a root group of its own", async () => {
-    const other = new OtherDesktop(relay, { journal: otherJournal(), presets: [{ id: "preset-1" }] });
+    const other = new OtherDesktop(relay, { journal: otherJournal(), presets: [preset("preset-1")] });
     listings = [[{ hostId: selfHostId, name: "내 노트북", publicKey: relay.own.publicKey }, relay.listing(other.relay), relay.listing(other.relay, "다시")]];
     signIn();
     await settle();
@@ -119,7 +130,7 @@ describe("discovery of the account's other computers", () => {
     expect(other.relay.sockets).toHaveLength(1);
     expect(other.relay.sockets[0]?.register).toMatchObject({ hostId: other.hostId, accountToken: "t".repeat(40), name: "내 노트북" });
     expect(remotes.read()).toEqual({
-      workspaces: [{ hostId: other.hostId, name: "작업실", state: "online", connection: { state: "ready", models: [] }, harnessPresets: [{ id: "preset-1" }], error: null, journalReady: true }],
+      workspaces: [{ hostId: other.hostId, name: "작업실", state: "online", connection: connectionFixture(), harnessPresets: [preset("preset-1")], error: null, journalReady: true }],
       error: null,
     });
     const own = (id: string) => remoteId(other.hostId, id);
@@ -227,10 +238,10 @@ describe("one other computer's link and journal", () => {
       await settle();
       expect(titles()[0]).toBe(shown);
     }
-    other.push({ type: "connection", connection: { state: "offline", models: [] } });
-    other.push({ type: "harnessPresets", presets: [{ id: "preset-2" }] });
+    other.push({ type: "connection", connection: connectionFixture({ state: "disconnected" }) });
+    other.push({ type: "harnessPresets", presets: [preset("preset-2")] });
     await settle();
-    expect(lastWorkspaces()?.workspaces[0]).toMatchObject({ connection: { state: "offline" }, harnessPresets: [{ id: "preset-2" }] });
+    expect(lastWorkspaces()?.workspaces[0]).toMatchObject({ connection: { state: "disconnected" }, harnessPresets: [{ id: "preset-2" }] });
   });
 
   it("ends the link for good when the computer pushes a journal of another schema version", async () => {
@@ -277,6 +288,97 @@ describe("one other computer's link and journal", () => {
   });
 });
 
+describe("what another computer sends is checked before the window sees it", () => {
+  /** The other computer's journal with one record changed as a faulty or newer computer would send it. */
+  function damaged(change: (journal: Record<string, unknown[]>) => void): Journal {
+    const journal = structuredClone(otherJournal(8)) as unknown as Record<string, unknown[]>;
+    change(journal);
+    return journal as unknown as Journal;
+  }
+  const firstCase = (journal: Record<string, unknown[]>) => journal.cases![0] as Record<string, unknown>;
+
+  const journals: [string, Journal][] = [
+    ["a case without a title", damaged((journal) => delete firstCase(journal).title)],
+    ["a case without its update time", damaged((journal) => delete firstCase(journal).updatedAt)],
+    ["a title that is an object", damaged((journal) => (firstCase(journal).title = { text: "제목" }))],
+    ["a permission mode this version does not know", damaged((journal) => (firstCase(journal).permissionMode = "sandboxed"))],
+    ["an entry time that is no date", damaged((journal) => ((journal.entries![0] as Record<string, unknown>).createdAt = "어제"))],
+    ["a todo whose source entry is not in the journal", damaged((journal) => ((journal.todos![0] as Record<string, unknown>).sourceEntryId = "e9"))],
+    ["a case in a project that is not there", damaged((journal) => (firstCase(journal).projectId = "p9"))],
+    ["two cases of one id", damaged((journal) => journal.cases!.push({ ...firstCase(journal) }))],
+  ];
+
+  async function expectRefused(other: OtherDesktop, what: string) {
+    expect(remotes.read().workspaces[0]).toMatchObject({ state: "error", error: unreadableRemoteMessage, journalReady: false });
+    // no reconnect: it would only bring the same records again
+    await settle(60_000);
+    expect(other.relay.sockets).toHaveLength(1);
+    // the detail stays in the diagnostic log; the person reads a sentence
+    expect(diagnosed.logged).toEqual([{ event: "remote.rejected", operation: what, outcome: "error" }]);
+    expect(diagnosed.lines).toHaveLength(1);
+  }
+
+  it.each(journals)("a pushed journal with %s ends the link and never reaches the window", async (_name, journal) => {
+    const other = new OtherDesktop(relay, { journal: otherJournal(5) });
+    listings = [[relay.listing(other.relay)]];
+    signIn();
+    await settle();
+    other.push({ type: "journal", journal });
+    await settle();
+    await expectRefused(other, "journal");
+    // the window keeps the last journal it could read
+    expect(lastJournal()!.cases.filter((item) => item.id.startsWith("remote:")).map((item) => item.title)).toEqual(["c1", "c2", "c3"]);
+  });
+
+  it.each(journals.slice(0, 4))("a snapshot journal with %s ends the link before anything of it is merged", async (_name, journal) => {
+    const other = new OtherDesktop(relay, { journal });
+    listings = [[relay.listing(other.relay)]];
+    signIn();
+    await settle();
+    await expectRefused(other, "journal");
+    expect(lastJournal()!.cases.map((item) => item.id)).toEqual(["local-c"]);
+  });
+
+  it.each([
+    ["a connection of the wrong shape", { type: "connection", connection: { state: "ready", models: [] } }, "connection"],
+    ["a connection whose model list is no list", { type: "connection", connection: { ...connectionFixture(), models: "gpt-5" } }, "connection"],
+    ["presets of the wrong shape", { type: "harnessPresets", presets: [{ id: "preset-1" }] }, "harnessPresets"],
+  ])("a pushed %s ends the link and keeps what it had", async (_name, event, what) => {
+    const other = new OtherDesktop(relay, { journal: otherJournal(), presets: [preset("preset-1")] });
+    listings = [[relay.listing(other.relay)]];
+    signIn();
+    await settle();
+    other.push(event);
+    await settle();
+    await expectRefused(other, what);
+    expect(remotes.read().workspaces[0]).toMatchObject({ connection: connectionFixture(), harnessPresets: [preset("preset-1")] });
+  });
+
+  it("a snapshot's connection of the wrong shape ends the link", async () => {
+    const other = new OtherDesktop(relay, { journal: otherJournal(), connection: { state: "ready" } });
+    listings = [[relay.listing(other.relay)]];
+    signIn();
+    await settle();
+    await expectRefused(other, "connection");
+    expect(remotes.read().workspaces[0]?.connection).toBeNull();
+  });
+
+  it("takes a newer computer's journal, leaving out the fields and preferences this version does not read", async () => {
+    const journal = damaged((changed) => {
+      firstCase(changed).colour = "red";
+      (changed as unknown as Journal).preferences = { ...(changed as unknown as Journal).preferences, appearance: { accent: "teal", workIndicator: "comet" } } as never;
+    });
+    const other = new OtherDesktop(relay, { journal });
+    listings = [[relay.listing(other.relay)]];
+    signIn();
+    await settle();
+    expect(remotes.read().workspaces[0]).toMatchObject({ state: "online", error: null, journalReady: true });
+    const shown = lastJournal()!.cases.find((item) => item.id === remoteId(other.hostId, "c1"))!;
+    expect(shown).not.toHaveProperty("colour");
+    expect(lastJournal()!.preferences.appearance).toEqual(localJournal.preferences.appearance);
+  });
+});
+
 describe("conversations of another computer", () => {
   async function withConversation() {
     const other = new OtherDesktop(relay, { journal: otherJournal(), conversations: [conversationWith([2, 3], { caseId: "c1" })] });
@@ -312,6 +414,17 @@ describe("conversations of another computer", () => {
     read.catch(() => undefined);
     await settle();
     await expect(read).rejects.toThrow(message);
+  });
+
+  it("refuses a read answered in a shape this version does not know with a sentence, keeping the detail in the log", async () => {
+    const other = await withConversation();
+    other.conversations.set("c1", { request: () => ({ type: "manifest", caseId: 7 }) } as never);
+    const read = remotes.conversation(remoteId(other.hostId, "c1"), {});
+    read.catch(() => undefined);
+    await settle();
+    await expect(read).rejects.toThrow(unreadableConversationMessage);
+    expect(diagnosed.logged).toEqual([{ event: "remote.rejected", operation: "conversation", outcome: "error" }]);
+    expect(remotes.read().workspaces[0]?.state).toBe("online");
   });
 
   it("reads again when the shown case changed on its computer, and not for a case that is not shown", async () => {

@@ -1,5 +1,6 @@
 // One other computer of the account, reached through its own relay client: its last journal, what it reports of
 // itself, and reads of the case this desktop shows, one after another and dropped once its link changed.
+import { z } from "zod";
 import { ConversationReplica } from "../../../shared/relay/conversation-replica";
 import type { RandomSource } from "../../../shared/relay/keys";
 import { ReadSynchronizer } from "../../../shared/relay/read-synchronizer";
@@ -15,10 +16,12 @@ import {
 import type { Conversation } from "../../shared/conversation";
 import type { ConversationWindow } from "../../shared/conversation-window";
 import type { Journal } from "../../shared/journal";
-import type { AgentConnection, HarnessPreset, RemoteWorkspace } from "../../shared/pending-records";
-import { checkRemoteJournal } from "./remote-projection";
+import type { RemoteWorkspace } from "../../shared/pending-records";
+import { InputError, parseRecord, UnreadableRecordError } from "../../shared/schema";
+import { checkRemoteConnection, checkRemoteJournal, checkRemotePresets, unreadableRemoteMessage } from "./remote-projection";
 
 export const connectionChangedMessage = "컴퓨터 연결이 변경되었습니다.";
+export const unreadableConversationMessage = "원격 컴퓨터의 대화를 읽지 못했습니다. 두 컴퓨터의 Lumvex를 최신 버전으로 업데이트해 주세요.";
 
 /** What the computer tells the one that holds it. */
 export interface ComputerHooks {
@@ -26,7 +29,11 @@ export interface ComputerHooks {
   changed(): void;
   /** A conversation read for the window, in the computer's own ids. */
   conversationRead(computer: RemoteDesktopComputer, conversation: Conversation): void;
+  /** Something the computer sent was refused for its shape: what it was, and the validator's text. */
+  rejected(what: RejectedRecord, detail: string): void;
 }
+
+export type RejectedRecord = "journal" | "connection" | "harnessPresets" | "conversation" | "message";
 
 /** The synchronizer's keys: the journal, or one case; a case id can never read as the journal's key. */
 type ReadKey = "journal" | `case:${string}`;
@@ -39,9 +46,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+const snapshotSchema = z.looseObject({ journal: z.unknown(), connection: z.unknown(), harnessPresets: z.unknown() });
+
 
 export class RemoteDesktopComputer {
   readonly client: RemoteClient;
@@ -86,6 +92,9 @@ export class RemoteDesktopComputer {
       random,
       {
         state: (state, message) => this.linkChanged(state, message),
+        rejected: (detail) => {
+          if (!this.disposed) this.hooks.rejected("message", detail);
+        },
         paired: () => undefined,
         event: (event) => this.received(event),
         notice: (message) => {
@@ -126,13 +135,8 @@ export class RemoteDesktopComputer {
   private received(event: RemoteHostEvent): void {
     if (this.disposed) return;
     if (event.type === "journal") this.receiveJournal(event.journal);
-    else if (event.type === "connection") {
-      if (!isObject(event.connection)) throw new Error("연결 상태의 형식이 올바르지 않습니다.");
-      this.info.connection = event.connection as unknown as AgentConnection;
-    } else if (event.type === "harnessPresets") {
-      if (!Array.isArray(event.presets)) throw new Error("하네스 프리셋 목록의 형식이 올바르지 않습니다.");
-      this.info.harnessPresets = event.presets as HarnessPreset[];
-    }
+    else if (event.type === "connection") this.info.connection = this.take("connection", () => checkRemoteConnection(event.connection));
+    else if (event.type === "harnessPresets") this.info.harnessPresets = this.take("harnessPresets", () => checkRemotePresets(event.presets));
     this.hooks.changed();
   }
 
@@ -141,22 +145,46 @@ export class RemoteDesktopComputer {
     const generation = this.generation;
     const answer = await this.client.request({ method: "snapshot" });
     if (this.disposed || this.generation !== generation) return;
-    if (!isObject(answer)) throw new Error("원격 컴퓨터의 응답 형식이 올바르지 않습니다.");
-    this.receiveJournal(answer.journal);
-    this.info.connection = isObject(answer.connection) ? (answer.connection as unknown as AgentConnection) : null;
-    this.info.harnessPresets = Array.isArray(answer.harnessPresets) ? (answer.harnessPresets as HarnessPreset[]) : [];
+    const snapshot = this.take("journal", () => parseRecord(snapshotSchema, answer, unreadableRemoteMessage));
+    const journal = this.take("journal", () => checkRemoteJournal(snapshot.journal));
+    const connection = snapshot.connection == null ? null : this.take("connection", () => checkRemoteConnection(snapshot.connection));
+    const presets = snapshot.harnessPresets === undefined ? [] : this.take("harnessPresets", () => checkRemotePresets(snapshot.harnessPresets));
+    this.keepJournal(journal);
+    this.info.connection = connection;
+    this.info.harnessPresets = presets;
     this.info.error = null;
     this.hooks.changed();
   }
 
   /** Keeps a journal of this computer unless an older one than held (an equal revision is taken); answers it checked. */
   receiveJournal(value: unknown): Journal {
-    const journal = checkRemoteJournal(value);
-    if (journal.revision < this.journalRevision) return journal;
+    const journal = this.take("journal", () => checkRemoteJournal(value));
+    this.keepJournal(journal);
+    return journal;
+  }
+
+  private keepJournal(journal: Journal): void {
+    if (journal.revision < this.journalRevision) return;
     this.journal = journal;
     this.journalRevision = journal.revision;
     this.info.journalReady = true;
-    return journal;
+  }
+
+  /**
+   * A record read from the computer. One this version cannot show ends the link for good, as a protocol failure
+   * does, and never reaches the window; the failure goes on to the caller.
+   */
+  private take<T>(what: RejectedRecord, check: () => T): T {
+    try {
+      return check();
+    } catch (error) {
+      if (error instanceof UnreadableRecordError && !this.disposed && this.info.state !== "error") {
+        this.hooks.rejected(what, error.detail);
+        this.client.disconnect();
+        this.linkChanged("error", error.message);
+      }
+      throw error;
+    }
   }
 
   /** Reads a case after the previous read settled; the answer is its conversation as this computer holds it. */
@@ -172,7 +200,12 @@ export class RemoteDesktopComputer {
         if (window.older) this.replica.requestOlder(caseId);
       }
       for (;;) {
-        const answer = await this.replica.read(caseId, (action) => this.client.request(action), current);
+        const answer = await this.replica.read(caseId, (action) => this.client.request(action), current).catch((error: unknown) => {
+          if (!(error instanceof InputError || error instanceof SyntaxError)) throw error;
+          // an answer in a shape this version does not know: the validator's text is no sentence for a person
+          this.hooks.rejected("conversation", error.message);
+          throw new Error(unreadableConversationMessage);
+        });
         if (answer === null || !current()) throw new Error(connectionChangedMessage);
         if (!answer.continuing) {
           this.hooks.conversationRead(this, answer.conversation);
