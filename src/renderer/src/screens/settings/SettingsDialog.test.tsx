@@ -3,6 +3,7 @@ import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import { installPluginSettingsBridge, pluginFixture } from "../../../../../test/fakes/plugin-settings";
 import { connectionFixture, desktopUpdateFixture, relayFixture } from "../../../../../test/fixtures/desktop";
 import { defaultAppearance } from "../../../../shared/appearance";
 import { disconnectedClaudeCode, type AccountUsage, type ClaudeCodeStatus } from "../../../../shared/agent-connection";
@@ -129,10 +130,20 @@ describe("the panels", () => {
     expect(within(within(panel()).getByRole("region", { name: "에이전트 기록" })).getByRole("status").textContent).toBe("켜짐");
   });
 
-  it.each(["플러그인"])("%s says it is not available in this version", (label) => {
-    render(<Host />);
-    fireEvent.click(tab(label));
-    expect(panel().textContent).toBe(`이 버전에서는 아직 ${label} 설정을 사용할 수 없습니다.`);
+  it("reads the plugin list again when its tab is shown again, and drops the answer of the one that closed", async () => {
+    const plugins = installPluginSettingsBridge();
+    plugins.catalogs.codex = [pluginFixture("github@openai-curated", { installed: true, enabled: true })];
+    plugins.hold = true;
+    render(<Host initialTab="plugins" />);
+    await act(async () => {});
+    expect(within(panel()).getByRole("status").textContent).toBe("처리 중…");
+    fireEvent.click(tab("테마"));
+    fireEvent.click(tab("플러그인"));
+    await act(() => plugins.release("readPlugins"));
+    expect(within(panel()).getByRole("status").textContent).toBe("처리 중…");
+    await act(() => plugins.release("readPlugins"));
+    expect(within(panel()).getAllByRole("listitem").map((item) => item.getAttribute("aria-label"))).toEqual(["github"]);
+    expect(plugins.bridge.callsOf("readPlugins")).toEqual([["codex"], ["codex"]]);
   });
 
   it("starts a tab afresh after another was shown", () => {

@@ -5,7 +5,6 @@ import type { Appearance } from "../../../../shared/appearance";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
 import { usageAgents } from "../../rules/agent-choice";
-import { Muted } from "../../ui/atoms/text";
 import { AgentUsage } from "../../ui/molecules/AgentUsage";
 import { Dialog } from "../../ui/molecules/Dialog";
 import { AccountSettings } from "./AccountSettings";
@@ -13,6 +12,7 @@ import { AgentSettings } from "./AgentSettings";
 import { AppearanceSettings } from "./AppearanceSettings";
 import { DesktopUpdateControl } from "./DesktopUpdateControl";
 import { HarnessSettings } from "./HarnessSettings";
+import { PluginSettings } from "./PluginSettings";
 import { RelaySettings } from "./RelaySettings";
 import { settingsAttention, tabOptions, type SettingsTab } from "./settings-tabs";
 import { SettingsTabs, settingsTabId } from "./SettingsTabs";
@@ -78,6 +78,8 @@ function SettingsPanel({ tab, connection, agentRecords, harnessPresets, relay, a
       return <AccountSettings />;
     case "agents":
       return <AgentSettings connection={connection} agentRecords={agentRecords} />;
+    case "plugins":
+      return <PluginSettings connection={connection} />;
     case "remote":
       return <RelaySettings relay={relay} />;
     case "harness":
@@ -94,13 +96,5 @@ function SettingsPanel({ tab, connection, agentRecords, harnessPresets, relay, a
       );
     case "update":
       return <DesktopUpdateControl update={desktopUpdate} busy={agentsBusy(connection)} />;
-    // its panel is still to come; until then the tab says so
-    case "plugins":
-      return <UnavailableTab tab={tab} />;
   }
-}
-
-function UnavailableTab({ tab }: { tab: SettingsTab }) {
-  const label = tabOptions.find((option) => option.value === tab)?.label ?? "";
-  return <Muted role="status">이 버전에서는 아직 {label} 설정을 사용할 수 없습니다.</Muted>;
 }
