@@ -1,11 +1,14 @@
 // Contract tests: what the application relies on in the real `codex app-server`, run from this
 // repository's own install with fresh HOME and CODEX_HOME folders.
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { AppServer, type AppServerNotification, optedOutNotifications } from "../../src/main/codex/app-server";
 import type { CliExecutable } from "../../src/main/codex/discovery";
 import { readPermissionPolicies } from "../../src/main/codex/permission-policies";
 import { type CodexHome, installedCodex, makeCodexHome } from "../fakes/codex-home";
 import { type FakeModelApi, fakeReply, marker, startFakeModelApi } from "../fakes/fake-model-api";
+import { until } from "../support/until";
 
 let codex: CliExecutable;
 let modelApi: FakeModelApi;
@@ -34,7 +37,7 @@ interface Running {
   next(method: string, match?: (params: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
 }
 
-async function run(home: CodexHome): Promise<Running> {
+async function run(home: CodexHome, program = codex.path): Promise<Running> {
   const notifications: AppServerNotification[] = [];
   const exits: string[] = [];
   const waiters: (() => void)[] = [];
@@ -47,7 +50,7 @@ async function run(home: CodexHome): Promise<Running> {
     onExit: (message) => exits.push(message),
   });
   servers.push(server);
-  await server.start(codex.path, { ...codex.environment, ...home.environment });
+  await server.start(program, { ...codex.environment, ...home.environment });
   const next: Running["next"] = (method, match = () => true) =>
     new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ${method} notification`)), 30_000);
@@ -289,9 +292,24 @@ describe("the real codex app-server", () => {
     expect(error).toMatchObject({ willRetry: false, error: { codexErrorInfo: "serverOverloaded" } });
   });
 
-  it("exits with code 0 on SIGTERM, which the transport reports with its stderr tail", async () => {
+  it("exits with code 0 on SIGTERM; a stop of its own is not reported as an exit", async () => {
     const running = await run(freshHome());
     await running.server.stopForUpdate();
     expect(running.exits).toEqual([]);
+  });
+
+  it("reports an exit with the last line of its standard error, without the terminal's colours or the log time", async () => {
+    const home = freshHome({ config: "model = [" });
+    // the program itself, started through a script that leaves its process id behind
+    const launcher = join(home.home, "codex");
+    writeFileSync(launcher, `#!/bin/sh\necho $$ > "${home.home}/pid"\nexec ${JSON.stringify(codex.path)} "$@"\n`, { mode: 0o755 });
+    const running = await run(home, launcher);
+    await until(() => running.server.stderr.includes("Invalid configuration"));
+    expect(running.server.stderr).toContain("\u001b[31mERROR");
+    process.kill(Number(readFileSync(join(home.home, "pid"), "utf8")), "SIGTERM");
+    await until(() => running.exits.length === 1);
+    expect(running.exits).toEqual([
+      `Codex 연결이 종료되었습니다 (0). ERROR codex_app_server: Invalid configuration; using defaults. ${join(home.codexHome, "config.toml")}:1:10: unclosed array, expected \`]\``,
+    ]);
   });
 });

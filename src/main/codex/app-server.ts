@@ -57,6 +57,22 @@ export function timeoutMessage(method: string): string {
   return `${method}: Codex의 응답을 기다리는 시간이 초과되었습니다. 작업이 시작되었을 수 있으므로 상태를 확인해 주세요.`;
 }
 
+// colour and cursor sequences of a terminal, which the program writes into its log lines even into a pipe
+// eslint-disable-next-line no-control-regex -- the escape characters are what is removed
+const terminalEscapes = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
+const logTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z\s+/;
+const stderrLineLimit = 500;
+
+/** The last line of the program's standard error that says something, without escapes or its log time. */
+export function lastStderrLine(stderr: string): string {
+  const lines = stderr.replace(terminalEscapes, "").split(/\r?\n/);
+  for (let index = lines.length - 1; index >= 0; index--) {
+    const line = lines[index]!.trim().replace(logTimestamp, "");
+    if (line !== "") return line.length > stderrLineLimit ? `${line.slice(0, stderrLineLimit)}…` : line;
+  }
+  return "";
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -143,7 +159,7 @@ export class AppServer {
       if (this.process !== child) return;
       this.process = null;
       const reason = code === null ? "signal" : String(code);
-      const tail = this.stderrTail.trim();
+      const tail = lastStderrLine(this.stderrTail);
       this.fail(new Error(`Codex 연결이 종료되었습니다 (${reason}).${tail ? ` ${tail}` : ""}`));
     });
 
