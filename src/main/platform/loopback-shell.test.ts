@@ -309,6 +309,24 @@ describe("the loopback shell", () => {
       expect([order, exits, window.isDestroyed()]).toEqual([["first", "second"], [3], true]);
     });
 
+    it("asks again at every quit signal while a window holds its close back, and quits normally once it lets go", async () => {
+      const { window } = await openWindow();
+      let asked = 0;
+      const hold = window.onClose((event) => {
+        asked += 1;
+        event.preventDefault();
+      });
+      process.emit("SIGTERM");
+      process.emit("SIGINT");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([asked, exits, window.isDestroyed()]).toEqual([2, [], false]);
+
+      hold.dispose();
+      process.emit("SIGTERM");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([exits, window.isDestroyed()]).toEqual([[0], true]);
+    });
+
     it("leaves at once on a second quit signal while a quit step hangs", async () => {
       const { window } = await openWindow();
       shell.onWillQuit(() => new Promise<void>(() => undefined));

@@ -141,7 +141,6 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   private lock: SingleInstanceLock | null = null;
   private quitting = false;
   private quitRequested = false;
-  private signalCount = 0;
   private exitCode = 0;
   private readonly browsersClosing = new Set<Promise<void>>();
   private signalHandler: (() => void) | null = null;
@@ -581,18 +580,14 @@ export class LoopbackShell implements DesktopShell, WindowHost {
 
   private installSignalHandlers(): void {
     const onSignal = () => {
-      this.signalCount += 1;
-      // the first signal quits as a person would (asking while agents work), a second one at once
-      if (this.signalCount === 1) this.quit(0);
-      else {
-        for (const window of [...this.windows.values()]) window.destroy();
-        if (!this.quitting) void this.finishQuit();
-        else {
-          // a quit step hangs and the system asked again: leave without it, but free the lock for the next start
-          this.release();
-          this.exit(Math.max(this.exitCode, 1));
-        }
+      // a signal quits as a person would, asking again each time while agents work; only one that comes while a quit
+      // step hangs leaves at once, freeing the lock for the next start
+      if (!this.quitting) {
+        this.quit(0);
+        return;
       }
+      this.release();
+      this.exit(Math.max(this.exitCode, 1));
     };
     this.signalHandler = onSignal;
     for (const signal of quitSignals) process.on(signal, onSignal);
