@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Application, developmentPageAddress } from "./application";
-import { LoopbackShell } from "./platform/loopback-shell";
+import { hasDisplay, LoopbackShell } from "./platform/loopback-shell";
 
 // Set by the build of the packaged main process; absent when the sources run directly.
 declare const LUMVEX_PACKAGED: boolean | undefined;
@@ -17,7 +17,9 @@ const version =
 const pageFolder = fileURLToPath(new URL(isPackaged ? "../renderer/" : "../../dist/renderer/", import.meta.url));
 const pageAddress = developmentPageAddress(process.env, isPackaged);
 
-const shell = new LoopbackShell({ headless: process.argv.includes("--headless"), isPackaged, version });
+// without a display to draw on, the window is left to a browser the person opens
+const noDisplay = !process.argv.includes("--headless") && !hasDisplay(process.platform, process.env);
+const shell = new LoopbackShell({ headless: process.argv.includes("--headless") || noDisplay, noDisplay, isPackaged, version });
 const application = new Application({ shell, pageFolder, developmentPageAddress: pageAddress });
 
 application.run().then(

@@ -4,9 +4,12 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { noDisplayHint } from "../../src/main/platform/loopback-shell";
 import { LumvexProcess, repositoryRoot } from "../e2e/support/lumvex";
 
 const headlessChromium = join(repositoryRoot, "test/fakes/headless-chromium.sh");
+// the browser stand-in draws nowhere, but the application opens a window only where it finds a display
+const windowed = { LUMVEX_BROWSER: headlessChromium, DISPLAY: ":0" };
 
 /** The browser's main process for a profile: not one of its helpers, which carry a --type. */
 function browserProcess(profile: string): { pid: number; args: string[] } | null {
@@ -29,7 +32,7 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
   });
 
   it("opens the page in an app window with its own profile, comes forward on a second start, and quits with the browser", async () => {
-    const first = LumvexProcess.spawn({ env: { LUMVEX_BROWSER: headlessChromium }, headless: false });
+    const first = LumvexProcess.spawn({ env: windowed, headless: false });
     try {
       await first.waitFor(/the window's page has loaded/, 60_000);
       const profile = join(first.dataFolder, "browser");
@@ -41,7 +44,7 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
       expect(args?.find((arg) => arg.startsWith("--app="))).toMatch(/^--app=data:text\/html;base64,/);
       expect(args?.join(" ")).not.toMatch(/launch|127\.0\.0\.1/);
 
-      const second = LumvexProcess.spawn({ configHome: first.configHome, home: first.home, headless: false });
+      const second = LumvexProcess.spawn({ configHome: first.configHome, home: first.home, env: windowed, headless: false });
       expect(await second.exited).toBe(0);
       await first.waitFor(/a second start: bringing the window forward/);
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -55,8 +58,19 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
     }
   });
 
+  it("starts as headless where there is no display, and says in Korean which address to open", async () => {
+    const lumvex = LumvexProcess.spawn({ env: { ...windowed, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, headless: false });
+    try {
+      const address = await lumvex.windowAddress();
+      expect(lumvex.log).toContain(noDisplayHint(address));
+      expect(browserProcess(join(lumvex.dataFolder, "browser"))).toBeNull();
+    } finally {
+      await lumvex.stop();
+    }
+  });
+
   it("takes its browser window down when the application quits", async () => {
-    const lumvex = LumvexProcess.spawn({ env: { LUMVEX_BROWSER: headlessChromium }, headless: false });
+    const lumvex = LumvexProcess.spawn({ env: windowed, headless: false });
     try {
       await lumvex.waitFor(/the window's page has loaded/, 60_000);
       const profile = join(lumvex.dataFolder, "browser");

@@ -48,6 +48,14 @@ export const unknownRequestMessage = "알 수 없는 요청입니다.";
 export const clipboardFailedMessage = "클립보드에 복사하지 못했습니다.";
 /** The line a headless start prints for scripts and tests: the address that opens the window. */
 export const windowAddressPrefix = "LUMVEX_WINDOW_URL=";
+/** Printed beside the address when the start found no display to open a window on. */
+export const noDisplayHint = (address: string) => `화면을 찾지 못해 창을 열지 않았습니다. 이 컴퓨터의 브라우저에서 이 주소를 열어 주세요: ${address}`;
+
+/** Whether a window can be shown: on Linux only with an X or Wayland display to draw on. */
+export function hasDisplay(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): boolean {
+  if (platform !== "linux") return true;
+  return Boolean(env.DISPLAY?.trim() || env.WAYLAND_DISPLAY?.trim());
+}
 
 const loopbackHost = "127.0.0.1";
 const quitSignals = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
@@ -87,6 +95,8 @@ const pageHeaders: Record<string, string> = {
 export interface LoopbackShellOptions {
   /** Opens no browser: prints the window's address for a browser of the caller's choosing. */
   headless: boolean;
+  /** Headless because no display was found: the address comes with a line telling the person to open it. */
+  noDisplay?: boolean;
   isPackaged: boolean;
   version: string;
   /** The environment the shell reads its settings from (the data folder's place, the browser program). */
@@ -302,6 +312,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
 
   announce(address: string): void {
     this.print(`${windowAddressPrefix}${address}`);
+    if (this.options.noDisplay) this.print(noDisplayHint(address));
   }
 
   windowClosed(window: LoopbackWindow, browserGone: Promise<void>): void {
