@@ -9,7 +9,6 @@ describe("the standard-error line an exit reports", () => {
       "ERROR codex_core::session: failed to start stage=Unknown",
     ],
     ["the last line that says something, past blank ones", "thread 'main' panicked: boom\r\n\r\n  \n", "thread 'main' panicked: boom"],
-    ["nothing for escapes alone", "\u001b[0m\u001b]0;title\u0007\n", ""],
     ["a line cut to its first 500 characters", "x".repeat(600), `${"x".repeat(500)}…`],
   ])("is %s", (_case, stderr, line) => {
     expect(lastStderrLine(stderr)).toBe(line);

@@ -3,6 +3,7 @@ import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { z } from "zod";
 import packageManifest from "../../../package.json" with { type: "json" };
 import type { AppServerNotification, AppServerRequest, RequestId } from "../../shared/conversation";
+import { stripAnsi } from "../../../shared/strip-ansi";
 import { LineBuffer, LineBufferOverflow } from "./line-buffer";
 
 export type { AppServerNotification, AppServerRequest, RequestId };
@@ -57,15 +58,13 @@ export function timeoutMessage(method: string): string {
   return `${method}: Codex의 응답을 기다리는 시간이 초과되었습니다. 작업이 시작되었을 수 있으므로 상태를 확인해 주세요.`;
 }
 
-// colour and cursor sequences of a terminal, which the program writes into its log lines even into a pipe
-// eslint-disable-next-line no-control-regex -- the escape characters are what is removed
-const terminalEscapes = /\u001b\[[0-?]*[ -/]*[@-~]|\u001b\][^\u0007\u001b]*(?:\u0007|\u001b\\)|\u001b[@-Z\\-_]/g;
 const logTimestamp = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?Z\s+/;
 const stderrLineLimit = 500;
 
 /** The last line of the program's standard error that says something, without escapes or its log time. */
 export function lastStderrLine(stderr: string): string {
-  const lines = stderr.replace(terminalEscapes, "").split(/\r?\n/);
+  // the program colours its log lines even into a pipe
+  const lines = stripAnsi(stderr).split(/\r?\n/);
   for (let index = lines.length - 1; index >= 0; index--) {
     const line = lines[index]!.trim().replace(logTimestamp, "");
     if (line !== "") return line.length > stderrLineLimit ? `${line.slice(0, stderrLineLimit)}…` : line;
