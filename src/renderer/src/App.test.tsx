@@ -16,6 +16,8 @@ async function workspaceProbe() {
     CaseWorkspace(workspace: CaseWorkspaceProps) {
       const { direction, leaving } = useCaseSwitch();
       props.set(workspace.item.id, workspace);
+      // a record this screen cannot draw, wherever it came from
+      if (workspace.item.title === "그릴 수 없는 세션") throw new Error("Invalid time value");
       useEffect(() => {
         mounted.push(workspace.item.id);
       }, [workspace.item.id]);
@@ -293,6 +295,24 @@ describe("settings", () => {
     fake.desktopUpdate = { ...fake.desktopUpdate, state: "ready", version: "0.2.0" };
     await renderApp();
     expect(screen.getByRole("button", { name: "설정, 확인할 항목 있음" })).toBeTruthy();
+  });
+});
+
+describe("a screen that cannot be drawn", () => {
+  it("fails alone: the sidebar and the settings stay, and the screen is drawn again with the following journal", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    fake.journal = { ...fake.journal, cases: [caseFixture("a", { title: "그릴 수 없는 세션" }), ...fake.journal.cases.slice(1)] };
+    await renderApp();
+    expect(screen.getByRole("alert").textContent).toBe("이 화면을 표시하지 못했습니다. Invalid time value");
+    expect(screen.getByRole("complementary", { name: "폴더 탐색" }).textContent).toContain("둘째 세션");
+    fireEvent.click(screen.getByRole("button", { name: "설정" }));
+    fireEvent.click(screen.getByRole("tab", { name: "계정" }));
+    expect(screen.getByRole("dialog", { name: "설정" })).toBeTruthy();
+
+    await act(async () => {
+      fake.push({ type: "journal", journal: { ...fake.journal, revision: fake.journal.revision + 1, cases: [caseFixture("a", { title: "고친 세션" }), ...fake.journal.cases.slice(1)] } });
+    });
+    expect(workspace("a")?.textContent).toBe("고친 세션");
   });
 });
 

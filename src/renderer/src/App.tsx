@@ -21,6 +21,7 @@ import { dismissError, reportError, startDesktop, useDesktopState, withBridge, t
 import { Button, IconButton } from "./ui/atoms/Button";
 import { WorkspaceLayout } from "./ui/atoms/layout";
 import { Empty, ErrorText } from "./ui/atoms/text";
+import { ScreenBoundary } from "./ui/templates/ErrorBoundary";
 import { SidebarOpener } from "./ui/molecules/SidebarOpener";
 import { isMacOS } from "./ui/platform";
 import type { CreateTarget, TypingField } from "./window-view";
@@ -99,16 +100,19 @@ export function App() {
     <AppearanceContext.Provider value={appearance}>
       <AccentColors accent={appearance.accent} />
       <WorkspaceLayout>
-        <Sidebar
-          journal={journal}
-          view={view}
-          onView={setView}
-          connection={state.connection}
-          onCreate={setCreateTarget}
-          onSelectCase={onSelectCase}
-          onSettings={onSettings}
-          settingsAttention={settingsAttention({ relay: state.relay, desktopUpdate: state.desktopUpdate }).length > 0}
-        />
+        {/* the settings stay reachable, the account's sign-out among them, when the sidebar cannot be drawn */}
+        <ScreenBoundary resetKey={journal} action={<Button onClick={() => onSettings()}>설정 열기</Button>}>
+          <Sidebar
+            journal={journal}
+            view={view}
+            onView={setView}
+            connection={state.connection}
+            onCreate={setCreateTarget}
+            onSelectCase={onSelectCase}
+            onSettings={onSettings}
+            settingsAttention={settingsAttention({ relay: state.relay, desktopUpdate: state.desktopUpdate }).length > 0}
+          />
+        </ScreenBoundary>
         {journal.cases.length === 0 ? (
           <Welcome sidebarOpen={paneLayout.sidebarOpen} onCreate={() => setCreateTarget({ kind: "case", parentId: null })} />
         ) : (
@@ -119,15 +123,17 @@ export function App() {
               return (
                 <CaseScene key={entry.key} leaving={entry.leaving}>
                   <CaseSwitchContext.Provider value={{ direction, leaving: entry.leaving }}>
-                    <CaseWorkspace
-                      journal={journal}
-                      item={item}
-                      {...computerOf(state, item.id)}
-                      conversation={state.conversations.get(item.id)}
-                      typingField={typingField}
-                      onTypingField={setTypingField}
-                      onSettings={onAgentSettings}
-                    />
+                    <ScreenBoundary resetKey={journal}>
+                      <CaseWorkspace
+                        journal={journal}
+                        item={item}
+                        {...computerOf(state, item.id)}
+                        conversation={state.conversations.get(item.id)}
+                        typingField={typingField}
+                        onTypingField={setTypingField}
+                        onSettings={onAgentSettings}
+                      />
+                    </ScreenBoundary>
                   </CaseSwitchContext.Provider>
                 </CaseScene>
               );

@@ -5,6 +5,7 @@ import type { Appearance } from "../../../../shared/appearance";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
 import { usageAgents } from "../../rules/agent-choice";
+import { ScreenBoundary } from "../../ui/templates/ErrorBoundary";
 import { AgentUsage } from "../../ui/molecules/AgentUsage";
 import { Dialog } from "../../ui/molecules/Dialog";
 import { AccountSettings } from "./AccountSettings";
@@ -64,14 +65,16 @@ export function SettingsDialog(props: SettingsDialogProps) {
             overflowWrap: "anywhere",
           }}
         >
-          <SettingsPanel key={tab} {...props} />
+          <ScreenBoundary key={tab}>
+            <SettingsPanel {...props} />
+          </ScreenBoundary>
         </div>
       </div>
     </Dialog>
   );
 }
 
-/** The selected tab's content; keyed by the tab, so another tab starts fresh. */
+/** The selected tab's content; its boundary is keyed by the tab, so another tab starts fresh. */
 function SettingsPanel({ tab, connection, agentRecords, harnessPresets, relay, appearance, desktopUpdate }: SettingsDialogProps): ReactNode {
   switch (tab) {
     case "account":
