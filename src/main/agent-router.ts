@@ -249,6 +249,11 @@ export class AgentRouter implements AgentOperations {
     this.claudeCode.refreshSessionSkills(selection.caseId);
   }
 
+  workspaceChanged(caseId: string): void {
+    this.codex.refreshSessionSkills(caseId);
+    this.claudeCode.refreshSessionSkills(caseId);
+  }
+
   /** The presets changed: both agents read their skills again. */
   async harnessChanged(): Promise<void> {
     this.claudeCode.harnessChanged();

@@ -61,6 +61,9 @@ describe("the bridge", () => {
         this.serviceCalls.push(`usage ${agent}`);
         return { agent };
       },
+      workspaceChanged(this: { serviceCalls: string[] }, caseId: string) {
+        this.serviceCalls.push(`skills ${caseId}`);
+      },
     });
     const presets = new HarnessPresetEditor(new HarnessPresetStore(join(folder, "harness-presets")), store, { harnessChanged: async () => {} }, emit);
     const updater = new DesktopUpdater({ facility: new UnavailableUpdateFacility(), currentVersion: "0.0.0-test", isPackaged: false, platform: process.platform, publish: () => {}, canRestart: () => true, setRestarting: () => {} });
@@ -181,7 +184,7 @@ describe("the bridge", () => {
       expect(store.snapshot().folders).toEqual([]);
     });
 
-    it("sets a chosen working folder, and still answers and pushes when the chooser was dismissed", async () => {
+    it("sets a chosen working folder and has the agents read its skills, and still answers and pushes when the chooser was dismissed", async () => {
       const { caseId } = await projectWithCase();
       const workspace = join(folder, "work");
       mkdirSync(workspace);
@@ -189,10 +192,12 @@ describe("the bridge", () => {
       await shell.request(channel("chooseWorkspace"), caseId);
       expect(shell.openDialogs.at(-1)).toMatchObject({ title: chooserTitles.workspace, pick: "folder" });
       expect(events.map((event) => event.type)).toEqual(["journal"]);
+      expect(agents.serviceCalls).toEqual([]);
 
       shell.openDialogAnswers.push({ canceled: false, filePaths: [workspace] });
       const journal = (await shell.request(channel("chooseWorkspace"), caseId)) as Journal;
       expect(journal.cases.find((item) => item.id === caseId)?.workspace).toBe(workspace);
+      expect(agents.serviceCalls).toEqual([`skills ${caseId}`]);
       await expect(shell.request(channel("chooseWorkspace"), "missing")).rejects.toThrow("Case를 찾을 수 없습니다.");
     });
   });

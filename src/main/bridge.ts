@@ -166,7 +166,10 @@ function bridgeHandlers(context: BridgeContext): Handlers {
     chooseWorkspace: async (caseId) => {
       const current = store.getCase(caseId);
       const folder = await chooseFolder(chooserTitles.workspace, current.workspace ?? undefined);
-      if (folder !== null) store.setWorkspace(caseId, folder);
+      if (folder !== null) {
+        store.setWorkspace(caseId, folder);
+        agents.workspaceChanged(caseId);
+      }
       const journal = store.snapshot();
       emitJournal(journal);
       return remotes.journal(journal);

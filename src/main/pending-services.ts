@@ -98,6 +98,10 @@ export class PendingAgentRouter implements RemoteAgents {
   setSessionModel = () => refuse(agentsUnavailableMessage);
   setSessionHarness = () => refuse(agentsUnavailableMessage);
 
+  workspaceChanged(): void {
+    // no agent holds a conversation whose skills could be read
+  }
+
   async readConversation(caseId: string): Promise<Conversation> {
     this.store.getCase(caseId);
     return emptyConversation(caseId);

@@ -55,6 +55,8 @@ export interface AgentOperations {
   assertSessionCanMove(caseId: string): void;
   setSessionModel(input: SetSessionModelInput): Promise<void>;
   setSessionHarness(selection: SetSessionHarnessInput): Promise<void>;
+  /** The case's working folder was just set: its agents read the folder's skills. */
+  workspaceChanged(caseId: string): void;
   readConversation(caseId: string): Promise<Conversation>;
   loadOlder(caseId: string): Promise<void>;
   /** What can be read of one background task of the case, from its agent. */

@@ -128,6 +128,9 @@ describe("the conversation view", () => {
     expect(await folderButton.getAttribute("title")).toBe(workspace);
     await expect.poll(() => conversation.getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").count()).toBe(1);
     expect(await conversation.getByRole("button", { name: "작업 폴더 선택" }).count()).toBe(0);
+    // the skills of the folder just chosen are offered at once, without reading the case again
+    await page.getByRole("textbox", { name: "Codex에게 요청" }).fill("/");
+    await expect.poll(() => page.getByRole("listbox", { name: "스킬 검색 결과" }).getByRole("option").count(), { timeout: 15_000 }).toBeGreaterThan(0);
 
     const question = `이 저장소의 구조를 설명해 주세요 ${marker("slow-markdown")}`;
     await page.getByRole("textbox", { name: "Codex에게 요청" }).fill(question);

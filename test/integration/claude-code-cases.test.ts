@@ -2,6 +2,7 @@
 // Messages API: a message streams back and is confirmed by its client id, a message sent while Claude Code
 // answers joins the turn, a running turn is interrupted or its case ended, and the program's stored session is
 // renamed and deleted with the case.
+import { randomUUID } from "node:crypto";
 import { getSessionInfo } from "@anthropic-ai/claude-agent-sdk";
 import { describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
@@ -31,6 +32,18 @@ describe("a Claude Code case through the router", () => {
     expect(store.readConversation(caseId)?.turns[0]?.status).toBe("completed");
     expect(events.some((event) => event.type === "connection" && event.connection.claudeCode.busy)).toBe(true);
     expect(router.hasActiveWork()).toBe(false);
+  });
+
+  it("reads the skills of a case's folder as soon as the folder is set", async () => {
+    const { router, store, machine, projectId } = await claudeCodeRouter();
+    const caseId = randomUUID();
+    store.createSession(caseId, "폴더 없는 세션", null, projectId);
+    store.setSessionModel(caseId, "claude-code:default", null);
+    const conversation = await router.readConversation(caseId);
+    expect(conversation.skills).toBeUndefined();
+    store.setWorkspace(caseId, machine.work);
+    router.workspaceChanged(caseId);
+    await untilProgram(() => (conversation.skills?.length ?? 0) > 0);
   });
 
   it("keeps a message sent while Claude Code answers in the running turn, and interrupts a turn on request", async () => {

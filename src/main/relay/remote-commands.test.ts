@@ -69,6 +69,9 @@ function makeAgents(): FakeAgents {
     async readTodoAttachmentChunk() {
       return { base64: "AAA=", offset: 2, complete: true };
     },
+    workspaceChanged(this: FakeAgents, caseId: string) {
+      this.calls.push(`skills ${caseId}`);
+    },
   });
   return fake;
 }
@@ -258,7 +261,7 @@ describe("remote folders", () => {
     await expect(run({ method: "workspaceFolders", path: target })).rejects.toThrow(message);
   });
 
-  it("creates a case in the resolved folder once, answers it again for the same fields, and refuses the id for others", async () => {
+  it("creates a case in the resolved folder once, answers it again for the same fields, and refuses the id for others; sets a folder with its skills read", async () => {
     const input = { method: "createSession", caseId: "c2", projectId, title: "새 세션", workspace: join(root, "link-to-beta") } as const;
     const created = await run(input);
     expect(created).toMatchObject({ id: "c2", workspace: join(root, "beta"), projectId });
@@ -271,8 +274,11 @@ describe("remote folders", () => {
     expect(store.snapshot().cases.filter((item) => item.id === "c2")).toHaveLength(1);
     expect(events.filter((event) => event.type === "journal").length).toBeGreaterThan(0);
     await expect(run({ method: "setWorkspace", caseId: "c1", path: join(root, "file.txt") })).rejects.toThrow(remoteMessages.notFolder);
+    expect(agents.calls).toEqual([]);
     await run({ method: "setWorkspace", caseId: "c1", path: join(root, "zeta") });
     expect(store.getCase("c1").workspace).toBe(join(root, "zeta"));
+    // the agents read the skills of the new folder
+    expect(agents.calls).toEqual(["skills c1"]);
   });
 });
 

@@ -208,6 +208,7 @@ export class RemoteCommands {
       setWorkspace: async ({ caseId, path }) => {
         const folder = await workspaceDirectory(path);
         store.setWorkspace(caseId, folder);
+        agents.workspaceChanged(caseId);
         this.#emitJournal();
       },
       workspaceFolders: ({ path }) => listWorkspaceFolders(path, store.snapshot().cases),
