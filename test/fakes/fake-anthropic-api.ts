@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
-export type AnthropicScenario = "text" | "thinking" | "bash" | "write" | "overloaded-once" | "slow";
+export type AnthropicScenario = "text" | "thinking" | "bash" | "write" | "overloaded-once" | "slow" | "invalid";
 
 /** How long the "slow" scenario waits before it answers, so a test can act while the turn runs. */
 export const slowReplyDelayMs = 2000;
@@ -85,6 +85,12 @@ export async function startFakeAnthropicApi(options: { workFile?: string } = {})
       response.end(JSON.stringify({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } }));
       return;
     }
+    // a refusal the program does not retry
+    if (scenario === "invalid") {
+      response.writeHead(400, { "content-type": "application/json" });
+      response.end(JSON.stringify({ type: "error", error: { type: "invalid_request_error", message: "The request is not valid." } }));
+      return;
+    }
     if (scenario === "slow" && !answersTool) await new Promise((resolve) => setTimeout(resolve, slowReplyDelayMs));
     messageCount += 1;
     const id = `msg_fake_${messageCount}`;
@@ -144,6 +150,7 @@ function blocksOf(scenario: AnthropicScenario, count: number, workFile: string |
     case "text":
     case "overloaded-once":
     case "slow":
+    case "invalid":
       return [{ type: "text", text: fakeClaudeReply }];
     case "thinking":
       return [

@@ -1,9 +1,13 @@
 // How a Claude Code case comes out of the ways its run can end badly, on the real Claude Code program against the
 // local fake of the Messages API: a quit while a command waits, a stored program session that is gone, a prompt
 // queued just before an interrupt, and a process that dies in the middle of a turn.
+import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AgentRouter } from "../../src/main/agent-router";
-import { claudeToolMarker } from "../fakes/fake-anthropic-api";
+import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
+import type { Conversation } from "../../src/shared/conversation";
+import { claudeMarker, claudeToolMarker, fakeClaudeReply } from "../fakes/fake-anthropic-api";
 import { claudeCodeRouter } from "../support/claude-code-router";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { untilProgram } from "../support/until";
@@ -32,5 +36,82 @@ describe("a Claude Code case after its run was cut off", () => {
       ["commandExecution", "failed"],
     ]);
     expect(shown.requests).toEqual([]);
+  });
+});
+
+const replies = (conversation: Conversation) =>
+  conversation.turns.map((turn) => turn.items.flatMap(({ item }) => (item.type === "agentMessage" ? [item.text] : [])));
+
+/** The ids of the running processes of this program file. */
+function programPids(program: string): number[] {
+  return readdirSync("/proc").flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] === program ? [Number(pid)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+describe("a Claude Code case whose program session is gone", () => {
+  it("begins a new session with the same message, keeps the conversation and says so once", async () => {
+    const { router, store, caseId, send, conversation, turnEnded, machine, api } = await claudeCodeRouter(cleanups);
+    await send(`안녕 ${claudeMarker("text")}`);
+    await turnEnded(0);
+    const lost = store.getCase(caseId).threadId!;
+    // the program's transcripts are deleted while no process runs
+    router.claudeCode.closeLiveSession(caseId);
+    rmSync(join(machine.environment.CLAUDE_CONFIG_DIR!, "projects"), { recursive: true, force: true });
+
+    await router.renameSession({ caseId, title: "다시 쓰는 세션" });
+    expect(store.getCase(caseId).title).toBe("다시 쓰는 세션");
+    const asked = api.requests.length;
+    await send(`이어서 ${claudeMarker("text")}`);
+    await turnEnded(1);
+    expect(conversation().turns.map((turn) => [turn.status, turn.error])).toEqual([
+      ["completed", null],
+      ["completed", null],
+    ]);
+    expect(replies(conversation())).toEqual([[fakeClaudeReply], [fakeClaudeReply]]);
+    expect(conversation().error).toBe(claudeCodeMessages.startedAfresh);
+    // the message went to the model once, in the new session, whose id the case now keeps
+    expect(api.requests.slice(asked).map((body) => JSON.stringify(body.messages))).toEqual([expect.stringContaining("이어서")]);
+    const started = store.getCase(caseId).threadId;
+    expect(started).not.toBe(lost);
+    expect(conversation().threadId).toBe(started);
+    await untilProgram(() => store.readConversation(caseId)?.error === claudeCodeMessages.startedAfresh);
+
+    await send(`또 ${claudeMarker("text")}`);
+    await turnEnded(2);
+    expect(conversation().turns[2]?.status).toBe("completed");
+    expect(conversation().error).toBeNull();
+    expect(store.getCase(caseId).threadId).toBe(started);
+  });
+});
+
+describe("a Claude Code turn that fails", () => {
+  it("says why once, in Korean before the program's words, when the model service refuses the request", async () => {
+    const { send, conversation, turnEnded } = await claudeCodeRouter(cleanups);
+    await send(`실패 ${claudeMarker("invalid")}`);
+    await turnEnded(0);
+    const [turn] = conversation().turns;
+    expect(turn?.status).toBe("failed");
+    expect(turn?.error).toMatch(/^Claude 모델 서비스가 오류를 알렸습니다\. \(API Error: 400.*not valid/s);
+    // the program's own report of the failed request is no answer of the agent
+    expect(replies(conversation())).toEqual([[]]);
+    expect(conversation().error).toBeNull();
+  });
+
+  it("fails the turn of a process that dies, and says why once", async () => {
+    const { send, conversation, turnEnded, api, machine } = await claudeCodeRouter(cleanups);
+    await send(`천천히 ${claudeMarker("slow")}`);
+    await untilProgram(() => api.requests.length > 0);
+    for (const pid of programPids(join(machine.bin, "claude"))) process.kill(pid, "SIGKILL");
+    await turnEnded(0);
+    const [turn] = conversation().turns;
+    expect(turn?.status).toBe("failed");
+    expect(turn?.error).toMatch(/^Claude Code가 예기치 않게 종료되었습니다\. \(.*SIGKILL/);
+    expect(conversation().error).toBeNull();
   });
 });

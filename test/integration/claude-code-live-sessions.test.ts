@@ -1,6 +1,6 @@
 // Live sessions of the real Claude Code program, against the local fake of the Messages API: one process
-// answers a case's prompts, a restart resumes the session with the settings of the moment, and a process
-// that cannot go on shows why.
+// answers a case's prompts, a restart resumes the session with the settings of the moment, and an idle process
+// closes quietly.
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
@@ -96,20 +96,5 @@ describe("a case's live Claude Code session", () => {
     await untilProgram(() => exits.mock.calls.length > 0);
     expect(exits.mock.calls[0]?.[2]).toBeNull();
     expect(service.ensureConversation(caseId).error).toBeNull();
-  });
-
-  it("fails the turn with the program's reason when the stored session cannot be resumed", async () => {
-    const { service, store, caseId, send, turnEnded } = await connectedService();
-    const missing = randomUUID();
-    store.setThread(caseId, missing);
-    service.ensureConversation(caseId).threadId = missing;
-    send(`안녕 ${claudeMarker("text")}`);
-    await turnEnded(0);
-    await untilProgram(() => !service.liveSessions.has(caseId));
-    const conversation = service.ensureConversation(caseId);
-    expect(conversation.turns[0]).toMatchObject({ status: "failed", error: expect.stringContaining(missing) });
-    expect(conversation.error).toContain(missing);
-    await service.dispose();
-    expect(store.readConversation(caseId)).toMatchObject({ error: conversation.error });
   });
 });

@@ -69,6 +69,8 @@ export function standInClaudeCode(
   const processes = fakeProcesses();
   const program = standInProgram(root, options.signedIn);
   const renamed: unknown[][] = [];
+  /** The sessions whose stored copy was looked for, with the folder looked in. */
+  const looked: unknown[][] = [];
   const deleted: string[] = [];
   let connectionChanges = 0;
   const service = new ClaudeCodeService(
@@ -117,7 +119,7 @@ export function standInClaudeCode(
     return attachment;
   };
   const journalEvents = () => events.filter((event) => event.type === "journal").length;
-  return { root, work, store, events, service, processes: processes.started, projectId, createCase, message, stage, renamed, deleted, journalEvents, connectionChanges: () => connectionChanges };
+  return { root, work, store, events, service, processes: processes.started, projectId, createCase, message, stage, renamed, looked, deleted, journalEvents, connectionChanges: () => connectionChanges };
 }
 
 export type StandInClaudeCode = ReturnType<typeof standInClaudeCode>;

@@ -43,6 +43,7 @@ import { assertPluginChange, changePluginWithCli, pluginMessages, readPluginCata
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
+import { claudeCodeFailureText } from "./failure-texts";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
 import {
   type ClaudeCodeApprovals,
@@ -87,6 +88,9 @@ export const claudeCodeMessages = {
   connectFirst: "Claude Code에 먼저 연결해 주세요.",
   releaseAfterWork: "Claude Code 요청이 끝난 뒤 다른 에이전트의 모델을 선택해 주세요.",
   waitForInterrupt: "작업 중단을 기다리고 있습니다. 잠시 후 다시 종료해 주세요.",
+  startedAfresh: "Claude Code에 저장된 이전 세션을 찾지 못해 새 세션을 시작했습니다. 이 세션의 앞선 대화는 Claude Code가 기억하지 못합니다.",
+  renameFailed: "Claude Code 세션의 이름을 바꾸지 못했습니다.",
+  deleteFailed: "Claude Code에 저장된 세션을 삭제하지 못했습니다.",
 } as const;
 
 /** A live process closes this long after its last turn or background task ended. */
@@ -128,19 +132,35 @@ export interface ClaudeCodeServiceEnvironment {
 export interface StoredSessions {
   rename(sessionId: string, title: string, folder: string): Promise<void>;
   delete(sessionId: string): Promise<void>;
-  /** Whether a stored copy of the session exists. */
-  exists(sessionId: string): Promise<boolean>;
+  /** Whether a stored copy of the session exists: among the folder's sessions, or anywhere without one. */
+  exists(sessionId: string, folder?: string): Promise<boolean>;
 }
 
 const sdkStoredSessions: StoredSessions = {
   rename: (sessionId, title, folder) => renameStoredSession(sessionId, title, { dir: folder }),
   delete: (sessionId) => deleteStoredSession(sessionId),
-  exists: async (sessionId) => (await getSessionInfo(sessionId)) !== undefined,
+  exists: async (sessionId, folder) => (await getSessionInfo(sessionId, folder === undefined ? undefined : { dir: folder })) !== undefined,
 };
+
+/** A failure of the agent SDK in the person's words, the SDK's own after them. */
+function withDetail(sentence: string, error: unknown): string {
+  const detail = error instanceof Error ? error.message : String(error);
+  return detail.trim() === "" ? sentence : `${sentence} (${detail.trim()})`;
+}
 
 export type ClaudeCodeMaintenance = "checking" | "updating" | "plugins";
 
 type ClaudeCodeRateLimit = Extract<SDKMessage, { type: "rate_limit_event" }>["rate_limit_info"];
+
+/** Whether a process refused to start because the stored session it was to resume is not there. */
+function resumeTargetMissing(result: Extract<SDKMessage, { type: "result" }>): boolean {
+  if (result.subtype === "success") return false;
+  return result.startup_failure_reason === "resume_target_not_found" || result.errors.some((text) => text.includes("No conversation found with session ID"));
+}
+
+function recordOf(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
+}
 
 /** The preset part of a session's settings: it changes when the case follows another preset or its preset is saved. */
 export function presetVersion(preset: HarnessPreset | null): string {
@@ -512,7 +532,7 @@ export class ClaudeCodeService {
           await this.storedSessions.delete(sessionId);
         } catch (error) {
           // a session that never wrote a transcript has no stored copy to delete
-          if (await this.storedSessions.exists(sessionId)) throw error;
+          if (await this.storedSessions.exists(sessionId)) throw new Error(withDetail(claudeCodeMessages.deleteFailed, error), { cause: error });
         }
       }
       this.conversations.delete(caseId);
@@ -534,7 +554,15 @@ export class ClaudeCodeService {
     const session = store.getCase(caseId);
     if (this.busy(caseId)) throw new Error(claudeCodeMessages.renameBusy);
     await this.asChange(caseId, async () => {
-      if (session.threadId && session.workspace) await this.storedSessions.rename(session.threadId, title, session.workspace);
+      const { threadId, workspace } = session;
+      if (threadId && workspace) {
+        try {
+          await this.storedSessions.rename(threadId, title, workspace);
+        } catch (error) {
+          // a stored session that is gone has no name to change: the next send begins a new one under this title
+          if (await this.storedSessions.exists(threadId, workspace)) throw new Error(withDetail(claudeCodeMessages.renameFailed, error), { cause: error });
+        }
+      }
       if (store.setSessionTitle(caseId, title)) this.emitJournal();
     });
   }
@@ -610,29 +638,51 @@ export class ClaudeCodeService {
    * background tasks are never cut off for a setting); otherwise a new process that resumes the case's session.
    */
   liveSession(session: Case, workspace: string, conversation: Conversation, selection: ModelSelection): LiveSession {
+    const settings = this.sessionSettings(session, workspace, selection);
+    const current = this.liveSessions.get(session.id);
+    if (current && (current.settings === settings || current.transcript.activeTurnId !== null || (conversation.backgroundTaskCount ?? 0) > 0)) {
+      return current;
+    }
+    this.closeLiveSession(session.id);
+    const sessionId = conversation.threadId ?? randomUUID();
+    return this.startLiveSession(session, { workspace, selection, resume: conversation.threadId }, settings, sessionId, new ClaudeCodeTranscript(sessionId, workspace));
+  }
+
+  /** The restart key of a session: the model, effort and every setting a process is started with. */
+  private sessionSettings(session: Case, workspace: string, selection: ModelSelection): string {
+    const { store, presets } = this.collaborators;
+    const preferences = store.preferences();
+    const preset = presets?.find(session.harnessPresetId) ?? null;
+    return JSON.stringify([
+      selection.model,
+      selection.effort,
+      session.permissionMode ?? "ask",
+      workspace,
+      preferences.agentRecords,
+      presetVersion(preset),
+      this.pluginRevision,
+      preferences.claudeChrome === true,
+    ]);
+  }
+
+  /** Starts a process for the case: it resumes the stored session `start.resume`, or begins `sessionId` afresh. */
+  private startLiveSession(session: Case, start: LiveSession["start"], settings: string, sessionId: string, transcript: ClaudeCodeTranscript): LiveSession {
+    const executable = this.executable;
+    if (!executable) throw new Error(claudeCodeMessages.connectFirst);
     const { store, presets } = this.collaborators;
     const preferences = store.preferences();
     const mode = session.permissionMode ?? "ask";
     const recordsEnabled = preferences.agentRecords;
     const chrome = preferences.claudeChrome === true;
     const preset = presets?.find(session.harnessPresetId) ?? null;
-    const settings = JSON.stringify([selection.model, selection.effort, mode, workspace, recordsEnabled, presetVersion(preset), this.pluginRevision, chrome]);
-    const current = this.liveSessions.get(session.id);
-    if (current && (current.settings === settings || current.transcript.activeTurnId !== null || (conversation.backgroundTaskCount ?? 0) > 0)) {
-      return current;
-    }
-    this.closeLiveSession(session.id);
-    const executable = this.executable;
-    if (!executable) throw new Error(claudeCodeMessages.connectFirst);
-
+    const { workspace, selection } = start;
     const caseId = session.id;
-    const sessionId = conversation.threadId ?? randomUUID();
     const instructions = [developerInstructions, ...(recordsEnabled ? [recordsOnInstruction] : []), ...(preset ? [presetInstructions(preset)] : [])];
     const model = cliModelArgument(selection.model);
     // the callbacks are handed to the SDK before the record exists, so they reach it when called
     const journalServer = this.approvals.journalServer(caseId, () => created, recordsEnabled);
     const options: Options = {
-      ...(conversation.threadId ? { resume: conversation.threadId } : { sessionId, title: session.title }),
+      ...(start.resume !== null ? { resume: start.resume } : { sessionId, title: session.title }),
       ...claudeCodePermissionSettings(mode),
       pathToClaudeCodeExecutable: executable.path,
       env: executable.environment,
@@ -652,8 +702,9 @@ export class ClaudeCodeService {
     };
     const created: LiveSession = {
       session: new ClaudeCodeSession(options, this.environment.sessions?.start),
-      transcript: new ClaudeCodeTranscript(sessionId, workspace),
+      transcript,
       settings,
+      start,
       idleTimer: null,
     };
     this.liveSessions.set(caseId, created);
@@ -662,6 +713,28 @@ export class ClaudeCodeService {
       (failure) => this.sessionExited(caseId, created, failure),
     );
     return created;
+  }
+
+  /**
+   * The stored session the process was to resume is gone (its transcript deleted, or the program's configuration
+   * folder changed): a new session takes the prompts the failed process never answered, in the same turn, and the
+   * conversation says once that the program's earlier session was not found. The case's stored session id
+   * follows when the new process reports it.
+   */
+  private startAfresh(caseId: string, live: LiveSession): boolean {
+    const { store } = this.collaborators;
+    if (!this.executable || !store.hasCase(caseId)) return false;
+    this.liveSessions.delete(caseId);
+    this.clearIdleTimer(live);
+    this.approvals.denyApprovals(live);
+    live.session.close();
+    const fresh = this.startLiveSession(store.getCase(caseId), { ...live.start, resume: null }, live.settings, randomUUID(), live.transcript);
+    for (const prompt of live.session.unstartedPrompts) fresh.session.send(prompt);
+    const conversation = this.ensureConversation(caseId);
+    conversation.error = claudeCodeMessages.startedAfresh;
+    fresh.afreshNotice = true;
+    this.publish(conversation, true);
+    return true;
   }
 
   /** Hands a prompt to the live session; a session that is given work is no longer idle. */
@@ -673,6 +746,7 @@ export class ClaudeCodeService {
   /** Handles one message of a live session, in arrival order; a closed or replaced session's messages are dropped. */
   receive(caseId: string, live: LiveSession, message: SDKMessage): void {
     if (this.liveSessions.get(caseId) !== live) return;
+    if (message.type === "result" && live.start.resume !== null && resumeTargetMissing(message) && this.startAfresh(caseId, live)) return;
     const conversation = this.ensureConversation(caseId);
     if (message.type === "system") {
       if (message.subtype === "init") this.receiveSessionId(conversation, live, message.session_id);
@@ -690,7 +764,17 @@ export class ClaudeCodeService {
     this.applyNotifications(conversation, live.transcript.receive(message));
     if (message.type === "result") {
       this.rememberUsage(live);
-      if (live.transcript.activeTurnId === null) this.closeWhenIdle(caseId, live);
+      if (live.transcript.activeTurnId === null) {
+        // the turn's end clears the conversation's error; the word on the new session stays under its answer
+        if (live.afreshNotice === true) {
+          live.afreshNotice = false;
+          if (conversation.error === null) {
+            conversation.error = claudeCodeMessages.startedAfresh;
+            this.publish(conversation, true);
+          }
+        }
+        this.closeWhenIdle(caseId, live);
+      }
     }
   }
 
@@ -710,10 +794,13 @@ export class ClaudeCodeService {
     this.clearIdleTimer(live);
     this.approvals.denyApprovals(live);
     this.forgetBackgroundTasks(caseId);
-    const text = failure ?? sessionMessages.exited;
+    const text = claudeCodeFailureText(failure ?? sessionMessages.exited);
     const conversation = this.ensureConversation(caseId);
-    for (const notification of live.transcript.abandonTurn(text)) applyNotification(conversation, notification);
-    conversation.error = text;
+    const ending = live.transcript.abandonTurn(text);
+    for (const notification of ending) applyNotification(conversation, notification);
+    // a turn that failed with the text shows it already; the conversation says it only when no turn does
+    const shownByTurn = ending.some((notification) => notification.method === "turn/completed" && recordOf(recordOf(notification.params).turn).status === "failed");
+    if (!shownByTurn) conversation.error = text;
     this.publish(conversation, true);
   }
 

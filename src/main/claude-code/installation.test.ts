@@ -80,7 +80,7 @@ describe("reading the sign-in", () => {
   });
 
   it.each([
-    ["a failure that printed nothing", "", 3, /Command failed/],
+    ["a failure that printed nothing", "", 3, /^Claude Code 로그인 상태를 읽을 수 없습니다\. \(Command failed/],
     ["output that is not JSON", "Not JSON", 0, unreadableSignInMessage],
     ["JSON of another shape", '{"loggedIn":"yes"}', 0, unreadableSignInMessage],
   ])("fails on %s", async (_name, output, code, message) => {

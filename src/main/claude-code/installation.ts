@@ -91,7 +91,7 @@ export async function discoverClaudeCode(host: DiscoveryHost = currentHost()): P
 export async function readClaudeCodeAccount(executable: CliExecutable): Promise<ClaudeCodeAccount> {
   const run = await runProgram(executable.path, ["auth", "status", "--json"], executable.environment, authStatusTimeoutMs);
   // signed out, the program exits with an error yet prints its record
-  if (run.error !== null && run.stdout.trim() === "") throw run.error;
+  if (run.error !== null && run.stdout.trim() === "") throw new Error(`${unreadableSignInMessage} (${run.error.message})`, { cause: run.error });
   let parsed: unknown;
   try {
     parsed = JSON.parse(run.stdout);

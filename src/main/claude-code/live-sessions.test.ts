@@ -347,10 +347,14 @@ describe("ending a live session", () => {
   });
 
   it.each([
-    ["fails with a message", new Error("No conversation found with session ID x"), "No conversation found with session ID x"],
+    [
+      "fails with a message",
+      new Error("Claude Code returned an error result: API Error: 500 Internal server error"),
+      "Claude 모델 서비스가 오류를 알렸습니다. (API Error: 500 Internal server error)",
+    ],
     ["fails with an empty message", new Error(""), "Claude Code가 예기치 않게 종료되었습니다."],
     ["ends by itself", undefined, "Claude Code가 예기치 않게 종료되었습니다."],
-  ])("fails the open turn and shows why when the process %s", async (_name, error, text) => {
+  ])("fails the open turn and shows why once, in Korean, when the process %s", async (_name, error, text) => {
     const denied: LiveSession[] = [];
     const { service, processes, send, caseId, store } = setup({ approvals: { ...declineAllApprovals, denyApprovals: (live) => void denied.push(live) } });
     const { live, conversation } = send();
@@ -358,10 +362,11 @@ describe("ending a live session", () => {
     await settle();
     expect(service.liveSessions.has(caseId)).toBe(false);
     expect(denied).toEqual([live]);
-    expect(conversation.turns.at(-1)).toMatchObject({ status: "failed" });
-    expect(conversation.error).toBe(text);
+    expect(conversation.turns.at(-1)).toMatchObject({ status: "failed", error: text });
+    // the failed turn says it; the conversation's own error line would say it a second time
+    expect(conversation.error).toBeNull();
     await service.dispose();
-    expect(store.readConversation(caseId)).toMatchObject({ error: text });
+    expect(store.readConversation(caseId)?.turns.at(-1)).toMatchObject({ error: text });
   });
 
   it("shows the ending of a process that had no open turn as the conversation's error", async () => {

@@ -150,19 +150,36 @@ describe("choosing a Claude Code model", () => {
 });
 
 describe("changing a Claude Code case", () => {
-  it("renames Claude Code's stored session in the case's folder, and keeps the title when that fails", async () => {
+  it("renames Claude Code's stored session in the case's folder, keeps the title when that fails, and renames alone a session that is gone", async () => {
     let failure: Error | null = null;
-    const context = standInClaudeCode({ stored: { rename: async (...args) => void (failure ? (() => { throw failure; })() : context.renamed.push(args)) } });
+    let stored = true;
+    const context = standInClaudeCode({
+      stored: {
+        rename: async (...args) => void (failure ? (() => { throw failure; })() : context.renamed.push(args)),
+        exists: async (...args) => {
+          context.looked.push(args);
+          return stored;
+        },
+      },
+    });
     const { service, store, createCase, work } = context;
     const caseId = createCase();
     await service.renameSession({ caseId, title: "아직 시작 전" });
     store.setThread(caseId, "session-1");
     await service.renameSession({ caseId, title: "  새 이름 " });
     expect(context.renamed).toEqual([["session-1", "새 이름", work]]);
-    failure = new Error("Session session-1 not found");
-    await expect(service.renameSession({ caseId, title: "또 다른 이름" })).rejects.toThrow("Session session-1 not found");
+    failure = new Error("Session session-1 not found in project directory");
+    await expect(service.renameSession({ caseId, title: "또 다른 이름" })).rejects.toThrow(
+      "Claude Code 세션의 이름을 바꾸지 못했습니다. (Session session-1 not found in project directory)",
+    );
     expect(store.getCase(caseId).title).toBe("새 이름");
     expect(service.changingSessions.has(caseId)).toBe(false);
+
+    // the program's transcript was deleted: the next send begins a new session, under the new title
+    stored = false;
+    await service.renameSession({ caseId, title: "또 다른 이름" });
+    expect(store.getCase(caseId).title).toBe("또 다른 이름");
+    expect(context.looked.at(-1)).toEqual(["session-1", work]);
   });
 
   it.each<[string, (service: ClaudeCodeService, caseId: string) => Promise<unknown>, string]>([

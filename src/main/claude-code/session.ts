@@ -10,10 +10,11 @@ import {
 } from "@anthropic-ai/claude-agent-sdk";
 import type { QueryFunction } from "./probe";
 import type { ClaudeCodeTranscript } from "./transcript";
+import { failureSentences } from "./failure-texts";
 import { PromptQueue } from "./prompt-queue";
 
 export const sessionMessages = {
-  exited: "Claude Code가 예기치 않게 종료되었습니다.",
+  exited: failureSentences.exited,
   usageTimedOut: "Claude Code 사용량을 받지 못했습니다.",
   noTaskOutput: "이 Claude Code 버전은 작업 출력을 제공하지 않습니다.",
 } as const;
@@ -36,6 +37,8 @@ export class ClaudeCodeSession {
   /** Set when the service closes the session itself, so its ending is no failure. */
   closing = false;
   private started = false;
+  /** The prompts handed over before the process reported its session started; none once it has. */
+  private beforeStart: SDKUserMessage[] | null = [];
 
   constructor(options: Options, start: QueryFunction = query) {
     this.query = start({ prompt: this.queue.prompts(), options });
@@ -49,7 +52,13 @@ export class ClaudeCodeSession {
   }
 
   send(prompt: SDKUserMessage): void {
+    this.beforeStart?.push(prompt);
     this.queue.push(prompt);
+  }
+
+  /** What a process that failed before its session started never answered. */
+  get unstartedPrompts(): readonly SDKUserMessage[] {
+    return this.beforeStart ?? [];
   }
 
   async interrupt(): Promise<void> {
@@ -89,6 +98,7 @@ export class ClaudeCodeSession {
     let failure: string = sessionMessages.exited;
     try {
       for await (const message of this.query) {
+        if (message.type === "system" && message.subtype === "init") this.beforeStart = null;
         try {
           onMessage(message);
         } catch (error) {
@@ -110,5 +120,9 @@ export interface LiveSession {
   transcript: ClaudeCodeTranscript;
   /** The restart key the session was started with. */
   settings: string;
+  /** What the process was started with: the folder, model and effort, and the stored session it resumed. */
+  start: { workspace: string; selection: { model: string; effort: string | null }; resume: string | null };
   idleTimer: NodeJS.Timeout | null;
+  /** Set on a process that began a new session for a stored one that was gone, until its first turn ends. */
+  afreshNotice?: boolean;
 }

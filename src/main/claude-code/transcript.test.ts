@@ -35,6 +35,7 @@ import {
   userText,
   type ResultOptions,
 } from "../../../test/fixtures/claude-code-messages";
+import { failureSentences } from "./failure-texts";
 import { ClaudeCodeTranscript, toolOutputLimit } from "./transcript";
 import { toolName } from "./tool-items";
 
@@ -653,9 +654,19 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
 
   it.each<[string, ResultOptions, Turn["status"], string | null]>([
     ["success", {}, "completed", null],
-    ["success that is an error, with its text", { isError: true, result: "Not logged in · Please run /login" }, "failed", "Not logged in · Please run /login"],
+    [
+      "success that is an error, with its text",
+      { isError: true, result: "Not logged in · Please run /login" },
+      "failed",
+      "Claude Code에 로그인되어 있지 않거나 로그인이 만료되었습니다. 설정에서 로그인한 뒤 다시 보내 주세요. (Not logged in · Please run /login)",
+    ],
     ["success that is an error, without text", { isError: true, result: "" }, "failed", null],
-    ["an error during execution", { subtype: "error_during_execution", isError: true, errors: ["API Error: 500", "Retries exhausted"] }, "failed", "API Error: 500\nRetries exhausted"],
+    [
+      "an error during execution",
+      { subtype: "error_during_execution", isError: true, errors: ["API Error: 500", "Retries exhausted"] },
+      "failed",
+      "Claude 모델 서비스가 오류를 알렸습니다. (API Error: 500\nRetries exhausted)",
+    ],
     ["an error without error texts", { subtype: "error_max_turns", isError: true, errors: [] }, "failed", "Claude Code 작업이 실패했습니다."],
   ])("ends the turn of a result of %s", (_name, options, status, error) => {
     const run = session();
@@ -665,6 +676,15 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
     expect(run.conversation.turns).toEqual([turn(run, turnId!, [entry(userItem("u1", "Question u1"))], { status, error })]);
     const completed = run.notifications.at(-1)?.params as { turn: { error: unknown } };
     expect(completed.turn.error).toEqual(error === null ? null : { message: error, codexErrorInfo: null, additionalDetails: null, misalignment: null });
+  });
+
+  it("shows the program's report of a failed request only as the turn's error, in Korean before the program's words", () => {
+    const run = session();
+    run.say("u1");
+    const report = "Not logged in · Please run /login";
+    run.receive(assistant("msg_1", [{ type: "text", text: report }], { error: "authentication_failed" }), result({ isError: true, result: report }));
+    expect(run.conversation.turns[0]?.items.map(({ item }) => item.type)).toEqual(["userMessage"]);
+    expect(run.conversation.turns[0]?.error).toBe(`${failureSentences.signIn} (${report})`);
   });
 
   it("ends an interrupted turn interrupted whatever its result says, and ignores an interrupt while idle", () => {

@@ -14,6 +14,7 @@ import type {
   TurnError,
   UserMessageItem,
 } from "../../shared/conversation";
+import { claudeCodeFailureText, failureSentences } from "./failure-texts";
 import {
   abandonToolItem,
   finishToolItem,
@@ -30,7 +31,7 @@ import {
 export { fileEditTools, isFileEditTool, toolOutputLimit } from "./tool-items";
 
 export const transcriptTexts = {
-  failed: "Claude Code 작업이 실패했습니다.",
+  failed: failureSentences.failed,
   retrying: (attempt: number, maxRetries: number) => `Claude Code가 응답을 다시 요청하고 있습니다 (${attempt}/${maxRetries}).`,
 } as const;
 
@@ -257,8 +258,11 @@ export class ClaudeCodeTranscript {
 
   private receiveAssistant(turnId: string, message: Fields, out: AppServerNotification[]): void {
     const body = recordOf(message.message);
-    // Text that arrived as stream events is not shown a second time from the whole message.
+    // Text that arrived as stream events is not shown a second time from the whole message. A message that
+    // reports a failed request is the program's, not the model's: the turn's error shows its text.
     const streamed = typeof body.id === "string" && this.streamedMessageIds.has(body.id);
+    const failedRequest = typeof message.error === "string" && message.error !== "";
+    const shownElsewhere = streamed || failedRequest;
     const uuid = typeof message.uuid === "string" ? message.uuid : "";
     blocksOf(body.content).forEach((block, index) => {
       switch (block.type) {
@@ -266,12 +270,12 @@ export class ClaudeCodeTranscript {
           if (typeof block.id === "string" && typeof block.name === "string") this.startTool(turnId, block.id, block.name, block.input, out);
           return;
         case "text":
-          if (!streamed && typeof block.text === "string" && block.text.trim() !== "") {
+          if (!shownElsewhere && typeof block.text === "string" && block.text.trim() !== "") {
             out.push(this.itemCompleted(turnId, agentMessage(`${uuid}:${index}`, block.text)));
           }
           return;
         case "thinking":
-          if (!streamed && typeof block.thinking === "string" && block.thinking.trim() !== "") {
+          if (!shownElsewhere && typeof block.thinking === "string" && block.thinking.trim() !== "") {
             out.push(this.itemCompleted(turnId, reasoning(`${uuid}:${index}`, [block.thinking])));
           }
           return;
@@ -357,7 +361,7 @@ export class ClaudeCodeTranscript {
       const errors = Array.isArray(message.errors) ? message.errors.filter((text): text is string => typeof text === "string") : [];
       error = errors.join("\n") || transcriptTexts.failed;
     }
-    this.finishTurn(turnId, "failed", error === "" ? null : error, out);
+    this.finishTurn(turnId, "failed", error === "" ? null : claudeCodeFailureText(error), out);
   }
 
   /**
