@@ -36,6 +36,13 @@ describe("frames from the relay", () => {
     expect(() => parseRelayFrame(padded(128_001))).toThrow("연결 메시지가 너무 큽니다.");
   });
 
+  it("lets a host take a payload over the limit as one peer's fault, still refusing every other broken frame", () => {
+    const oversized = JSON.stringify({ type: "data", peerId: "p1", payload: "A".repeat(120_001) });
+    expect(() => parseRelayFrame(oversized)).toThrow(/payload/);
+    expect(parseRelayFrame(oversized, { payloadsOfAnyLength: true })).toMatchObject({ type: "data", peerId: "p1" });
+    expect(() => parseRelayFrame(JSON.stringify({ type: "data", payload: 5 }), { payloadsOfAnyLength: true })).toThrow(/payload/);
+  });
+
   it("fails with the parser's or the validator's error otherwise", () => {
     expect(() => parseRelayFrame("{")).toThrow(SyntaxError);
     expect(() => parseRelayFrame(JSON.stringify({ type: "registered", hostId: "x" }))).toThrow(/hostId/);

@@ -12,34 +12,43 @@ export const maximumBufferedBytes = 16 * 1024 * 1024;
 
 const peerIdSchema = z.string().max(64);
 
-export const relayFrameSchema = z.discriminatedUnion("type", [
-  z.object({
-    type: z.literal("registered"),
-    hostId: secretSchema,
-    peerId: z.string().optional(),
-    logToken: secretSchema.optional(),
-  }),
-  z.object({
-    type: z.literal("peer"),
-    peerId: peerIdSchema,
-    connected: z.boolean().default(false),
-    accountPublicKey: publicKeySchema.optional(),
-  }),
-  z.object({
-    type: z.literal("data"),
-    peerId: peerIdSchema.optional(),
-    payload: z.string().max(maximumPacketCharacters),
-    traceId: traceIdSchema.optional(),
-    last: z.boolean().optional(),
-  }),
-  z.object({ type: z.literal("offline") }),
-]);
-export type RelayFrame = z.infer<typeof relayFrameSchema>;
+function relayFrameShape(payload: z.ZodString) {
+  return z.discriminatedUnion("type", [
+    z.object({
+      type: z.literal("registered"),
+      hostId: secretSchema,
+      peerId: z.string().optional(),
+      logToken: secretSchema.optional(),
+    }),
+    z.object({
+      type: z.literal("peer"),
+      peerId: peerIdSchema,
+      connected: z.boolean().default(false),
+      accountPublicKey: publicKeySchema.optional(),
+    }),
+    z.object({
+      type: z.literal("data"),
+      peerId: peerIdSchema.optional(),
+      payload,
+      traceId: traceIdSchema.optional(),
+      last: z.boolean().optional(),
+    }),
+    z.object({ type: z.literal("offline") }),
+  ]);
+}
 
-/** A frame from the relay: its length is checked first, then its JSON and its shape. */
-export function parseRelayFrame(text: string): RelayFrame {
+export const relayFrameSchema = relayFrameShape(z.string().max(maximumPacketCharacters));
+export type RelayFrame = z.infer<typeof relayFrameSchema>;
+// A host tells one peer's oversized payload apart from a broken relay: the frame is whole, only that peer is at fault.
+const hostFrameSchema = relayFrameShape(z.string());
+
+/**
+ * A frame from the relay: its length is checked first, then its JSON and its shape. With `payloadsOfAnyLength`, a
+ * data frame's payload over the packet limit passes, for the caller to refuse along with its sender alone.
+ */
+export function parseRelayFrame(text: string, options: { payloadsOfAnyLength?: boolean } = {}): RelayFrame {
   if (text.length > maximumFrameCharacters) throw new Error(packetTooLargeMessage);
-  return parseInput(relayFrameSchema, JSON.parse(text));
+  return parseInput(options.payloadsOfAnyLength ? hostFrameSchema : relayFrameSchema, JSON.parse(text));
 }
 
 export interface HostRegisterFrame {

@@ -128,6 +128,11 @@ export class PairedDevice {
     );
   }
 
+  /** A relay frame of the device's own making, sent as it stands. */
+  sendFrame(frame: object): void {
+    this.#socket.send(JSON.stringify(frame));
+  }
+
   close(): void {
     this.#socket.close();
   }

@@ -302,6 +302,26 @@ describe("peers and requests", () => {
     expect(rig.status().devices[0]!.online).toBe(false);
   });
 
+  it("drops only the peer whose payload is over the limit; a frame that is itself broken still closes the socket", async () => {
+    const rig = await startRig();
+    const phone = await pairedDevice(rig);
+    const other = await pairedDevice(rig);
+    const closings = () => rig.log.filter((event) => event.event === "connection.closed").length;
+    for (let round = 0; round < 3; round++) {
+      const flooder = await device(rig, { keys: phone.keys });
+      expect(flooder.state).toBe("ready");
+      flooder.sendFrame({ type: "data", payload: "A".repeat(120_001), last: true });
+      await flooder.closed;
+    }
+    expect((await other.request("ping")).result).toBeNull();
+    expect(closings()).toBe(0);
+    expect(rig.status().state).toBe("online");
+
+    rig.relay.sendToHost(rig.hostId, JSON.stringify({ type: "data", payload: 5 }));
+    await until(() => closings() === 1);
+    await other.closed;
+  });
+
   it("answers a response too large for the session with its error", async () => {
     const rig = await startRig();
     const phone = await pairedDevice(rig);

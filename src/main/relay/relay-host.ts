@@ -8,7 +8,7 @@ import { remoteConversation } from "../../../shared/relay/conversation-checkpoin
 import { ConversationTransfer } from "../../../shared/relay/conversation-transfer";
 import { admissionSchema, canSendFrame, dataFrame, helloSchema, parseRelayFrame, relayUrl, type EndpointFrame, type RelayFrame } from "../../../shared/relay/frames";
 import { decodeKey, encodeKey, hostIdOf, publicKeyOf, randomHex, secretsEqual, sharedKey, systemRandom, type RandomSource } from "../../../shared/relay/keys";
-import { seal } from "../../../shared/relay/packet";
+import { maximumPacketCharacters, seal } from "../../../shared/relay/packet";
 import { reconnectDelay } from "../../../shared/relay/reconnect";
 import { remoteRequestSchema, requestCaseIds, type RemoteRequest } from "../../../shared/relay/remote-requests";
 import { MessageTooLargeError, SecureSession } from "../../../shared/relay/session";
@@ -439,7 +439,7 @@ export class RelayHost {
   }
 
   #receiveFrame(text: string): void {
-    const frame: RelayFrame = parseRelayFrame(text);
+    const frame: RelayFrame = parseRelayFrame(text, { payloadsOfAnyLength: true });
     switch (frame.type) {
       case "registered": {
         if (frame.hostId !== hostIdOf(this.#credentials!.hostToken)) throw new Error("registered for another host");
@@ -465,6 +465,11 @@ export class RelayHost {
       case "data": {
         const peer = frame.peerId === undefined ? undefined : this.#peers.get(frame.peerId);
         if (!peer) return;
+        // one peer's payload over the limit is that peer's fault alone; the others keep their connections
+        if (frame.payload.length > maximumPacketCharacters) {
+          this.#dropPeer(peer);
+          return;
+        }
         try {
           this.#receivePayload(peer, frame.payload);
         } catch {
