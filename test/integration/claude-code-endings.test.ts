@@ -54,6 +54,24 @@ function programPids(program: string): number[] {
   });
 }
 
+describe("a Claude Code prompt queued just before an interrupt", () => {
+  it("stands above its answer in the turn that answers it, and leaves the interrupted turn", async () => {
+    const { router, caseId, send, conversation, turnEnded, api } = await claudeCodeRouter(cleanups);
+    await send(`천천히 ${claudeMarker("slow")}`);
+    await untilProgram(() => api.requests.length > 0);
+    const queued = await send(`덧붙임 ${claudeMarker("text")}`);
+    await router.interrupt(caseId);
+    await turnEnded(0);
+    await turnEnded(1);
+    const [interrupted, answering] = conversation().turns;
+    expect(interrupted?.status).toBe("interrupted");
+    expect(interrupted?.items.map(({ item }) => item.type)).toEqual(["userMessage"]);
+    expect(answering?.status).toBe("completed");
+    expect(answering?.items.map(({ item }) => (item.type === "userMessage" ? item.clientId : item.type))).toEqual([queued, "agentMessage"]);
+    expect(replies(conversation())).toEqual([[], [fakeClaudeReply]]);
+  });
+});
+
 describe("a Claude Code case whose program session is gone", () => {
   it("begins a new session with the same message, keeps the conversation and says so once", async () => {
     const { router, store, caseId, send, conversation, turnEnded, machine, api } = await claudeCodeRouter(cleanups);

@@ -158,6 +158,24 @@ function resumeTargetMissing(result: Extract<SDKMessage, { type: "result" }>): b
   return result.startup_failure_reason === "resume_target_not_found" || result.errors.some((text) => text.includes("No conversation found with session ID"));
 }
 
+/**
+ * A person's message that the transcript puts into another turn (one an interrupt left for Claude Code to answer
+ * later) leaves the turn that held it, so it stands once, above its answer.
+ */
+function moveUserMessage(conversation: Conversation, notification: AppServerNotification): void {
+  if (notification.method !== "item/completed") return;
+  const params = recordOf(notification.params);
+  const item = recordOf(params.item);
+  if (item.type !== "userMessage" || typeof item.id !== "string") return;
+  for (const turn of conversation.turns) {
+    if (turn.id === params.turnId) continue;
+    const kept = turn.items.filter((entry) => entry.item.id !== item.id);
+    if (kept.length === turn.items.length) continue;
+    turn.items = kept;
+    turn.lastEventRevision = conversation.revision;
+  }
+}
+
 function recordOf(value: unknown): Record<string, unknown> {
   return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : {};
 }
@@ -841,7 +859,10 @@ export class ClaudeCodeService {
   /** Folds the notifications in order and publishes once, storing a copy when a turn or item completed. */
   applyNotifications(conversation: Conversation, notifications: readonly AppServerNotification[]): void {
     if (notifications.length === 0) return;
-    for (const notification of notifications) applyNotification(conversation, notification);
+    for (const notification of notifications) {
+      moveUserMessage(conversation, notification);
+      applyNotification(conversation, notification);
+    }
     this.publish(conversation, notifications.some((entry) => entry.method === "turn/completed" || entry.method === "item/completed"));
   }
 

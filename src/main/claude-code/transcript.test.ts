@@ -600,7 +600,7 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
     expect(items).toEqual(openAfter ? [["u1", "msg_1:0", "u2", "msg_2:0"]] : [["u1", "msg_1:0", "u2"], ["msg_2:0"]]);
   });
 
-  it("closes an interrupted turn at its result even while a prompt the results named is still unanswered", () => {
+  it("closes an interrupted turn at its result, and moves a prompt queued behind it to the turn that answers it", () => {
     const run = session();
     run.say("u1");
     run.say("u2");
@@ -608,6 +608,40 @@ describe("ClaudeCodeTranscript: where turns begin and end", () => {
     run.receive(result({ answered: ["u1"] }));
     expect(run.transcript.activeTurnId).toBeNull();
     expect(run.conversation.turns[0]?.status).toBe("interrupted");
+
+    // Claude Code begins the queued prompt in a turn of its own, naming it at once
+    const moved = run.receive(system("init", { user_message_uuids: ["u2"] }));
+    const [, second] = run.turnIds();
+    expect(moved.map((notification) => [notification.method, (notification.params as { turnId?: string }).turnId])).toEqual([
+      ["turn/started", undefined],
+      ["item/completed", second],
+    ]);
+    run.receive(streamedText("msg_2", ["Answer to u2."]), result({ answered: ["u2"] }));
+    expect(run.conversation.turns[1]?.items.map(({ item }) => item.id)).toEqual(["u2", "msg_2:0"]);
+    expect(run.conversation.turns[1]?.status).toBe("completed");
+  });
+
+  it("moves a prompt an interrupt left waiting into the next turn however it opens, before a later prompt, and drops it when the process ends", () => {
+    const run = session();
+    run.say("u1");
+    run.say("u2");
+    run.transcript.requestInterrupt();
+    run.receive(result({ answered: ["u1"] }));
+    run.say("u3");
+    expect(run.conversation.turns[1]?.items.map(({ item }) => item.id)).toEqual(["u2", "u3"]);
+    // the results of the two prompts close the turn only once both are answered
+    run.receive(result({ answered: ["u2"] }));
+    expect(run.transcript.activeTurnId).not.toBeNull();
+    run.receive(result({ answered: ["u3"] }));
+    expect(run.transcript.activeTurnId).toBeNull();
+
+    run.say("u4");
+    run.say("u5");
+    run.transcript.requestInterrupt();
+    run.receive(result({ answered: ["u4"] }));
+    run.abandon("gone");
+    run.receive(streamedText("msg_3", ["Unprompted."]));
+    expect(run.conversation.turns.at(-1)?.items.map(({ item }) => item.id)).toEqual(["msg_3:0"]);
   });
 
   it("opens a turn of its own for model output that starts without a prompt, never for a sub-agent's", () => {

@@ -91,8 +91,13 @@ export class ClaudeCodeTranscript {
   private readonly runningTools = new Map<string, RunningTool>();
   private readonly declinedToolIds = new Set<string>();
   private compaction: ContextCompactionItem | null = null;
-  /** Ids of the person's messages in the open turn, in the order sent, that no result has answered yet. */
-  private readonly waitingPromptIds: string[] = [];
+  /** The person's messages in the open turn, in the order sent, that no result has answered yet. */
+  private waitingPrompts: UserMessageItem[] = [];
+  /**
+   * Messages an interrupt left unanswered: Claude Code still answers them, in a turn of their own, which they
+   * join as its first messages when it opens.
+   */
+  private carriedPrompts: UserMessageItem[] = [];
 
   constructor(
     private threadId: string,
@@ -112,7 +117,7 @@ export class ClaudeCodeTranscript {
   addUserMessage(item: UserMessageItem): { turnId: string; notifications: AppServerNotification[] } {
     const out: AppServerNotification[] = [];
     const turnId = this.turnId ?? this.openTurn(out);
-    this.waitingPromptIds.push(item.id);
+    this.waitingPrompts.push(item);
     out.push(this.itemCompleted(turnId, item));
     return { turnId, notifications: out };
   }
@@ -120,7 +125,7 @@ export class ClaudeCodeTranscript {
   receive(message: SDKMessage): AppServerNotification[] {
     const out: AppServerNotification[] = [];
     const fields = message as unknown as Fields;
-    if (this.turnId === null && startsUnpromptedTurn(fields)) this.openTurn(out);
+    if (this.turnId === null && (startsUnpromptedTurn(fields) || this.answersCarriedPrompt(fields))) this.openTurn(out);
     // Messages between turns, such as a result or a system message outside any turn, are dropped.
     if (this.turnId !== null) this.receiveInTurn(this.turnId, fields, out);
     return out;
@@ -139,6 +144,8 @@ export class ClaudeCodeTranscript {
   /** Finishes the open turn of a process that went away before its result. */
   abandonTurn(failure: string): AppServerNotification[] {
     const out: AppServerNotification[] = [];
+    // what the process had still to answer stays where it was sent
+    this.carriedPrompts = [];
     if (this.turnId === null) return out;
     if (this.interruptRequested) this.finishTurn(this.turnId, "interrupted", null, out);
     else this.finishTurn(this.turnId, "failed", failure, out);
@@ -153,7 +160,18 @@ export class ClaudeCodeTranscript {
     this.turnStartedAtMs = Date.now();
     this.interruptRequested = false;
     out.push({ method: "turn/started", params: { threadId: this.threadId, turn: this.turn(turnId, "inProgress", null) } });
+    // the messages an interrupt left unanswered move here, to the turn that answers them
+    for (const item of this.carriedPrompts) out.push(this.itemCompleted(turnId, item));
+    this.waitingPrompts = this.carriedPrompts;
+    this.carriedPrompts = [];
     return turnId;
+  }
+
+  /** A message of Claude Code that names a message an interrupt left unanswered: it begins answering it. */
+  private answersCarriedPrompt(message: Fields): boolean {
+    if (this.carriedPrompts.length === 0) return false;
+    const named = new Set(answeredPromptIds(message));
+    return this.carriedPrompts.some((item) => named.has(item.id));
   }
 
   private receiveInTurn(turnId: string, message: Fields, out: AppServerNotification[]): void {
@@ -371,15 +389,17 @@ export class ClaudeCodeTranscript {
    * leaves the turn open for the rest. Claude Code answers prompts in the order they were sent, so a
    * named prompt also answers every one sent before it (a result may name only the last of a batch
    * it folded together); only prompts sent after the last named one keep the turn open. Results that
-   * name none of them (prompts sent without those ids) and the result of an interrupted turn close
-   * it as before.
+   * name none of them (prompts sent without those ids) close it as before. An interrupt stops the turn
+   * it names, not the prompts queued behind it: Claude Code answers those next, in a turn of their own.
    */
   private promptStillWaiting(result: Fields): boolean {
     const answered = new Set(answeredPromptIds(result));
-    const lastAnswered = this.waitingPromptIds.findLastIndex((id) => answered.has(id));
+    const lastAnswered = this.waitingPrompts.findLastIndex((item) => answered.has(item.id));
     if (lastAnswered < 0) return false;
-    this.waitingPromptIds.splice(0, lastAnswered + 1);
-    return !this.interruptRequested && this.waitingPromptIds.length > 0;
+    this.waitingPrompts.splice(0, lastAnswered + 1);
+    if (!this.interruptRequested) return this.waitingPrompts.length > 0;
+    this.carriedPrompts = this.waitingPrompts.splice(0);
+    return false;
   }
 
   private finishTurn(turnId: string, status: AgentTurnStatus, error: string | null, out: AppServerNotification[]): void {
@@ -398,7 +418,7 @@ export class ClaudeCodeTranscript {
     this.streamedBlocks.clear();
     this.runningTools.clear();
     this.declinedToolIds.clear();
-    this.waitingPromptIds.length = 0;
+    this.waitingPrompts = [];
     this.compaction = null;
   }
 
@@ -436,7 +456,7 @@ function startsUnpromptedTurn(message: Fields): boolean {
   return message.type === "stream_event" && recordOf(message.event).type === "message_start";
 }
 
-/** The uuids of the person's messages a result says its turn consumed. */
+/** The uuids of the person's messages a result says its turn consumed, or a message says it answers. */
 function answeredPromptIds(result: Fields): string[] {
   const ids = Array.isArray(result.user_message_uuids) ? result.user_message_uuids.filter((id): id is string => typeof id === "string") : [];
   // Older programs name only the last one.
