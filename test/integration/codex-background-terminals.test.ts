@@ -27,7 +27,7 @@ function caseHelpers({ store, router, projectId, home }: ProgramRouter) {
 }
 
 describe("background terminals of the Codex program", () => {
-  it("show as command tasks until they end, without a turn event, and answer what they printed while they run", async () => {
+  it("show as command tasks with their commands running until they end, without a turn event, and answer what they printed while they run", async () => {
     const started = routers.start({ timing: { backgroundTerminalIntervalMs: 200 } });
     const { router, home } = started;
     const { caseId, conversation, turn, stop } = caseHelpers(started);
@@ -36,6 +36,12 @@ describe("background terminals of the Codex program", () => {
     const tasks = conversation()!.backgroundTasks!;
     expect(tasks.map((task) => task.title).sort()).toEqual([...backgroundCommands].sort());
     expect(tasks.every((task) => task.kind === "command" && task.agentType === null && /^\d+$/.test(task.id))).toBe(true);
+
+    // their commands are drawn running after the turn ended, until each ends
+    const commandPhases = () =>
+      conversation()!.turns.at(-1)!.items.flatMap((entry) => (entry.item.type === "commandExecution" ? [entry.phase] : []));
+    expect(conversation()!.turns.at(-1)!.status).toBe("completed");
+    expect(commandPhases()).toEqual(["running", "running"]);
 
     const first = tasks.find((task) => task.title === backgroundCommands[0])!;
     const detail = await router.readBackgroundTask(caseId, first.id);
@@ -46,10 +52,12 @@ describe("background terminals of the Codex program", () => {
     stop(0);
     await untilProgram(() => conversation()?.backgroundTaskCount === 1);
     expect(conversation()!.backgroundTasks!.map((task) => task.title)).toEqual([backgroundCommands[1]]);
+    expect(commandPhases()).toEqual(["complete", "running"]);
     expect(await router.readBackgroundTask(caseId, first.id)).toEqual({ kind: "ended" });
     stop(1);
     await untilProgram(() => conversation()?.backgroundTaskCount === 0);
     expect(conversation()!.backgroundTasks).toEqual([]);
+    expect(commandPhases()).toEqual(["complete", "complete"]);
     expect(conversation()!.turns).toHaveLength(turns);
   });
 

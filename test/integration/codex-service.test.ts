@@ -289,6 +289,18 @@ describe("Codex conversations", () => {
           diff: "",
           todoIds: [],
         },
+        {
+          id: "t2",
+          lastEventRevision: 6,
+          startedAt: 2,
+          status: "completed",
+          error: null,
+          // a command that ran on in a terminal of the program that is gone
+          items: [{ item: { type: "commandExecution", id: "c1", command: "sleep 9", cwd: "/w", processId: "7", status: "inProgress" } as never, phase: "running", output: "", progress: [] }],
+          plan: [],
+          diff: "",
+          todoIds: [],
+        },
       ],
       requests: [{ key: "k", request: { id: 1, method: "x", params: {} } }],
       notices: [],
@@ -303,6 +315,7 @@ describe("Codex conversations", () => {
     expect(conversation).not.toHaveProperty("backgroundTasks");
     expect(conversation.turns[0]!.status).toBe("interrupted");
     expect(conversation.turns[0]!.items.map((entry) => entry.phase)).toEqual(["complete", "complete"]);
+    expect(conversation.turns[1]!.items[0]!.phase).toBe("complete");
     expect(conversation.turns[0]!.items[1]!.item).toMatchObject({ savedPath: "/tmp/a.png", result: "" });
     expect(service.threadCases.get("thread-9")).toBe(caseId);
   });

@@ -4,6 +4,8 @@ import {
   type BackgroundTask,
   type BackgroundTaskDetail,
   type Conversation,
+  type Turn,
+  type TurnItem,
   backgroundTaskDetailLimits,
 } from "../../shared/conversation";
 import type { AppServer } from "./app-server";
@@ -89,6 +91,38 @@ export function backgroundTerminalDetail(conversation: Conversation, terminal: B
     truncated,
     process: { cwd: terminal.cwd, cpuPercent: terminal.cpuPercent, memoryKb: terminal.rssKb },
   };
+}
+
+/** Whether the entry is a command the program still runs after its turn, in a background terminal. */
+function stillRunningCommand(entry: TurnItem, itemIds: ReadonlySet<string>): boolean {
+  return entry.item.type === "commandExecution" && entry.item.status === "inProgress" && itemIds.has(entry.item.id);
+}
+
+/**
+ * A finished turn's commands that run on in background terminals stay running, and the others are done: the end
+ * of their turn marks every item complete while the listed terminals still run. Answers whether any changed.
+ */
+export function markBackgroundCommands(conversation: Conversation, itemIds: ReadonlySet<string>): boolean {
+  let changed = false;
+  for (const turn of conversation.turns) {
+    if (turn.status === "inProgress") continue;
+    for (const entry of turn.items) {
+      if (entry.item.type !== "commandExecution") continue;
+      const phase = stillRunningCommand(entry, itemIds) ? "running" : "complete";
+      if (entry.phase === phase) continue;
+      entry.phase = phase;
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/** The commands a turn that just ended handed to a terminal run on until a listing says otherwise. */
+export function holdTerminalCommands(turn: Turn): void {
+  for (const entry of turn.items) {
+    const { item } = entry;
+    if (item.type === "commandExecution" && item.status === "inProgress" && item.processId) entry.phase = "running";
+  }
 }
 
 interface Watch {

@@ -28,6 +28,7 @@ import {
   backgroundTerminalDetail,
   backgroundTerminalTask,
   listBackgroundTerminals,
+  markBackgroundCommands,
 } from "./background-terminals";
 import { CapacityRetry, capacityRetryNotice, retryDelayMs } from "./capacity-retry";
 import * as cases from "./case-operations";
@@ -604,7 +605,8 @@ export class CodexService {
   forgetBackgroundTerminals(): void {
     this.parts.backgroundTerminals.stopAll();
     for (const conversation of this.conversations.values()) {
-      if (setBackgroundTasks(conversation, [])) this.publish(conversation);
+      const tasksChanged = setBackgroundTasks(conversation, []);
+      if (markBackgroundCommands(conversation, new Set()) || tasksChanged) this.publish(conversation);
     }
   }
 
@@ -613,7 +615,9 @@ export class CodexService {
     const caseId = this.threadCases.get(threadId);
     const conversation = caseId === undefined ? undefined : this.conversations.get(caseId);
     if (!conversation) return;
-    if (setBackgroundTasks(conversation, terminals.map(backgroundTerminalTask))) this.publish(conversation);
+    const tasksChanged = setBackgroundTasks(conversation, terminals.map(backgroundTerminalTask));
+    const commandsChanged = markBackgroundCommands(conversation, new Set(terminals.map((terminal) => terminal.itemId)));
+    if (tasksChanged || commandsChanged) this.publish(conversation);
   }
 
   /** The detail of one background terminal of the case, listed afresh; "ended" once it no longer runs. */

@@ -26,11 +26,12 @@ function restored(conversation: Conversation): Conversation {
   delete conversation.backgroundTasks;
   delete conversation.backgroundTaskCount;
   for (const turn of conversation.turns) {
-    if (turn.status === "inProgress") {
-      turn.status = "interrupted";
-      for (const entry of turn.items) entry.phase = "complete";
+    if (turn.status === "inProgress") turn.status = "interrupted";
+    // commands that ran on in terminals after their turn ended with the program that ran them
+    for (const entry of turn.items) {
+      entry.phase = "complete";
+      entry.item = withoutSavedImageData(entry.item);
     }
-    for (const entry of turn.items) entry.item = withoutSavedImageData(entry.item);
   }
   return conversation;
 }

@@ -3,6 +3,7 @@
 import type { AppServerNotification } from "../../shared/conversation";
 import { addNotice, applyNotification } from "../../shared/conversation-events";
 import type { CodexService } from "./codex-service";
+import { holdTerminalCommands } from "./background-terminals";
 import { restoreSessions } from "./conversations";
 
 const ignored = new Set(["app/list/updated", "mcpServer/oauthLogin/completed"]);
@@ -83,6 +84,10 @@ export function routeNotification(service: CodexService, notification: AppServer
       }
     }
     applyNotification(conversation, notification);
+    if (method === "turn/completed" && isRecord(params.turn) && typeof params.turn.id === "string") {
+      const ended = conversation.turns.find((turn) => turn.id === (params.turn as { id: string }).id);
+      if (ended) holdTerminalCommands(ended);
+    }
     service.retryLog.notification(notification, conversation);
     service.parts.capacityRetry.receive(conversation, notification);
     service.publish(conversation, method === "turn/completed" || method === "item/completed");

@@ -277,6 +277,19 @@ describe("the lines of a turn", () => {
     expect(within(plan).getByText("pending")).toBeTruthy();
   });
 
+  it("draws a command its finished turn left running in a background terminal as running, with what it runs, until it ends", () => {
+    const background = (phase: TurnItem["phase"], status: string) =>
+      entry({ type: "commandExecution", id: "b1", command: "npm run watch", cwd: "/w", processId: "41", status, commandActions: [] }, phase);
+    const { rerender } = render(timeline([turn("t1", [command("c1"), background("running", "inProgress")], { status: "completed" })]));
+    const row = () => screen.getByTestId("column").querySelector("summary") as HTMLElement;
+    expect(row().textContent).toContain("npm run watch");
+    expect(within(row()).getByRole("img", { name: "진행 중" })).toBeTruthy();
+
+    rerender(timeline([turn("t1", [command("c1"), background("complete", "completed")], { status: "completed" })]));
+    expect(row().textContent).toContain("명령 2회 실행");
+    expect(within(row()).getByRole("img", { name: "완료" })).toBeTruthy();
+  });
+
   it("hands only the rows and pending bubbles to the reveal, under their keys", () => {
     const keys: string[] = [];
     const reveal: RevealRow = (key, row) => {

@@ -108,13 +108,19 @@ function sameRun(before: ActivityRunProps, after: ActivityRunProps): boolean {
   );
 }
 
+function runsInBackground(entry: TurnItem): boolean {
+  return entry.phase === "running" && entry.item.type === "commandExecution";
+}
+
 const ActivityRun = memo(function ActivityRun({ entries, turnRunning, caseId, agentName, onQuote, receivedAt }: ActivityRunProps) {
+  // a command left running in a background terminal stays running after its turn ended
+  const running = turnRunning ? entries.some((entry) => entry.phase === "running") : entries.some(runsInBackground);
   return (
     <Activity
       icon={SquareTerminal}
-      title={activityRowTitle(entries, turnRunning)}
+      title={activityRowTitle(entries, running)}
       swap
-      running={turnRunning && entries.some((entry) => entry.phase === "running")}
+      running={running}
       failed={entries.some(isFailedActivity)}
     >
       {entries.map((entry) => (
