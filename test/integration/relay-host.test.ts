@@ -43,9 +43,11 @@ interface Rig {
 const rigs: Rig[] = [];
 const devices: PairedDevice[] = [];
 const folders: string[] = [];
+const squatters: WebSocket[] = [];
 
 afterEach(async () => {
   for (const device of devices.splice(0)) device.close();
+  for (const socket of squatters.splice(0)) socket.terminate();
   for (const rig of rigs.splice(0)) {
     rig.host.dispose();
     rig.store.close();
@@ -279,6 +281,49 @@ describe("peers and requests", () => {
     await ninth.closed;
     expect(ninth.state).toBe("closed");
     expect((await held[0]!.request("ping")).result).toBeNull();
+  });
+
+  /** A client that registers with the relay and never says hello; resolves once the host was told of it. */
+  async function squatter(rig: Rig): Promise<{ closed: Promise<number> }> {
+    const socket = new WebSocket(relayUrl(rig.relay.serviceUrl));
+    squatters.push(socket);
+    const closed = new Promise<number>((resolve) => socket.on("close", resolve));
+    socket.on("error", () => undefined);
+    socket.on("open", () =>
+      socket.send(JSON.stringify({ type: "register", role: "client", hostId: rig.hostId, connectionId: randomHex(systemRandom), publicKey: keyPair(systemRandom).publicKey, name: "x" })),
+    );
+    await new Promise<void>((resolve) => socket.once("message", () => resolve()));
+    return { closed };
+  }
+
+  it("keeps a slot for a paired device however many connections sit there without a hello", async () => {
+    const rig = await startRig();
+    const phone = await pairedDevice(rig);
+    phone.close();
+    const first = [];
+    for (let index = 0; index < 8; index++) first.push(await squatter(rig));
+    const again = await device(rig, { keys: phone.keys });
+    expect(again.state).toBe("ready");
+    // the oldest waiting one made room
+    await first[0]!.closed;
+    // renewed at once, they never reach an admitted device
+    for (let index = 0; index < 12; index++) await squatter(rig);
+    expect((await again.request("ping")).result).toBeNull();
+    expect(rig.status().devices[0]!.online).toBe(true);
+  });
+
+  it("keeps at most two waiting connections of one key, the newest ones", async () => {
+    const rig = await startRig();
+    await rig.host.createOffer();
+    const keys = keyPair(systemRandom);
+    const waiting = [await device(rig, { token: offerOf(rig.status()).token, keys })];
+    for (let index = 0; index < 7; index++) waiting.push(await device(rig, { keys }));
+    await until(() => waiting.filter((one) => one.state === "waiting").length === 2);
+    expect(waiting.slice(-2).map((one) => one.state)).toEqual(["waiting", "waiting"]);
+    expect(rig.status().pending.map((pending) => pending.publicKey)).toEqual([keys.publicKey]);
+    // a paired device still finds room beside them
+    const phone = await pairedDevice(rig);
+    expect((await phone.request("ping")).result).toBeNull();
   });
 
   it("drops a peer that never admits itself within the admission time", async () => {

@@ -37,8 +37,14 @@ export const relayMessages = {
 } as const;
 
 export const pairingLinkPrefix = "zerl://pair#";
-/** Peers held at once. */
+/** Admitted peers held at once. */
 export const maximumPeers = 8;
+/**
+ * Peers not admitted yet, held apart from the admitted ones so that connections which never finish their handshake
+ * cannot take the slots of paired devices; and of those at most two per key.
+ */
+export const maximumUnadmittedPeers = 8;
+export const unadmittedPeersPerKey = 2;
 /** Requests of one peer running at once. */
 export const maximumRunningRequests = 8;
 /** Request ids of one peer remembered to refuse a repeat. */
@@ -456,7 +462,7 @@ export class RelayHost {
           this.#removePeer(frame.peerId);
           return;
         }
-        if (this.#peers.size >= maximumPeers || this.#peers.has(frame.peerId)) {
+        if (this.#peers.has(frame.peerId) || this.#admittedPeers().length >= maximumPeers || !this.#roomForUnadmitted()) {
           this.#trySendDrop(frame.peerId);
           return;
         }
@@ -483,6 +489,29 @@ export class RelayHost {
   }
 
   // ---- peers
+
+  /**
+   * Makes room for one more peer that is not admitted yet: when all its slots are taken, the oldest connection that
+   * has not even said hello goes, else the oldest that asked with a key this computer does not know. A computer's
+   * own devices, the account's and those awaiting approval are never pushed out; when they fill every slot, there
+   * is no room.
+   */
+  #roomForUnadmitted(): boolean {
+    const unadmitted = [...this.#peers.values()].filter((peer) => !peer.admitted);
+    if (unadmitted.length < maximumUnadmittedPeers) return true;
+    const stranger = unadmitted.find((peer) => peer.publicKey === null && peer.accountPublicKey === null);
+    const unknown = stranger ?? unadmitted.find((peer) => !this.#knownPeer(peer));
+    if (!unknown) return false;
+    this.#dropPeer(unknown);
+    return true;
+  }
+
+  /** A peer whose key this computer knows: a paired device's, one awaiting approval, or the account's. */
+  #knownPeer(peer: RelayPeer): boolean {
+    if (peer.accountPublicKey !== null || peer.awaitingApproval) return true;
+    const key = peer.publicKey;
+    return key !== null && (this.#pending.has(key) || this.#credentials!.devices.some((device) => device.publicKey === key));
+  }
 
   #holdPeer(id: string, namedKey: string | null): void {
     const credentials = this.#credentials!;
@@ -534,6 +563,9 @@ export class RelayHost {
     const known =
       credentials.devices.some((device) => device.publicKey === key) || this.#pending.has(key) || this.#offerToken !== null || peer.accountPublicKey !== null;
     if (!known) throw new Error("pairing is closed");
+    // a key's connections beyond its share: the oldest goes, as the newest is the one the device is using
+    const sameKey = [...this.#peers.values()].filter((other) => other !== peer && !other.admitted && other.publicKey === key);
+    if (sameKey.length >= unadmittedPeersPerKey) this.#dropPeer(sameKey[0]!);
     const sessionKey = new Uint8Array(this.#random(32));
     const secret = decodeKey(credentials.secretKey);
     let shared: Uint8Array | null = null;
@@ -575,6 +607,7 @@ export class RelayHost {
   }
 
   #admit(peer: RelayPeer): void {
+    if (this.#admittedPeers().length >= maximumPeers) throw new Error("every admitted slot is taken");
     peer.admitted = true;
     peer.awaitingApproval = false;
     this.#stopAdmissionTimer(peer);
