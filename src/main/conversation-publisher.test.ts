@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConversationPublisher, publishIntervalMs, type PublisherEvent } from "./conversation-publisher";
+import { ConversationPublisher, copyIntervalMs, publishIntervalMs, type PublisherEvent } from "./conversation-publisher";
 import { summaryIntervalMs } from "./session-summaries";
 import { applyNotification } from "../shared/conversation-events";
 import { emptyConversation, type Conversation, type PendingRequest, type Turn } from "../shared/conversation";
 import { FakeActivityStore, type FakeJournal } from "../../test/fakes/activity-store";
-import { agentMessage, itemStarted, messageDelta, turnStarted, userMessage } from "../../test/fixtures/codex-traffic";
+import { agentMessage, itemCompleted, itemStarted, messageDelta, turnCompleted, turnStarted, userMessage } from "../../test/fixtures/codex-traffic";
 
 let store: FakeActivityStore;
 let events: PublisherEvent<FakeJournal>[];
@@ -118,6 +118,70 @@ describe("conversation events", () => {
     publisher.forget("a");
     vi.advanceTimersByTime(publishIntervalMs * 2);
     expect(conversationEvents()).toEqual([]);
+  });
+});
+
+describe("the stored copy", () => {
+  /** A case whose first copy was written, with a turn running in it. */
+  function running(caseId = "a"): Conversation {
+    const conversation = emptyConversation(caseId);
+    publisher.publish(conversation, true);
+    applyNotification(conversation, turnStarted("t1"));
+    store.copies.length = 0;
+    return conversation;
+  }
+  const complete = (conversation: Conversation, id: string, text = id) => {
+    applyNotification(conversation, itemStarted("t1", agentMessage(id, "")));
+    applyNotification(conversation, itemCompleted("t1", agentMessage(id, text)));
+    publisher.publish(conversation, true);
+  };
+
+  it("writes a burst of completed items of a running turn once, a second after the first, with the last state", () => {
+    const conversation = running();
+    for (let i = 0; i < 30; i++) {
+      complete(conversation, `m${i}`);
+      vi.advanceTimersByTime(20);
+    }
+    expect(store.copies).toEqual([]);
+    vi.advanceTimersByTime(copyIntervalMs - 30 * 20);
+    expect(store.copies).toEqual([{ caseId: "a", revision: conversation.revision, queued: true }]);
+    expect(JSON.parse(store.stored.get("a") ?? "null").turns[0].items).toHaveLength(30);
+    vi.advanceTimersByTime(copyIntervalMs * 3);
+    expect(store.copies).toHaveLength(1);
+  });
+
+  it("writes at once when a turn ends, taking the waiting copy with it", () => {
+    const conversation = running();
+    complete(conversation, "m1");
+    applyNotification(conversation, turnCompleted("t1", "completed", [agentMessage("m1", "m1")]));
+    publisher.publish(conversation, true);
+    expect(store.copies).toEqual([{ caseId: "a", revision: conversation.revision, queued: true }]);
+    vi.advanceTimersByTime(copyIntervalMs);
+    expect(store.copies).toHaveLength(1);
+  });
+
+  it("writes a waiting copy at once on quit, and every copy asked for after it", () => {
+    const conversation = running();
+    complete(conversation, "m1");
+    publisher.dispose();
+    expect(store.copies).toEqual([{ caseId: "a", revision: conversation.revision, queued: false }]);
+    complete(conversation, "m2");
+    expect(store.copies.at(-1)).toEqual({ caseId: "a", revision: conversation.revision, queued: false });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("drops a waiting copy of a case being deleted, and a copy written meanwhile takes its place", () => {
+    const a = running("a");
+    const b = running("b");
+    complete(a, "m1");
+    complete(b, "m1");
+    publisher.forget("a");
+    vi.advanceTimersByTime(copyIntervalMs);
+    expect(store.copies.map((copy) => copy.caseId)).toEqual(["b"]);
+    complete(b, "m2");
+    publisher.storeCopy(b);
+    vi.advanceTimersByTime(copyIntervalMs);
+    expect(store.copies).toEqual([expect.objectContaining({ caseId: "b" }), { caseId: "b", revision: b.revision, queued: false }]);
   });
 });
 

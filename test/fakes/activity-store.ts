@@ -13,6 +13,8 @@ export interface FakeJournal {
 export class FakeActivityStore implements ConversationPublisherStore<FakeJournal> {
   readonly cases = new Map<string, SessionActivity>();
   readonly stored = new Map<string, string>();
+  /** Every copy written, now or queued, in order. */
+  readonly copies: { caseId: string; revision: number; queued: boolean }[] = [];
   readonly writes: { caseId: string; activity: SessionActivity }[] = [];
   revision = 1;
   failSave = false;
@@ -38,9 +40,14 @@ export class FakeActivityStore implements ConversationPublisherStore<FakeJournal
     return true;
   }
 
-  saveConversation(conversation: Conversation): void {
+  saveConversation(conversation: Conversation, queued = false): void {
     if (this.failSave) throw new Error("SQLITE_FULL: database or disk is full");
+    this.copies.push({ caseId: conversation.caseId, revision: conversation.revision, queued });
     this.stored.set(conversation.caseId, JSON.stringify({ ...conversation, requests: [], loading: false }));
+  }
+
+  queueConversationCopy(conversation: Conversation): void {
+    this.saveConversation(conversation, true);
   }
 
   snapshot(): FakeJournal {

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import type { Conversation } from "../../src/shared/conversation";
 import { type AppServerOptions, timeoutMessage } from "../../src/main/codex/app-server";
 import { type CodexService, codexMessages } from "../../src/main/codex/codex-service";
+import { copyIntervalMs } from "../../src/main/conversation-publisher";
 import { policyMessages } from "../../src/main/codex/permission-policies";
 import type { CodexServiceParts } from "../../src/main/codex/service-parts";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
@@ -429,7 +430,7 @@ describe("Codex notification routing", () => {
     return { ...harness, caseId, conversation: harness.service.conversations.get(caseId)! };
   }
 
-  it("folds a case's notifications into its conversation and stores it when an item completes", async () => {
+  it("folds a case's notifications into its conversation and stores it within a second when an item completes", async () => {
     const { notify, conversation, store, caseId } = await connected();
     await notify(
       { method: "turn/started", params: { threadId: "thread-1", turn: turn("turn-1", 1_700_000_000, "inProgress") } },
@@ -441,7 +442,10 @@ describe("Codex notification routing", () => {
     expect(conversation.turns[0]!.items[0]!.item).toMatchObject({ text: "Hello" });
     expect(store.readConversation(caseId)?.turns[0]?.items ?? []).toHaveLength(0);
     await notify({ method: "item/completed", params: { threadId: "thread-1", turnId: "turn-1", item: message("m", "Hello") } });
-    expect(store.readConversation(caseId)?.turns[0]?.items[0]).toMatchObject({ phase: "complete", item: { text: "Hello" } });
+    // the copy of a running turn waits for the items that complete after this one
+    const stored = () => store.readConversation(caseId)?.turns[0]?.items[0];
+    await until(() => stored()?.phase === "complete", copyIntervalMs * 3);
+    expect(stored()).toMatchObject({ phase: "complete", item: { text: "Hello" } });
   });
 
   it("leaves no notice for the case's own thread starting", async () => {

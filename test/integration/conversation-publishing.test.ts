@@ -1,7 +1,7 @@
 // The publisher against the real journal store on a real database file.
 import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ConversationPublisher, publishIntervalMs } from "../../src/main/conversation-publisher";
+import { ConversationPublisher, copyIntervalMs, publishIntervalMs } from "../../src/main/conversation-publisher";
 import { summaryIntervalMs } from "../../src/main/session-summaries";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import { applyNotification } from "../../src/shared/conversation-events";
@@ -9,6 +9,7 @@ import { conversationSchema, emptyConversation } from "../../src/shared/conversa
 import type { AppEvent } from "../../src/shared/events";
 import type { Journal } from "../../src/shared/journal";
 import { makeDataFolder } from "../fixtures/journal-files";
+import { longConversation } from "../fixtures/long-conversation";
 import { agentMessage, itemCompleted, itemStarted, messageDelta, turnCompleted, turnStarted, userMessage } from "../fixtures/codex-traffic";
 
 let data: ReturnType<typeof makeDataFolder>;
@@ -63,6 +64,52 @@ describe("publishing into the journal database", () => {
 
     const stored = conversationSchema.parse(store.readConversation(caseId));
     expect(stored).toEqual({ ...conversation, requests: [], loading: false });
+  });
+
+  it("writes a running turn's completed items in one copy off the main thread, which closing the store still writes", () => {
+    const queued = vi.spyOn(store, "queueConversationCopy");
+    const conversation = emptyConversation(caseId);
+    publisher.publish(conversation, true);
+    applyNotification(conversation, turnStarted("t1"));
+    for (let i = 0; i < 20; i++) {
+      applyNotification(conversation, itemStarted("t1", agentMessage(`m${i}`, "")));
+      applyNotification(conversation, itemCompleted("t1", agentMessage(`m${i}`, `답 ${i}`)));
+      publisher.publish(conversation, true);
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(copyIntervalMs);
+    expect(queued).toHaveBeenCalledTimes(2);
+    expect(store.readConversation(caseId)?.turns[0]?.items).toHaveLength(20);
+
+    // the last copy is still on its way when the store closes
+    applyNotification(conversation, itemCompleted("t1", agentMessage("m20", "마지막")));
+    applyNotification(conversation, turnCompleted("t1", "completed", [agentMessage("m20", "마지막")]));
+    publisher.publish(conversation, true);
+    publisher.dispose();
+    store.close();
+    store = new JournalStore(data.database);
+    expect(conversationSchema.parse(store.readConversation(caseId))).toEqual({ ...conversation, requests: [], loading: false });
+  });
+
+  it("ends with the copy written on the main thread when one on its way to the writer thread is older", () => {
+    const conversation = { ...emptyConversation(caseId), error: "먼저" };
+    for (let i = 0; i < 5; i++) store.queueConversationCopy({ ...conversation, revision: i });
+    store.saveConversation({ ...conversation, revision: 9, error: "나중" });
+    publisher.dispose();
+    store.close();
+    store = new JournalStore(data.database);
+    expect(store.readConversation(caseId)).toMatchObject({ revision: 9, error: "나중" });
+  });
+
+  it("writes a long case's first copy whole, also when it is read or the store closes while it is encoded", () => {
+    const long = { ...longConversation(caseId, 3000), revision: 7 };
+    store.queueConversationCopy(long);
+    expect(store.readConversation(caseId)).toEqual({ ...long, requests: [], loading: false });
+    store.queueConversationCopy({ ...long, revision: 8, turns: long.turns.map((turn) => ({ ...turn })) });
+    publisher.dispose();
+    store.close();
+    store = new JournalStore(data.database);
+    expect(store.readConversation(caseId)).toMatchObject({ revision: 8 });
   });
 
   it("skips a case deleted before the activity is written", () => {

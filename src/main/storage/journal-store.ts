@@ -23,6 +23,8 @@ import { defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion }
 import type { PermissionMode } from "../../shared/permissions";
 import { entryDetail } from "../../shared/records";
 import { parseInput } from "../../shared/schema";
+import { ConversationCopies } from "./conversation-copy";
+import { ConversationWriter, saveConversationSql } from "./conversation-writer";
 import { upgradeJournal, userVersion } from "./journal-upgrade";
 
 /** What the publisher's summaries write into a case row. */
@@ -66,6 +68,9 @@ function tablesWrittenBy(sql: string): TableWrite[] {
   }
   return writes;
 }
+
+/** How long encoding a copy may hold the main thread in one go. */
+const copySliceMs = 4;
 
 function fail(message: string): never {
   throw new Error(message);
@@ -111,11 +116,26 @@ export class JournalStore {
   private readonly writes = new Map<Database.Statement, readonly TableWrite[]>();
   private readonly tableCache = new Map<CachedTable, TableCache>();
   private readonly atomically: (work: () => unknown) => unknown;
+  private readonly conversationCopies = new ConversationCopies();
+  private readonly conversationWriter: ConversationWriter;
+  /** Copies whose turns are still being encoded, a slice at a time, before they go to the writer thread. */
+  private readonly encodingCopies = new Map<string, Conversation>();
+  private encoding: ReturnType<typeof setImmediate> | null = null;
   private revision = 0;
 
   constructor(path: string) {
     const db = new Database(path);
     this.db = db;
+    this.conversationWriter = new ConversationWriter(path, {
+      failed: (caseId, error) => console.error(`Could not store the conversation copy of case ${caseId}.`, error),
+      orphaned: (caseId, pieces) => {
+        try {
+          this.writeConversationCopy(caseId, Buffer.concat(pieces));
+        } catch (error) {
+          console.error(`Could not store the conversation copy of case ${caseId}.`, error);
+        }
+      },
+    });
     this.atomically = db.transaction((work: () => unknown) => work());
     try {
       // Read the version before anything writes, so a newer file stays exactly as it was.
@@ -136,6 +156,9 @@ export class JournalStore {
   }
 
   close(): void {
+    // the copies on their way are written before the connection goes
+    this.finishEncodingCopies();
+    this.conversationWriter.close();
     this.db.close();
   }
 
@@ -320,6 +343,9 @@ export class JournalStore {
   }
 
   deleteSession(caseId: string): void {
+    // a copy of the case on its way would only be refused once the case is gone
+    this.encodingCopies.delete(caseId);
+    this.conversationWriter.drain();
     this.transact(() => {
       this.requireCase(caseId);
       for (const table of ["turn_todos", "drafts", "conversations", "harness_deliveries"]) {
@@ -474,15 +500,68 @@ export class JournalStore {
     return json === undefined ? [] : (JSON.parse(json) as string[]);
   }
 
+  /** Writes the copy now, after every copy handed to the writer thread: at quit, this one is the last. */
   saveConversation(conversation: Conversation): void {
     this.requireCase(conversation.caseId);
-    this.sql(
-      `INSERT INTO conversations (caseId, json) VALUES (?, ?)
-       ON CONFLICT (caseId) DO UPDATE SET json = excluded.json`,
-    ).run(conversation.caseId, JSON.stringify({ ...conversation, requests: [], loading: false }));
+    this.encodingCopies.delete(conversation.caseId);
+    this.conversationWriter.drain();
+    this.writeConversationCopy(conversation.caseId, this.conversationCopies.serialize(conversation));
+  }
+
+  /**
+   * Hands the copy to the writer thread: only the turns that changed since the case's last copy are
+   * encoded here. A copy the thread cannot write is reported on the console.
+   */
+  queueConversationCopy(conversation: Conversation): void {
+    this.requireCase(conversation.caseId);
+    this.encodingCopies.delete(conversation.caseId);
+    if (this.conversationCopies.warm(conversation, copySliceMs)) this.handOverCopy(conversation);
+    else this.encodeLater(conversation);
+  }
+
+  private handOverCopy(conversation: Conversation): void {
+    const pieces = this.conversationCopies.pieces(conversation);
+    if (!this.conversationWriter.write(conversation.caseId, pieces)) this.writeConversationCopy(conversation.caseId, Buffer.concat(pieces));
+  }
+
+  private encodeLater(conversation: Conversation): void {
+    this.encodingCopies.set(conversation.caseId, conversation);
+    this.encoding ??= setImmediate(() => {
+      this.encoding = null;
+      for (const [caseId, waiting] of this.encodingCopies) {
+        if (!this.conversationCopies.warm(waiting, copySliceMs)) break;
+        this.encodingCopies.delete(caseId);
+        this.handOverCopy(waiting);
+      }
+      if (this.encodingCopies.size > 0) this.encodeLater(this.encodingCopies.values().next().value as Conversation);
+    });
+  }
+
+  private finishEncodingCopies(): void {
+    if (this.encoding) clearImmediate(this.encoding);
+    this.encoding = null;
+    const waiting = [...this.encodingCopies.values()];
+    this.encodingCopies.clear();
+    for (const conversation of waiting) {
+      try {
+        if (this.hasCase(conversation.caseId)) this.handOverCopy(conversation);
+      } catch (error) {
+        console.error(`Could not store the conversation copy of case ${conversation.caseId}.`, error);
+      }
+    }
+  }
+
+  private writeConversationCopy(caseId: string, json: Buffer): void {
+    this.sql(saveConversationSql).run(caseId, json);
   }
 
   readConversation(caseId: string): Conversation | null {
+    const encoding = this.encodingCopies.get(caseId);
+    if (encoding) {
+      this.encodingCopies.delete(caseId);
+      this.handOverCopy(encoding);
+    }
+    this.conversationWriter.drain();
     const json = this.sql("SELECT json FROM conversations WHERE caseId = ?").pluck().get(caseId) as string | undefined;
     return json === undefined ? null : (JSON.parse(json) as Conversation);
   }
