@@ -19,6 +19,7 @@ import { RelayVault, unpairedCredentials } from "../../src/main/relay/relay-vaul
 import { JournalStore } from "../../src/main/storage/journal-store";
 import { emptyConversation, type Conversation } from "../../src/shared/conversation";
 import type { AppEvent } from "../../src/shared/events";
+import type { Journal } from "../../src/shared/journal";
 import type { RelayStatus } from "../../src/shared/pending-records";
 import { PairedDevice } from "../fakes/paired-device";
 import { TestProtectedStorage } from "../fakes/protected-storage";
@@ -399,6 +400,26 @@ describe("pushes", () => {
     const pushed = (phone.pushes[0]!.event as Extract<AppEvent, { type: "journal" }>).journal;
     expect(pushed.folders[0]!.title).toBe("새 이름");
     expect(pushed.drafts).toEqual({});
+  });
+
+  it("prepares no journal while no device is admitted, and pushes one only when what a device reads changed", async () => {
+    const rig = await startRig();
+    // nothing of a journal is read while nobody would receive it
+    const untouchable = new Proxy({} as Journal, {
+      get() {
+        throw new Error("read a journal nobody receives");
+      },
+    });
+    expect(() => rig.emit({ type: "journal", journal: untouchable })).not.toThrow();
+    const phone = await pairedDevice(rig);
+    rig.emit({ type: "journal", journal: rig.store.snapshot() });
+    // a draft stays on this computer: its change tells the device nothing
+    rig.emit({ type: "journal", journal: rig.store.change({ type: "saveDraft", caseId: "c1", draft: { kind: "thought", text: "", chat: "쓰는 중", todoIds: [] } }) });
+    rig.emit({ type: "journal", journal: rig.store.change({ type: "pinCase", caseId: "c1", pinned: true }) });
+    await phone.until(() => phone.pushes.length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const pinned = phone.pushes.map((push) => (push.event as Extract<AppEvent, { type: "journal" }>).journal.cases[0]?.pinned);
+    expect(pinned).toEqual([false, true]);
   });
 
   it("gathers a case's conversation changes into one push for each device that named the case", async () => {

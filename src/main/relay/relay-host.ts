@@ -14,12 +14,13 @@ import { remoteRequestSchema, requestCaseIds, type RemoteRequest } from "../../.
 import { MessageTooLargeError, SecureSession } from "../../../shared/relay/session";
 import type { Conversation } from "../../shared/conversation";
 import type { AppEvent } from "../../shared/events";
+import type { Journal } from "../../shared/journal";
 import type { PendingDevice, RelayDevice, RelayStatus } from "../../shared/pending-records";
 import { traceIdFrom } from "../../shared/relay-ids";
 import { parseInput } from "../../shared/schema";
 import { ConversationSnapshots } from "./conversation-snapshots";
 import type { LocalLogEvent } from "./local-log";
-import { remoteJournal } from "./remote-commands";
+import { remoteJournal, sameRemoteJournal } from "./remote-commands";
 import { maximumDevices, type RelayCredentials, type RelayVault } from "./relay-vault";
 
 export { RelayVault } from "./relay-vault";
@@ -151,7 +152,8 @@ export class RelayHost {
   #changingSettings = false;
   #conversationTimer: ReturnType<typeof setTimeout> | null = null;
   readonly #pendingConversations = new Map<string, Conversation>();
-  #lastJournal: string | null = null;
+  /** The last journal pushed to devices. */
+  #lastJournal: Journal | null = null;
 
   constructor(vault: RelayVault, commands: RemoteRequestExecutor, publish: (status: RelayStatus) => void, log: RelayHostLog, options: RelayHostOptions) {
     this.#vault = vault;
@@ -295,12 +297,17 @@ export class RelayHost {
         this.#conversationTimer ??= setTimeout(() => this.#flushConversations(), conversationGatherMs);
         return;
       case "journal": {
+        const peers = this.#admittedPeers();
+        // with nobody to tell nothing is prepared; a device admitted later reads the journal itself
+        if (peers.length === 0) {
+          this.#lastJournal = null;
+          return;
+        }
+        // a journal that differs only in its revision (or in drafts, which stay here) tells a device nothing new
+        if (this.#lastJournal !== null && sameRemoteJournal(this.#lastJournal, event.journal)) return;
+        this.#lastJournal = event.journal;
         const journal = remoteJournal(event.journal);
-        // a journal that differs only in its revision tells a device nothing new
-        const text = JSON.stringify({ ...journal, revision: 0 });
-        if (text === this.#lastJournal) return;
-        this.#lastJournal = text;
-        for (const peer of this.#admittedPeers()) this.#reply(peer, { type: "event", event: { type: "journal", journal } });
+        for (const peer of peers) this.#reply(peer, { type: "event", event: { type: "journal", journal } });
         return;
       }
       default:

@@ -10,6 +10,7 @@ import { type CodingAgent, modelAgent } from "../../shared/coding-agents";
 import type { AppEvent } from "../../shared/events";
 import { type Case, type Journal, type JournalCommand, journalMessages } from "../../shared/journal";
 import type { AgentConnection, DesktopUpdateStatus, HarnessPreset, WorkspaceFolderListing } from "../../shared/pending-records";
+import { samePlainValue } from "../../shared/plain-data";
 import { remoteIdentity } from "../../shared/remote-ids";
 import { readConversationImage } from "../codex/conversation-image";
 import type { AgentOperations, DesktopUpdaterOperations, HarnessEditorOperations } from "../services";
@@ -75,6 +76,25 @@ export interface RemoteSnapshot {
 /** The journal as every client sees it: drafts and the Codex program's path never leave this computer. */
 export function remoteJournal(journal: Journal): Journal {
   return { ...journal, drafts: {}, preferences: { ...journal.preferences, codexPath: null } };
+}
+
+function sameRecords<T>(left: readonly T[], right: readonly T[]): boolean {
+  return left === right || (left.length === right.length && left.every((record, index) => record === right[index]));
+}
+
+/**
+ * Whether two journals tell a device the same (only their revisions or drafts differ): records by identity, as the
+ * store keeps every unchanged one, and the small preferences document by value.
+ */
+export function sameRemoteJournal(left: Journal, right: Journal): boolean {
+  return (
+    sameRecords(left.folders, right.folders) &&
+    sameRecords(left.cases, right.cases) &&
+    sameRecords(left.entries, right.entries) &&
+    sameRecords(left.todos, right.todos) &&
+    (left.preferences === right.preferences ||
+      samePlainValue({ ...left.preferences, codexPath: null }, { ...right.preferences, codexPath: null }))
+  );
 }
 
 /** Runs a chat message at most once per client message id, across every connection. */

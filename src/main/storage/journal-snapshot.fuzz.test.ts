@@ -1,4 +1,5 @@
-// The snapshot keeps table rows between writes; this checks it against a plain read of the file after every step.
+// The snapshot keeps table rows between writes; this checks it against a plain read of the file after every step,
+// and that every record which did not change is the object the snapshot before held.
 import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -6,6 +7,7 @@ import { makeDataFolder } from "../../../test/fixtures/journal-files";
 import { seededRandom } from "../../../test/fixtures/seeded-random";
 import type { Journal, JournalCommandInput } from "../../shared/journal";
 import { journalCommandSchema } from "../../shared/journal";
+import { samePlainValue } from "../../shared/plain-data";
 import { JournalStore } from "./journal-store";
 
 /** The journal's tables read straight from the file, the way a first snapshot reads them. */
@@ -116,25 +118,46 @@ describe("the snapshot after any sequence of changes", () => {
       },
     ];
 
+    let previous = store.snapshot();
     for (let step = 0; step < 150; step++) {
       (random.pick(steps) as () => void)();
-      const { schemaVersion: _v, revision: _r, preferences: _p, ...cached } = store.snapshot();
+      const journal = store.snapshot();
+      const { schemaVersion: _v, revision: _r, preferences: _p, ...cached } = journal;
       expect(cached, `step ${step}`).toEqual(readFromFile(data.database));
+      for (const list of ["folders", "cases", "entries", "todos"] as const) {
+        const before = new Map<string, unknown>(previous[list].map((record) => [record.id, record]));
+        for (const record of journal[list]) {
+          const held = before.get(record.id);
+          if (held !== undefined && samePlainValue(held, record)) expect(record, `step ${step}: ${list}`).toBe(held);
+        }
+      }
+      for (const [caseId, draft] of Object.entries(journal.drafts)) {
+        const held = previous.drafts[caseId];
+        if (held !== undefined && samePlainValue(held, draft)) expect(draft, `step ${step}: draft`).toBe(held);
+      }
+      if (samePlainValue(previous.preferences, journal.preferences)) expect(journal.preferences).toBe(previous.preferences);
+      previous = journal;
     }
     store.close();
   });
 
-  it("hands out copies: changing one snapshot leaves the next one alone", () => {
+  it("shares its records frozen: no snapshot can change the next one, and nothing changed is a new snapshot", () => {
     data = makeDataFolder();
     const store = new JournalStore(data.database);
     const projectId = randomUUID();
     store.change({ type: "createProject", projectId, title: "p" });
     store.change({ type: "addTodos", projectId, titles: ["t"], sourceEntryId: null });
+    store.change({ type: "createCase", projectId, title: "c" });
     const first = store.snapshot();
-    (first.todos[0] as { title: string }).title = "changed";
-    first.folders.pop();
+    const caseId = first.cases[0]?.id as string;
+    store.change({ type: "saveDraft", caseId, draft: { kind: "thought", text: "", chat: "x", todoIds: [] } });
+    const draft = store.snapshot().drafts[caseId];
+    expect(() => ((first.todos[0] as { title: string }).title = "changed")).toThrow(TypeError);
+    expect(() => first.folders.pop()).toThrow(TypeError);
+    expect(() => ((first.preferences.desktopSessionOrder as string[]).length = 0)).toThrow(TypeError);
+    expect(() => ((draft as { chat: string }).chat = "y")).toThrow(TypeError);
     expect(store.snapshot().todos[0]?.title).toBe("t");
-    expect(store.snapshot().folders).toHaveLength(1);
+    expect(store.snapshot()).toBe(store.snapshot());
     store.close();
   });
 });

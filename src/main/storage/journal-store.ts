@@ -21,6 +21,7 @@ import type {
 } from "../../shared/journal";
 import { defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion } from "../../shared/journal";
 import type { PermissionMode } from "../../shared/permissions";
+import { deepFreeze, samePlainValue } from "../../shared/plain-data";
 import { entryDetail } from "../../shared/records";
 import { parseInput } from "../../shared/schema";
 import { ConversationCopies } from "./conversation-copy";
@@ -51,10 +52,50 @@ type CachedTable = (typeof cachedTables)[number];
 type TableWrite = { table: CachedTable; appends: boolean };
 
 interface TableCache {
-  rows: unknown[] | null;
+  rows: readonly unknown[] | null;
+  /** The records of the last read by key: a row read again unchanged keeps its record. */
+  kept: Map<string, unknown>;
   /** Only new rows were inserted since the read; they carry higher sequence numbers. */
   appended: boolean;
   lastSequence: number;
+}
+
+/** How one table's rows become the snapshot's records. */
+interface TableReader<Row, Out> {
+  query: string;
+  /** The rows past a sequence number (`?`), for tables whose inserts take the next sequence numbers. */
+  since?: string;
+  key(row: Row): string;
+  /** The record of a row: `previous`, the record of the same key in the last read, when nothing changed. */
+  record(row: Row, previous: Out | undefined): Out;
+}
+
+/** A draft row with its parsed draft, kept while its text stays the same. */
+interface DraftRecord {
+  caseId: string;
+  json: string;
+  draft: CaseDraft;
+}
+
+/** Whether two records hold the same values; lists (a todo's attachments) hold flat records. */
+function sameFields(left: object, right: object): boolean {
+  const a = left as Record<string, unknown>;
+  const b = right as Record<string, unknown>;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  for (const key of keys) {
+    const x = a[key];
+    const y = b[key];
+    if (Object.is(x, y)) continue;
+    if (!Array.isArray(x) || !Array.isArray(y) || x.length !== y.length) return false;
+    for (let index = 0; index < x.length; index++) {
+      const p: unknown = x[index];
+      const q: unknown = y[index];
+      if (Object.is(p, q)) continue;
+      if (typeof p !== "object" || p === null || typeof q !== "object" || q === null || !sameFields(p, q)) return false;
+    }
+  }
+  return true;
 }
 
 function tablesWrittenBy(sql: string): TableWrite[] {
@@ -93,6 +134,45 @@ function toEntry({ sequence: _, ...entry }: Entry & { sequence: number }): Entry
   return entry;
 }
 
+/** A reader whose records are the converted rows, each kept while it holds the same values, frozen. */
+function recordReader<Row, Out extends { id: string }>(
+  query: string,
+  convert: (row: Row) => Out,
+  since?: string,
+): TableReader<Row, Out> {
+  return {
+    query,
+    since,
+    key: (row) => (row as { id: string }).id,
+    record(row, previous) {
+      const record = convert(row);
+      return previous !== undefined && sameFields(previous, record) ? previous : deepFreeze(record);
+    },
+  };
+}
+
+const folderReader = recordReader<Folder, Folder>(
+  "SELECT id, title, kind, parentId, updatedAt FROM folders ORDER BY rowid",
+  (row) => row,
+);
+const caseReader = recordReader(`SELECT ${caseColumns} FROM cases ORDER BY updatedAt DESC, rowid`, toCase);
+const entryReader = recordReader(
+  `SELECT sequence, ${entryColumns} FROM entries ORDER BY sequence`,
+  toEntry,
+  `SELECT sequence, ${entryColumns} FROM entries WHERE sequence > ? ORDER BY sequence`,
+);
+const todoReader = recordReader(
+  `SELECT sequence, ${todoColumns} FROM todos ORDER BY sequence`,
+  toTodo,
+  `SELECT sequence, ${todoColumns} FROM todos WHERE sequence > ? ORDER BY sequence`,
+);
+const draftReader: TableReader<{ caseId: string; json: string }, DraftRecord> = {
+  query: "SELECT caseId, json FROM drafts ORDER BY rowid",
+  key: (row) => row.caseId,
+  record: (row, previous) =>
+    previous?.json === row.json ? previous : { caseId: row.caseId, json: row.json, draft: deepFreeze(JSON.parse(row.json) as CaseDraft) },
+};
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -115,6 +195,9 @@ export class JournalStore {
   private readonly statements = new Map<string, Database.Statement>();
   private readonly writes = new Map<Database.Statement, readonly TableWrite[]>();
   private readonly tableCache = new Map<CachedTable, TableCache>();
+  private heldDrafts: { rows: readonly DraftRecord[]; drafts: Record<string, CaseDraft> } | null = null;
+  private heldPreferences: { json: string | undefined; cases: readonly Case[]; preferences: Preferences } | null = null;
+  private heldSnapshot: Journal | null = null;
   private readonly atomically: (work: () => unknown) => unknown;
   private readonly conversationCopies = new ConversationCopies();
   private readonly conversationWriter: ConversationWriter;
@@ -164,33 +247,49 @@ export class JournalStore {
 
   // ---- whole-journal reads
 
+  /**
+   * The journal, shared and frozen: a record that did not change since the last snapshot is the same object, a list
+   * or the drafts or preferences that did not change are the same too, and so is the whole snapshot while nothing
+   * changed. Readers find what changed by identity.
+   */
   snapshot(): Journal {
-    // Every record is a copy: callers may change their snapshot without touching the next one.
-    const folders = this.tableRows<Folder>("folders", "SELECT id, title, kind, parentId, updatedAt FROM folders ORDER BY rowid");
-    const cases = this.tableRows("cases", `SELECT ${caseColumns} FROM cases ORDER BY updatedAt DESC, rowid`, toCase);
-    const entries = this.tableRows("entries", `SELECT sequence, ${entryColumns} FROM entries ORDER BY sequence`, toEntry, {
-      since: `SELECT sequence, ${entryColumns} FROM entries WHERE sequence > ? ORDER BY sequence`,
-    });
-    const todos = this.tableRows("todos", `SELECT sequence, ${todoColumns} FROM todos ORDER BY sequence`, toTodo, {
-      since: `SELECT sequence, ${todoColumns} FROM todos WHERE sequence > ? ORDER BY sequence`,
-    });
-    const draftRows = this.tableRows<{ caseId: string; json: string }>("drafts", "SELECT caseId, json FROM drafts ORDER BY rowid");
-    // fromEntries defines own members, so a case id such as "__proto__" stays a plain key.
-    const drafts = Object.fromEntries(draftRows.map((row) => [row.caseId, JSON.parse(row.json) as CaseDraft]));
-    return {
+    const folders = this.tableRows("folders", folderReader) as Folder[];
+    const cases = this.tableRows("cases", caseReader) as Case[];
+    const entries = this.tableRows("entries", entryReader) as Entry[];
+    const todos = this.tableRows("todos", todoReader) as Todo[];
+    const drafts = this.snapshotDrafts(this.tableRows("drafts", draftReader));
+    const preferences = this.snapshotPreferences(cases);
+    const held = this.heldSnapshot;
+    if (
+      held?.revision === this.revision &&
+      held.folders === folders &&
+      held.cases === cases &&
+      held.entries === entries &&
+      held.todos === todos &&
+      held.drafts === drafts &&
+      held.preferences === preferences
+    ) {
+      return held;
+    }
+    const journal: Journal = Object.freeze({
       schemaVersion: journalSchemaVersion,
       revision: this.revision,
-      folders: folders.map((folder) => ({ ...folder })),
-      cases: cases.map((row) => ({ ...row })),
-      entries: entries.map((entry) => ({ ...entry })),
-      todos: todos.map((todo) => ({ ...todo, attachments: todo.attachments.map((file) => ({ ...file })) })),
+      folders,
+      cases,
+      entries,
+      todos,
       drafts,
-      preferences: this.readPreferences(() => cases.map((row) => row.id)),
-    };
+      preferences,
+    });
+    // a snapshot taken inside a transaction may yet be rolled back
+    if (!this.db.inTransaction) this.heldSnapshot = journal;
+    return journal;
   }
 
+  /** The preferences as a fresh object of the caller's own. */
   preferences(): Preferences {
     return this.readPreferences(
+      this.storedPreferences(),
       () => this.sql("SELECT id FROM cases ORDER BY updatedAt DESC, rowid").pluck().all() as string[],
     );
   }
@@ -810,40 +909,63 @@ export class JournalStore {
   }
 
   /**
-   * A table's rows as of its last write, read again only after a statement wrote to it; after inserts alone,
-   * only the rows past the last sequence number read (`sequenced` queries select `sequence` first and take `?`).
+   * A table's records as of its last write, read again only after a statement wrote to it; after inserts alone,
+   * only the rows past the last sequence number read. The list and every record are frozen, and a row read again
+   * unchanged keeps the record it had.
    */
-  private tableRows<Row, Out = Row>(
-    table: CachedTable,
-    query: string,
-    convert?: (row: Row) => Out,
-    sequenced?: { since: string },
-  ): Out[] {
+  private tableRows<Row, Out>(table: CachedTable, reader: TableReader<Row, Out>): readonly Out[] {
     if (this.db.inTransaction) {
       // Rows read before a commit may yet be rolled back, so they are not kept.
-      const read = this.sql(query).all() as Row[];
-      return convert ? read.map(convert) : (read as unknown as Out[]);
+      return (this.sql(reader.query).all() as Row[]).map((row) => reader.record(row, undefined));
     }
-    const cache = this.tableCache.get(table) ?? { rows: null, appended: false, lastSequence: 0 };
+    const cache = this.tableCache.get(table) ?? { rows: null, kept: new Map(), appended: false, lastSequence: 0 };
     this.tableCache.set(table, cache);
-    if (cache.rows && !cache.appended) return cache.rows as Out[];
-    const fresh = cache.rows !== null && sequenced !== undefined;
-    const read = (fresh ? this.sql(sequenced.since).all(cache.lastSequence) : this.sql(query).all()) as Row[];
-    // A row that fails to convert fails this read and the next: the position moves only past rows kept.
-    const rows = convert ? read.map(convert) : (read as unknown as Out[]);
+    if (cache.rows && !cache.appended) return cache.rows as readonly Out[];
+    const appending = cache.rows !== null && reader.since !== undefined;
+    const read = (appending ? this.sql(reader.since as string).all(cache.lastSequence) : this.sql(reader.query).all()) as Row[];
+    // A row that fails to convert fails this read and the next: nothing moves past rows kept.
+    const kept = appending ? new Map(cache.kept) : new Map<string, unknown>();
+    const records = read.map((row) => {
+      const key = reader.key(row);
+      const record = reader.record(row, cache.kept.get(key) as Out | undefined);
+      kept.set(key, record);
+      return record;
+    });
     const last = read.at(-1) as { sequence?: number } | undefined;
     if (last?.sequence !== undefined) cache.lastSequence = last.sequence;
-    cache.rows = fresh ? [...(cache.rows as Out[]), ...rows] : rows;
+    cache.rows = Object.freeze(appending ? [...(cache.rows as Out[]), ...records] : records);
+    cache.kept = kept;
     cache.appended = false;
-    return cache.rows as Out[];
+    return cache.rows as readonly Out[];
+  }
+
+  private snapshotDrafts(rows: readonly DraftRecord[]): Record<string, CaseDraft> {
+    if (this.heldDrafts?.rows === rows) return this.heldDrafts.drafts;
+    // fromEntries defines own members, so a case id such as "__proto__" stays a plain key.
+    const drafts = Object.freeze(Object.fromEntries(rows.map((row) => [row.caseId, row.draft])));
+    if (!this.db.inTransaction) this.heldDrafts = { rows, drafts };
+    return drafts;
+  }
+
+  private snapshotPreferences(cases: readonly Case[]): Preferences {
+    const json = this.storedPreferences();
+    const held = this.heldPreferences;
+    if (held && held.json === json && held.cases === cases) return held.preferences;
+    const fresh = this.readPreferences(json, () => cases.map((row) => row.id));
+    const preferences = held && samePlainValue(held.preferences, fresh) ? held.preferences : deepFreeze(fresh);
+    if (!this.db.inTransaction) this.heldPreferences = { json, cases, preferences };
+    return preferences;
   }
 
   private transact(work: () => void): void {
     this.atomically(work);
   }
 
-  private readPreferences(casesByActivity: () => string[]): Preferences {
-    const json = this.sql("SELECT json FROM preferences WHERE id = 1").pluck().get() as string | undefined;
+  private storedPreferences(): string | undefined {
+    return this.sql("SELECT json FROM preferences WHERE id = 1").pluck().get() as string | undefined;
+  }
+
+  private readPreferences(json: string | undefined, casesByActivity: () => string[]): Preferences {
     const parsed: unknown = json === undefined ? {} : JSON.parse(json);
     const stored = isRecord(parsed) ? parsed : {};
     const preferences = { ...defaultPreferences(), ...stored } as Preferences;
