@@ -119,5 +119,6 @@ export default async function journalBench(): Promise<void> {
   console.log(
     "The first snapshot reads every table; later ones reread only tables written since (entries and todos only their new rows",
   );
-  console.log("after inserts) and copy the rest. Commands at 10,000 entries should stay well inside 16 ms (one keystroke).");
+  console.log("after inserts) and keep every unchanged record. These are the store's own figures, not a keystroke's: the");
+  console.log("large-journal benchmark follows one through the bridge and the window.");
 }

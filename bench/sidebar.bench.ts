@@ -2,7 +2,8 @@
 // nothing for it (as every streamed conversation update is), and one search keystroke.
 // Figures are times inside the page: React's commit, the commit with style and layout, and until the frame
 // that shows it has been painted (the last is rounded up to the display's frames). The worst frame of the first
-// paint is the first run, with nothing compiled or cached yet.
+// paint is the first run, with nothing compiled or cached yet. The sidebar is drawn alone here; the large-journal
+// benchmark measures its search keystroke in the real window.
 import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
 import { servePage } from "../test/support/built-page";
