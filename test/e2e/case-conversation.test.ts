@@ -262,10 +262,10 @@ describe("the conversation view", () => {
     // a long conversation squeezes neither header nor composer
     await expect.poll(headingTop).toBe(longHeadingTop);
 
-    // back to the long case: its last eight rows roll in one after another
+    // back to the long case: its last eight rows roll in one after another, each turn's copy button with its answer
     motion = await switchTo(page, ids.long);
     await pane(page).getByRole("heading", { name: "긴 대화", level: 1 }).waitFor();
-    expect(motion.cascade).toEqual([70, 115, 160, 205, 250, 295, 340, 385]);
+    expect(motion.cascade).toEqual([70, 70, 115, 160, 205, 250, 295, 340, 385, 385]);
     await page.waitForTimeout(800);
 
     // to the case with the unseen answer: a light dissolves once from the corner it came in from

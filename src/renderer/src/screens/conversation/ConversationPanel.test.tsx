@@ -178,7 +178,7 @@ describe("the empty conversation", () => {
 });
 
 describe("loading and the cascade", () => {
-  it("holds the place with a skeleton, then fades it out over 150 ms while the last eight rows roll in", () => {
+  it("holds the place with a skeleton, then fades it out over 150 ms while the last eight rows roll in, the copy button with its answer", () => {
     const view = render(<ConversationPanel {...props({ conversation: undefined })} />);
     expect(view.container.querySelector("[data-skeleton]")?.getAttribute("data-skeleton")).toBe("shown");
     view.rerender(<ConversationPanel {...props({ conversation: held("case-1", { loading: true }) })} />);
@@ -187,15 +187,21 @@ describe("loading and the cascade", () => {
     const ids = Array.from({ length: 10 }, (_, index) => `i${index}`);
     view.rerender(<ConversationPanel {...props({ conversation: held("case-1", { turns: [turn("t1", ids)] }) })} />);
     expect(view.container.querySelector("[data-skeleton]")?.getAttribute("data-skeleton")).toBe("leaving");
-    const delay = (id: string) => {
-      const row = screen.getByText(`답 ${id}`);
-      // the cascade's container around the row: a roll of 420 ms that waits before it starts
-      const wrapper = Array.from(view.container.querySelectorAll<HTMLElement>("*")).find(
+    // the cascade's container around a row: a roll of 420 ms that waits before it starts
+    const wrapperOf = (row: HTMLElement) =>
+      Array.from(view.container.querySelectorAll<HTMLElement>("*")).find(
         (element) => element.contains(row) && / 420ms .* backwards$/.test(getComputedStyle(element).animation),
       );
+    const delayOf = (row: HTMLElement) => {
+      const wrapper = wrapperOf(row);
       return wrapper ? Number(/ (\d+)ms backwards$/.exec(getComputedStyle(wrapper).animation)?.[1]) : null;
     };
+    const delay = (id: string) => delayOf(screen.getByText(`답 ${id}`));
     expect(ids.map(delay)).toEqual([null, null, 70, 115, 160, 205, 250, 295, 340, 385]);
+    // after a reload the button would otherwise stand alone until its answer rolled in
+    const copy = screen.getByRole("button", { name: "답변 복사" });
+    expect(delayOf(copy)).toBe(385);
+    expect(wrapperOf(copy)).not.toBe(wrapperOf(screen.getByText("답 i9")));
     act(() => vi.advanceTimersByTime(150));
     expect(view.container.querySelector("[data-skeleton]")).toBeNull();
 

@@ -126,8 +126,9 @@ export function ConversationPanel({
     (key: string, row: ReactElement): ReactElement => {
       const delay = delays.get(key);
       if (delay === undefined) return row;
+      // under the row's own key: a copy button takes its answer's delay, and keeps its own place
       return (
-        <div key={key} css={[{ minWidth: 0 }, cascadeEntrance(direction, delay)]}>
+        <div key={row.key ?? key} css={[{ minWidth: 0 }, cascadeEntrance(direction, delay)]}>
           {row}
         </div>
       );

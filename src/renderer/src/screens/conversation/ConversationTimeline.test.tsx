@@ -290,20 +290,30 @@ describe("the lines of a turn", () => {
     expect(within(row()).getByRole("img", { name: "완료" })).toBeTruthy();
   });
 
-  it("hands only the rows and pending bubbles to the reveal, under their keys", () => {
+  it("hands only the rows, pending bubbles and the final answer's copy slot to the reveal, under their keys", () => {
     const keys: string[] = [];
+    const copySlots: string[] = [];
     const reveal: RevealRow = (key, row) => {
       keys.push(key);
+      if (String(row.key).endsWith("/copy")) copySlots.push(`${key} ${row.key}`);
       return row;
     };
     render(
       timeline(
-        [turn("t1", [user("u1", "c1", "질문"), command("x1"), answer("a1", "답")], { diff: "+x", error: "오류", plan: [{ step: "s", status: "pending" }] })],
+        [
+          turn("t1", [user("u1", "c1", "질문"), answer("a0", "먼저"), command("x1"), answer("a1", "답")], {
+            diff: "+x",
+            error: "오류",
+            plan: [{ step: "s", status: "pending" }],
+          }),
+        ],
         [savedMessage("m1", "다음")],
         reveal,
       ),
     );
     // the diff follows the first item, there being no file change
-    expect([...new Set(keys)]).toEqual(["user:c1", "t1/turn-diff", "x1", "a1", "user:m1"]);
+    expect([...new Set(keys)]).toEqual(["user:c1", "t1/turn-diff", "a0", "x1", "a1", "user:m1"]);
+    // the final answer's copy slot enters with it, under its own key; an empty slot gets no container
+    expect([...new Set(copySlots)]).toEqual(["a1 t1/a1/copy"]);
   });
 });

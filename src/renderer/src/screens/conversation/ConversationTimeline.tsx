@@ -22,7 +22,10 @@ export interface TurnRows {
   rows: ProgressRow[];
 }
 
-/** Wraps a row in its entrance, or gives it back as it is; the result carries the row key. */
+/**
+ * Wraps a row in the entrance that `key` is given, or gives it back as it is; the result carries the row's own key
+ * (a copy slot enters under its answer's key).
+ */
 export type RevealRow = (key: string, row: ReactElement) => ReactElement;
 
 export interface ConversationTimelineProps {
@@ -291,8 +294,10 @@ export const ConversationTimeline = memo(function ConversationTimeline({
         ),
       );
       if (item.type === "agentMessage") {
-        const copyKey = copySlotKey(turn, item.id);
-        drawn.push(<AnswerCopy key={copyKey} running={running} text={finalAnswer?.id === item.id ? finalAnswer.text : undefined} />);
+        const text = finalAnswer?.id === item.id ? finalAnswer.text : undefined;
+        const copy = <AnswerCopy key={copySlotKey(turn, item.id)} running={running} text={text} />;
+        // a copy button rolls in with the answer it copies, never ahead of it
+        drawn.push(text === undefined ? copy : reveal(key, copy));
       }
     }
     for (const message of pending) if (placements.get(message.id) === turn.id) drawn.push(pendingRow(message));
