@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { FakeBridge } from "../../../../test/fakes/bridge";
+import { disconnectedClaudeCode } from "../../../shared/agent-connection";
 import {
   agentMessage,
   connectionFixture,
   conversationFixture,
+  relayFixture,
   remoteWorkspaceFixture,
   turnFixture,
   userMessage,
@@ -227,6 +229,34 @@ describe("start-up", () => {
     expect(store.getState().journal).toBe(pushed);
     fake.push({ type: "connection", connection: connectionFixture({ state: "connecting" }) });
     expect(store.getState().connection?.state).toBe("connecting");
+  });
+
+  it("ends the re-check of the agents with the state pushed while it ran, not with its older answer", async () => {
+    const { store, fake } = setup();
+    const connecting = connectionFixture({ claudeCode: { ...disconnectedClaudeCode(), state: "connecting" } });
+    const failed = connectionFixture({ claudeCode: { ...disconnectedClaudeCode(), state: "error", error: "Claude Code CLI를 찾을 수 없습니다." } });
+    // the main process answers with the state of the moment Claude Code began its check, and pushes its end first
+    const answered = fake.methods.connectCodex;
+    fake.methods.connectCodex = async () => {
+      const answer = await answered();
+      fake.push({ type: "connection", connection: failed });
+      return { ...answer, ...connecting };
+    };
+    await store.start();
+    expect(store.getState().connection?.claudeCode.state).toBe("error");
+  });
+
+  it("keeps a state pushed during a start-up read over the read's answer", async () => {
+    const { store, fake } = setup();
+    fake.relay = { ...relayFixture, state: "connecting" };
+    const read = fake.methods.readRelay;
+    fake.methods.readRelay = async () => {
+      const answer = await read();
+      fake.push({ type: "relay", relay: { ...relayFixture, state: "online" } });
+      return answer;
+    };
+    await store.start();
+    expect(store.getState().relay?.state).toBe("online");
   });
 
   it("keeps a remote case's message through the start-up journal, folded before the remote desktops", async () => {

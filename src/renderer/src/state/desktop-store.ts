@@ -77,6 +77,8 @@ export class DesktopStore {
   private readonly listeners = new Listeners();
   private started = false;
   private bridge: DesktopBridge | undefined;
+  /** How many events of each kind were pushed: an answer read before a push of its kind is older than it. */
+  private readonly pushes = new Map<AppEvent["type"], number>();
 
   constructor(private readonly options: DesktopStoreOptions) {}
 
@@ -155,6 +157,24 @@ export class DesktopStore {
     this.set({ error: null });
   };
 
+  private readonly receivePushed = (event: AppEvent): void => {
+    this.pushes.set(event.type, this.pushCount(event.type) + 1);
+    this.receive(event);
+  };
+
+  private pushCount(type: AppEvent["type"]): number {
+    return this.pushes.get(type) ?? 0;
+  }
+
+  /**
+   * Folds an answer unless an event of its kind was pushed after it was asked for: the push is newer, and the
+   * main process pushes every change, so a re-check always ends with the pushed state.
+   */
+  private receiveAnswer(event: AppEvent, pushesWhenAsked: ReadonlyMap<AppEvent["type"], number>): void {
+    if (this.pushCount(event.type) !== (pushesWhenAsked.get(event.type) ?? 0)) return;
+    this.receive(event);
+  }
+
   /** Subscribes to pushed events and reads the starting state, once per page; never fails. */
   async start(): Promise<void> {
     if (this.started) return;
@@ -167,7 +187,8 @@ export class DesktopStore {
     this.bridge = bridge;
     try {
       // before the reads, so nothing pushed meanwhile is missed; never removed
-      bridge.onEvent(this.receive);
+      bridge.onEvent(this.receivePushed);
+      const asked = new Map(this.pushes);
       const [journal, connection, relay, update, presets, remotes] = await Promise.all([
         bridge.readJournal(),
         bridge.readConnection(),
@@ -176,13 +197,15 @@ export class DesktopStore {
         bridge.readHarnessPresets(),
         bridge.readRemoteWorkspaces(),
       ]);
+      // the journal carries its revision, which decides by itself
       this.receive({ type: "journal", journal });
-      this.receive({ type: "connection", connection });
-      this.receive({ type: "relay", relay });
-      this.receive({ type: "desktopUpdate", update });
-      this.receive({ type: "harnessPresets", presets });
-      this.receive({ type: "remoteWorkspaces", workspaces: remotes.workspaces, error: remotes.error });
-      this.receive({ type: "connection", connection: await bridge.connectCodex() });
+      this.receiveAnswer({ type: "connection", connection }, asked);
+      this.receiveAnswer({ type: "relay", relay }, asked);
+      this.receiveAnswer({ type: "desktopUpdate", update }, asked);
+      this.receiveAnswer({ type: "harnessPresets", presets }, asked);
+      this.receiveAnswer({ type: "remoteWorkspaces", workspaces: remotes.workspaces, error: remotes.error }, asked);
+      const connecting = new Map(this.pushes);
+      this.receiveAnswer({ type: "connection", connection: await bridge.connectCodex() }, connecting);
     } catch (error) {
       this.reportError(error);
     }
