@@ -25,7 +25,7 @@ afterAll(async () => {
 
 const cleanups = cleanupsAfterEach();
 
-function start(store: JournalStore) {
+function start(store: JournalStore, turnsPageSize?: number) {
   const events: CodexServiceEvent[] = [];
   const publisher = new ConversationPublisher(store, (event) => events.push(event));
   const service = new CodexService(
@@ -38,6 +38,7 @@ function start(store: JournalStore) {
         home: home.home,
         timeoutMs: 10_000,
       },
+      turnsPageSize,
     },
   );
   return { service, publisher, events };
@@ -121,5 +122,58 @@ describe("a Codex conversation against the real program", () => {
     expect(restored.turns[0]!.items.map((entry) => entry.item.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
     second.service.dispose();
     second.publisher.dispose();
+  });
+
+  it("offers older pages after a restart only while the thread has turns the stored copy does not hold", async () => {
+    home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
+    const store = new JournalStore(join(home.home, "lumvex.db"));
+    cleanups.push(() => {
+      store.close();
+      home.remove();
+    });
+    store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
+    const projectId = randomUUID();
+    store.change({ type: "createProject", projectId, title: "Project" });
+    const caseId = randomUUID();
+    store.createSession(caseId, "A case", home.work, projectId);
+    const run = async (stored?: (conversation: Conversation) => Conversation) => {
+      if (stored) store.saveConversation(stored(store.readConversation(caseId) as Conversation));
+      const started = start(store, 2);
+      cleanups.push(() => {
+        started.service.dispose();
+        started.publisher.dispose();
+      });
+      await started.service.connect();
+      await untilProgram(() => resumed(started.service, caseId));
+      return started.service;
+    };
+
+    // three turns, one more than a page
+    const first = start(store, 2);
+    await first.service.connect();
+    for (let index = 1; index <= 3; index++) {
+      await first.service.send({ caseId, text: `turn ${index} ${marker("text")}`, todoIds: [], model: null, effort: null });
+      await untilProgram(() => first.service.conversations.get(caseId)?.turns.length === index && first.service.conversations.get(caseId)?.turns.at(-1)?.status === "completed");
+    }
+    const turnIds = first.service.conversations.get(caseId)!.turns.map((turn) => turn.id);
+    await untilProgram(() => store.readConversation(caseId)?.turns.at(-1)?.status === "completed");
+    first.service.dispose();
+    first.publisher.dispose();
+
+    // the stored copy holds every turn: the page the program answers leaves a cursor, yet nothing is older
+    const whole = await run();
+    expect(whole.conversations.get(caseId)!.turns.map((turn) => turn.id)).toEqual(turnIds);
+    expect(whole.conversations.get(caseId)!.olderCursor).toBeNull();
+    whole.dispose();
+
+    // a copy without the first turn offers the older page, which brings it
+    const partial = await run((conversation) => ({ ...conversation, turns: conversation.turns.slice(1) }));
+    const conversation = partial.conversations.get(caseId)!;
+    expect(conversation.turns.map((turn) => turn.id)).toEqual(turnIds.slice(1));
+    expect(conversation.olderCursor).not.toBeNull();
+    await partial.loadOlder(caseId);
+    // (turns begun within one second keep no order among themselves here: the history knows seconds only)
+    expect(conversation.turns.map((turn) => turn.id).sort()).toEqual([...turnIds].sort());
+    expect(conversation.olderCursor).toBeNull();
   });
 });

@@ -36,6 +36,7 @@ import { conversationReferencesImage } from "./conversation-image";
 import { type DiscoveryHost, currentHost, discoverCodex } from "./discovery";
 import {
   ensureConversation,
+  turnsPageSize,
   loadOlder,
   markDisconnected,
   readConversation,
@@ -91,6 +92,8 @@ export interface CodexServiceEnvironment {
   parts?: Partial<CodexServiceParts>;
   /** Where the program's newest release is read. */
   update?: CodexUpdateSettings;
+  /** Turns in a page of the thread's history; fewer than a person's in tests. */
+  turnsPageSize?: number;
   /** Shorter waits than a person's, for tests. */
   timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming; backgroundTerminalIntervalMs?: number; extractionMs?: number };
 }
@@ -122,6 +125,7 @@ export class CodexService {
   readonly parts: CodexServiceParts;
   readonly attachments: ChatAttachmentStore;
   readonly endTiming: cases.EndTiming;
+  readonly turnsPageSize: number;
   private readonly emitEvent: (event: CodexServiceEvent) => void;
   readonly discovery: DiscoveryHost;
   readonly updater: CliUpdater;
@@ -155,6 +159,7 @@ export class CodexService {
     this.presets = collaborators.presets;
     this.attachments = new ChatAttachmentStore(collaborators.dataDirectory);
     this.endTiming = environment.timing?.end ?? cases.endTiming;
+    this.turnsPageSize = environment.turnsPageSize ?? turnsPageSize;
     const capacityRetry = new CapacityRetry(
       {
         resume: (caseId, failedTurnId, current) => resumeAfterCapacity(this, caseId, failedTurnId, current),

@@ -105,13 +105,37 @@ async function resumeConversation(service: CodexService, conversation: Conversat
   return conversation;
 }
 
+/** The id of the one turn a page of one turn holds, or null. */
+async function onlyTurnId(server: AppServer, params: Record<string, unknown>): Promise<string | null> {
+  const page = await server.request("thread/turns/list", { ...params, limit: 1, itemsView: "notLoaded" });
+  const first = isRecord(page) && Array.isArray(page.data) ? page.data[0] : undefined;
+  return isRecord(first) && typeof first.id === "string" ? first.id : null;
+}
+
+/**
+ * Whether the conversation already holds every turn older than a page: the turn just before it and the thread's
+ * first. A copy kept from an earlier run is whole from its first turn on, so then nothing older is left to read.
+ */
+async function holdsOlderTurns(server: AppServer, conversation: Conversation, cursor: string): Promise<boolean> {
+  const held = new Set(conversation.turns.map((turn) => turn.id));
+  try {
+    const next = await onlyTurnId(server, { threadId: conversation.threadId, cursor, sortDirection: "desc" });
+    if (next === null || !held.has(next)) return false;
+    const first = await onlyTurnId(server, { threadId: conversation.threadId, cursor: null, sortDirection: "asc" });
+    return first !== null && held.has(first);
+  } catch {
+    // unanswered, the older pages stay offered
+    return false;
+  }
+}
+
 /** Fetches one page of turns, newest first from the program, and merges it oldest first. */
 async function fetchTurns(service: CodexService, server: AppServer, conversation: Conversation, cursor: string | null): Promise<void> {
   const fetchRevision = conversation.revision;
   const page = await server.request("thread/turns/list", {
     threadId: conversation.threadId,
     cursor,
-    limit: turnsPageSize,
+    limit: service.turnsPageSize,
     sortDirection: "desc",
     itemsView: "full",
   });
@@ -119,7 +143,11 @@ async function fetchTurns(service: CodexService, server: AppServer, conversation
   const { data, nextCursor } = isRecord(page) ? page : {};
   const turns = Array.isArray(data) ? (data.filter(isRecord) as AgentTurn[]) : [];
   mergeHistory(conversation, turns.reverse(), fetchRevision);
-  conversation.olderCursor = typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null;
+  let older = typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null;
+  // the program leaves a cursor after every full page, also when the turns before it are held already
+  if (older !== null && conversation.turns.length > turns.length && (await holdsOlderTurns(server, conversation, older))) older = null;
+  if (service.server !== server) return;
+  conversation.olderCursor = older;
   for (const turn of conversation.turns) turn.todoIds = service.store.linkedTodos(turn.id);
 }
 
