@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -114,32 +114,48 @@ describe("the application", () => {
     expect(JSON.parse(readFileSync(join(folder, "Lumvex", "desktop-navigation.json"), "utf8"))).toEqual({ drafts: {} });
   });
 
-  it.each([
-    [
-      "a journal written by a newer version",
-      (data: string) => {
-        const database = new Database(join(data, "lumvex.db"));
-        database.pragma("user_version = 99");
-        database.close();
-      },
-      journalMessages.newerJournal,
-    ],
-    [
-      "an unreadable desktop navigation file",
-      (data: string) => writeFileSync(join(data, "desktop-navigation.json"), "{"),
-      "데스크톱 탐색 파일 ‘desktop-navigation.json’이 올바른 JSON이 아닙니다.",
-    ],
-  ])("stops the start with the error box for %s, leaving the file as it was", async (_case, prepare, message) => {
+  it("stops the start with the error box for a journal written by a newer version, leaving the file as it was", async () => {
     const data = join(folder, "Lumvex");
     mkdirSync(data, { recursive: true });
-    prepare(data);
-    const before = readFileSync(join(data, message === journalMessages.newerJournal ? "lumvex.db" : "desktop-navigation.json"));
+    const database = new Database(join(data, "lumvex.db"));
+    database.pragma("user_version = 99");
+    database.close();
+    const before = readFileSync(join(data, "lumvex.db"));
     await application.run();
-    expect(shell.errorBoxes).toEqual([{ title: startFailedTitle, content: message }]);
+    expect(shell.errorBoxes).toEqual([{ title: startFailedTitle, content: journalMessages.newerJournal }]);
     expect(shell.quits).toEqual([1]);
     expect(application.window).toBeNull();
-    const after = readFileSync(join(data, message === journalMessages.newerJournal ? "lumvex.db" : "desktop-navigation.json"));
-    expect(after.equals(before)).toBe(true);
+    expect(readFileSync(join(data, "lumvex.db")).equals(before)).toBe(true);
+  });
+
+  it.each([
+    ["that is not JSON", (path: string) => writeFileSync(path, "{")],
+    ["of another shape", (path: string) => writeFileSync(path, JSON.stringify({ order: "c1", drafts: { c1: { text: 5 } } }))],
+    ["that is a folder", (path: string) => mkdirSync(path)],
+  ])("moves a desktop navigation file %s aside, starts with an empty navigation and says so once", async (_case, prepare) => {
+    const data = join(folder, "Lumvex");
+    mkdirSync(data, { recursive: true });
+    const path = join(data, "desktop-navigation.json");
+    prepare(path);
+    const kept = statSync(path).isFile() ? readFileSync(path) : null;
+    await application.run();
+    expect([shell.errorBoxes, shell.quits]).toEqual([[], []]);
+    expect(application.window).toBe(shell.window);
+    const moved = readdirSync(data).filter((name) => /^desktop-navigation\.json\.broken-\d+$/.test(name));
+    expect(moved).toHaveLength(1);
+    if (kept) expect(readFileSync(join(data, moved[0]!)).equals(kept)).toBe(true);
+    expect(shell.messageBoxes).toEqual([
+      expect.objectContaining({ type: "warning", message: "데스크톱 탐색 파일 ‘desktop-navigation.json’을 읽지 못해 옮겨 두고 새로 시작했습니다.", buttons: ["확인"] }),
+    ]);
+    expect(shell.messageBoxes[0]!.detail).toContain(join(data, moved[0]!));
+    // the navigation works as it would on a first start, and a later start has nothing to say
+    expect(await shell.request(bridgeRequests.readJournal.channel)).toMatchObject({ preferences: { selectedCaseId: null } });
+    for (const hook of shell.willQuitHooks) await hook();
+    const again = new Application({ shell: new RecordingShell(folder), pageFolder: join(folder, "page"), developmentPageAddress: null, log: () => undefined });
+    const secondShell = (again as unknown as { shell: RecordingShell }).shell;
+    await again.run();
+    expect(secondShell.messageBoxes).toEqual([]);
+    for (const hook of secondShell.willQuitHooks) await hook();
   });
 
   it.each([

@@ -319,9 +319,20 @@ export class Application {
     ]);
     await this.createWindow();
     this.stopIfQuitting();
+    this.tellNavigationSetAside();
     shell.onActivate(() => {
       if (!this.window) void this.createWindow().catch((error: unknown) => this.log(`window failed: ${String(error)}`));
     });
+  }
+
+  /** A navigation file that could not be used was moved aside at start; the person hears of it once. */
+  private tellNavigationSetAside(): void {
+    const setAside = this.remotes?.navigationSetAside;
+    if (!setAside) return;
+    this.log(`the desktop navigation file could not be used (${setAside.cause}); ${setAside.movedTo ? `moved to ${setAside.movedTo}` : "it could not be moved"}`);
+    void this.shell
+      .showMessageBox(this.window, { type: "warning", message: setAside.message, detail: setAside.detail, buttons: ["확인"], defaultId: 0, cancelId: 0 })
+      .catch((error: unknown) => this.log(`telling of the navigation file failed: ${String(error)}`));
   }
 
   async createWindow(): Promise<void> {

@@ -19,18 +19,42 @@ export type NavigationContent = z.infer<typeof navigationSchema>;
 
 export type CollapseKey = "collapsedFolderIds" | "collapsedTodoCaseIds";
 
-export class NavigationFileError extends Error {}
+/** What a start tells the person once when the navigation file could not be used. */
+export interface NavigationSetAside {
+  message: string;
+  detail: string;
+  /** Where the file was moved, or null when even that failed. */
+  movedTo: string | null;
+  /** Why the file could not be used, for the log. */
+  cause: string;
+}
+
+export const navigationSetAsideMessage = `데스크톱 탐색 파일 ‘${navigationFileName}’을 읽지 못해 옮겨 두고 새로 시작했습니다.`;
+const navigationRestartedMessage = `데스크톱 탐색 파일 ‘${navigationFileName}’을 읽지 못해 새로 시작했습니다.`;
+const setAsideDetail = "선택한 세션, 접은 폴더와 할일 목록, 세션 순서, 다른 컴퓨터 세션의 초안이 처음 상태로 돌아갑니다.";
 
 export class DesktopNavigation {
   private content: NavigationContent & { drafts: Record<string, CaseDraft> };
   private timer: NodeJS.Timeout | null = null;
+  /** Set when the file could not be used at start: it was moved aside and the navigation starts empty. */
+  readonly setAside: NavigationSetAside | null = null;
 
-  /** Reads the file; a missing one is an empty navigation, anything unreadable fails. */
+  /**
+   * Reads the file; a missing one is an empty navigation. One that cannot be read, is not JSON or has another shape
+   * never blocks a start: it is moved aside as `<name>.broken-<milliseconds>` and the navigation starts empty.
+   */
   constructor(
     private readonly path: string,
     private readonly report: (error: unknown) => void,
   ) {
-    this.content = { drafts: {}, ...load(path) };
+    let loaded: NavigationContent;
+    try {
+      loaded = load(path);
+    } catch (error) {
+      loaded = {};
+      this.setAside = setAside(path, error);
+    }
+    this.content = { drafts: {}, ...loaded };
     this.content.drafts ??= {};
   }
 
@@ -135,17 +159,21 @@ function load(path: string): NavigationContent {
     text = readFileSync(path, "utf8");
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-    throw new NavigationFileError(`데스크톱 탐색 파일 ‘${navigationFileName}’을 읽지 못했습니다.`, { cause: error });
+    throw error;
   }
-  let value: unknown;
+  return navigationSchema.parse(JSON.parse(text));
+}
+
+/** Moves an unusable file aside, keeping it for a look; it holds view state only, so nothing of the journal is lost. */
+function setAside(path: string, error: unknown): NavigationSetAside {
+  const cause = error instanceof Error ? error.message : String(error);
+  const target = `${path}.broken-${Date.now()}`;
+  let movedTo: string | null = target;
   try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new NavigationFileError(`데스크톱 탐색 파일 ‘${navigationFileName}’이 올바른 JSON이 아닙니다.`, { cause: error });
+    renameSync(path, target);
+  } catch {
+    movedTo = null;
   }
-  const parsed = navigationSchema.safeParse(value);
-  if (!parsed.success) {
-    throw new NavigationFileError(`데스크톱 탐색 파일 ‘${navigationFileName}’의 형식이 올바르지 않습니다.`, { cause: parsed.error });
-  }
-  return parsed.data;
+  if (movedTo === null) return { message: navigationRestartedMessage, detail: setAsideDetail, movedTo, cause };
+  return { message: navigationSetAsideMessage, detail: `${setAsideDetail}\n옮긴 파일: ${movedTo}`, movedTo, cause };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -89,12 +89,19 @@ describe("the desktop navigation", () => {
   });
 
   it.each([
-    ["not JSON", "{", "올바른 JSON이 아닙니다"],
-    ["of the wrong shape", JSON.stringify({ order: "a,b" }), "형식이 올바르지 않습니다"],
-    ["with a broken draft", JSON.stringify({ drafts: { a: { chat: 1 } } }), "형식이 올바르지 않습니다"],
-  ])("refuses a file %s", (_case, text, message) => {
+    ["not JSON", "{"],
+    ["of the wrong shape", JSON.stringify({ order: "a,b" })],
+    ["with a broken draft", JSON.stringify({ drafts: { a: { chat: 1 } } })],
+  ])("moves a file %s aside and starts empty, keeping what it held", (_case, text) => {
     writeFileSync(path, text);
-    expect(() => new DesktopNavigation(path, () => undefined)).toThrow(message);
+    const navigation = new DesktopNavigation(path, () => undefined);
+    expect(navigation.setAside?.movedTo).toMatch(/desktop-navigation\.json\.broken-\d+$/);
+    expect(readFileSync(navigation.setAside!.movedTo!, "utf8")).toBe(text);
+    expect(existsSync(path)).toBe(false);
+    // as a first start without the file would
+    expect(navigation.apply(journal())).toEqual(new DesktopNavigation(`${path}.missing`, () => undefined).apply(journal()));
+    navigation.flush();
+    expect(JSON.parse(readFileSync(path, "utf8"))).toEqual({ drafts: {} });
   });
 });
 

@@ -11,7 +11,7 @@ import type { RemoteWorkspaces } from "../../shared/pending-records";
 import { remoteId, remoteIdentity, sameComputer } from "../../shared/remote-ids";
 import type { AccountSession } from "../account/lumvex-account";
 import { accountComputersLister, type DiscoverAccountComputers } from "./account-computers";
-import { DesktopNavigation } from "./desktop-navigation";
+import { DesktopNavigation, type NavigationSetAside } from "./desktop-navigation";
 import type { AccountConnection } from "./relay-host";
 import type { LocalLogEvent } from "./local-log";
 import { connectionChangedMessage, RemoteDesktopComputer, type RejectedRecord } from "./remote-desktop-computer";
@@ -72,7 +72,7 @@ export class DesktopRemotes {
   private readonly random: RandomSource;
   private readonly diagnostics: RemoteDiagnostics | null;
 
-  /** Reads the navigation file; fails when it exists but cannot be read. */
+  /** Reads the navigation file; one that cannot be used is moved aside (`navigationSetAside`). */
   constructor(
     navigationPath: string,
     private readonly localJournal: () => Journal,
@@ -84,6 +84,11 @@ export class DesktopRemotes {
     this.discoverComputers = options.discover ?? null;
     this.random = options.random ?? systemRandom;
     this.diagnostics = options.diagnostics ?? null;
+  }
+
+  /** Set when the navigation file could not be used at start, for the person to be told once. */
+  get navigationSetAside(): NavigationSetAside | null {
+    return this.navigation.setAside;
   }
 
   read(): RemoteWorkspaces {
