@@ -77,6 +77,10 @@ export default async function journalBench(): Promise<void> {
         },
         { iterations: Math.min(iterations, 10) },
       );
+      // The check of every page that each open runs before anything reads the file (part of "open" above).
+      const checked = new Database(path, { readonly: true });
+      const quickCheck = await measure(() => checked.pragma("quick_check", { simple: true }), { iterations: Math.min(iterations, 10) });
+      checked.close();
       const store = new JournalStore(path);
       const snapshot = await measure(() => store.snapshot(), { iterations });
       const serialize = await measure(() => JSON.stringify(store.snapshot()), { iterations });
@@ -100,6 +104,7 @@ export default async function journalBench(): Promise<void> {
         size.entries.toLocaleString("en"),
         `${size.todos.toLocaleString("en")} / ${size.cases.toLocaleString("en")}`,
         formatMs(open.p50Ms),
+        formatMs(quickCheck.p50Ms),
         formatMs(cold.p50Ms - open.p50Ms),
         formatMs(snapshot.p50Ms),
         `${formatMs(serialize.p50Ms)} (${(bytes / 1_048_576).toFixed(1)} MiB)`,
@@ -113,7 +118,7 @@ export default async function journalBench(): Promise<void> {
   }
   printTable(
     "journal store (median of runs; commands include their fresh snapshot)",
-    ["entries", "todos / cases", "open", "first snapshot", "snapshot", "snapshot + JSON", "saveDraft", "saveEntry", "command p95"],
+    ["entries", "todos / cases", "open", "of it quick_check", "first snapshot", "snapshot", "snapshot + JSON", "saveDraft", "saveEntry", "command p95"],
     rows,
   );
   console.log(

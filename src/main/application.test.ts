@@ -11,6 +11,8 @@ import { Application, applicationFolderFailure, applicationFolderQuestion, close
 import { bridgeMessages } from "./bridge";
 import { WindowClosedError } from "./platform/shell";
 import type { AgentOperations } from "./services";
+import { journalFileMessages } from "./storage/journal-file";
+import { systemFailureMessages } from "./system-failures";
 
 describe("the application", () => {
   let folder: string;
@@ -156,6 +158,33 @@ describe("the application", () => {
     await again.run();
     expect(secondShell.messageBoxes).toEqual([]);
     for (const hook of secondShell.willQuitHooks) await hook();
+  });
+
+  it.each([
+    [
+      "a journal that is no database",
+      (data: string) => writeFileSync(join(data, "lumvex.db"), "some notes, not a database"),
+      "lumvex.db",
+      (data: string) => journalFileMessages.notDatabase(join(data, "lumvex.db")),
+    ],
+    [
+      "a file where the presets folder belongs",
+      (data: string) => writeFileSync(join(data, "harness-presets"), "a file"),
+      "harness-presets",
+      (data: string) => systemFailureMessages.fileInPlace(join(data, "harness-presets")),
+    ],
+  ])("stops the start with a Korean sentence for %s, the system's own text below it", async (_case, prepare, file, message) => {
+    const data = join(folder, "Lumvex");
+    mkdirSync(data, { recursive: true });
+    prepare(data);
+    const before = readFileSync(join(data, file));
+    await application.run();
+    expect(shell.errorBoxes).toHaveLength(1);
+    const [sentence, detail] = shell.errorBoxes[0]!.content.split("\n\n");
+    expect(sentence).toBe(message(data));
+    expect(detail).toMatch(/[A-Za-z]/);
+    expect(shell.quits).toEqual([1]);
+    expect(readFileSync(join(data, file)).equals(before)).toBe(true);
   });
 
   it.each([

@@ -32,6 +32,7 @@ import type {
   HarnessEditorOperations,
 } from "./services";
 import { JournalStore } from "./storage/journal-store";
+import { describeForPerson } from "./system-failures";
 import { configuredAnthropicApiUrl } from "./voice/claude-voice";
 import { configuredRealtimeSettings } from "./voice/codex-voice";
 import { speechProviders } from "./voice/speech-providers";
@@ -148,9 +149,10 @@ export class Application {
         this.log("start-up stopped: the application is quitting");
         return;
       }
-      const message = error instanceof Error && error.message ? error.message : String(error);
-      this.log(`start-up failed: ${error instanceof Error ? (error.stack ?? message) : message}`);
-      await this.shell.showErrorBox(startFailedTitle, message);
+      const { message, detail } = describeForPerson(error);
+      this.log(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      // the system's own words stay below the sentence, for whoever helps the person
+      await this.shell.showErrorBox(startFailedTitle, detail === null ? message : `${message}\n\n${detail}`);
       this.shell.quit(1);
     }
   }
@@ -308,6 +310,7 @@ export class Application {
       updateAccountConnections: this.updateAccountConnections,
       openLink: this.openLink,
       revealFile: this.revealFile,
+      log: this.log,
     });
     shell.setApplicationMenu([
       ...(shell.platform === "darwin" ? [{ role: "appMenu" as const }] : []),

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { RecordingShell } from "../../test/fakes/recording-shell";
 import { bridgeRequests, type BridgeRequestName } from "../shared/bridge";
@@ -25,6 +26,7 @@ import { createLocalLog } from "./relay/local-log";
 import { RelayHost, RelayVault } from "./relay/relay-host";
 import { RemoteCommands, type RemoteAgents } from "./relay/remote-commands";
 import { JournalStore } from "./storage/journal-store";
+import { systemFailureMessages } from "./system-failures";
 
 const channel = (name: BridgeRequestName) => bridgeRequests[name].channel;
 
@@ -36,8 +38,10 @@ describe("the bridge", () => {
   let events: AppEvent[];
   let closing: boolean;
   let remotes: DesktopRemotes;
+  let logged: string[];
 
   beforeEach(() => {
+    logged = [];
     folder = mkdtempSync(join(tmpdir(), "lumvex-bridge-"));
     shell = new RecordingShell(folder);
     store = new JournalStore(join(folder, "lumvex.db"));
@@ -96,6 +100,7 @@ describe("the bridge", () => {
       updateAccountConnections: () => undefined,
       openLink: async (value) => void shell.opened.push(value),
       revealFile: async (path) => void shell.revealed.push(path),
+      log: (line) => logged.push(line),
     });
   });
 
@@ -117,6 +122,28 @@ describe("the bridge", () => {
 
   it("answers every request of the contract", () => {
     expect([...shell.handlers.keys()].sort()).toEqual(Object.values(bridgeRequests).map((request) => request.channel).sort());
+  });
+
+  describe("a failure of the computer", () => {
+    it("reads as a Korean sentence while the disk is full, loses nothing stored, and saving works again once there is room", async () => {
+      const { projectId, caseId } = await projectWithCase();
+      const save = (text: string) => change({ type: "saveEntry", projectId, caseId, kind: "thought", text, detail: "" });
+      await save("첫 기록");
+      // a page limit on the journal's own connection stands for a disk with no room left
+      const db = (store as unknown as { db: Database.Database }).db;
+      const room = db.pragma("max_page_count", { simple: true }) as number;
+      db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
+      let refusal: unknown;
+      for (let index = 0; index < 200 && refusal === undefined; index += 1) await save("채우는 기록 ".repeat(200)).catch((error: unknown) => (refusal = error));
+      expect((refusal as Error).message).toBe(systemFailureMessages.diskFull);
+      expect(logged.join("\n")).toMatch(/changeJournal: system failure: .*database or disk is full/);
+
+      const kept = ((await shell.request(channel("readJournal"))) as Journal).entries.map((entry) => entry.text);
+      expect(kept[0]).toBe("첫 기록");
+      db.pragma(`max_page_count = ${room}`);
+      expect((await save("자리가 생긴 뒤")).entries.at(-1)?.text).toBe("자리가 생긴 뒤");
+      expect((await shell.request(channel("readJournal")) as Journal).entries).toHaveLength(kept.length + 1);
+    });
   });
 
   describe("the guard", () => {

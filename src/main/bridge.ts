@@ -22,6 +22,7 @@ import type {
   HarnessEditorOperations,
 } from "./services";
 import type { JournalStore } from "./storage/journal-store";
+import { forPerson } from "./system-failures";
 
 export const bridgeMessages = {
   closing: "앱을 종료하거나 업데이트하고 있습니다.",
@@ -73,16 +74,22 @@ export function senderAllowed(sender: BridgeSender, window: ShellWindow | null, 
 
 export function registerBridge(context: BridgeContext): void {
   const handlers = bridgeHandlers(context);
+  const log = context.log ?? ((line: string) => process.stderr.write(`[lumvex] ${line}\n`));
   for (const name of Object.keys(bridgeRequests) as BridgeRequestName[]) {
     const definition = bridgeRequests[name];
     const handle = handlers[name] as (input: unknown) => unknown;
     context.shell.handleRequest(definition.channel, async (sender, raw) => {
       if (context.isClosing()) throw new Error(bridgeMessages.closing);
       if (!senderAllowed(sender, context.currentWindow(), context.expectedOrigin())) throw new Error(bridgeMessages.sender);
-      const input = definition.input === null ? undefined : parseInput(definition.input, raw, { forPerson: true });
-      const routed = await routeRemoteCommand(context.remotes, name, input);
-      if (routed) return routed.answer;
-      return handle(input);
+      try {
+        const input = definition.input === null ? undefined : parseInput(definition.input, raw, { forPerson: true });
+        const routed = await routeRemoteCommand(context.remotes, name, input);
+        if (routed) return routed.answer;
+        return await handle(input);
+      } catch (error) {
+        // a full disk or a locked folder reads as a sentence of ours; the system's own text goes to the log
+        throw forPerson(error, (line) => log(`${name}: ${line}`));
+      }
     });
   }
 }

@@ -18,6 +18,7 @@ import type { Journal } from "../../shared/journal";
 import type { PendingDevice, RelayDevice, RelayStatus } from "../../shared/pending-records";
 import { traceIdFrom } from "../../shared/relay-ids";
 import { parseInput } from "../../shared/schema";
+import { forPerson } from "../system-failures";
 import { ConversationSnapshots } from "./conversation-snapshots";
 import type { LocalLogEvent } from "./local-log";
 import { remoteJournal, sameRemoteJournal } from "./remote-commands";
@@ -652,7 +653,8 @@ export class RelayHost {
       const result = await this.#commands.execute(request, peer.snapshots);
       message = { type: "response", id: request.id, result: result ?? null };
     } catch (error) {
-      const text = error instanceof Error && error.message ? error.message : relayMessages.requestFailed;
+      const failure = forPerson(error, (line) => process.stderr.write(`[lumvex] ${request.method}: ${line}\n`));
+      const text = failure instanceof Error && failure.message ? failure.message : relayMessages.requestFailed;
       message = { type: "response", id: request.id, error: text };
     }
     this.#log.record({

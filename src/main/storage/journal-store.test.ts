@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dumpJournal, makeDataFolder } from "../../../test/fixtures/journal-files";
@@ -7,6 +8,7 @@ import type { TodoChange } from "../../shared/agent-proposal";
 import type { PendingRequest } from "../../shared/conversation";
 import { emptyConversation } from "../../shared/conversation";
 import { defaultPreferences } from "../../shared/journal";
+import { JournalFileError, journalFileMessages } from "./journal-file";
 import { JournalStore } from "./journal-store";
 
 let data: ReturnType<typeof makeDataFolder>;
@@ -91,12 +93,49 @@ describe("opening", () => {
     expect(store.snapshot().revision).toBe(1);
   });
 
-  it("fails on a file that is not a database and leaves it alone", () => {
-    store.close();
-    writeFileSync(data.database, "not a database at all, just some text");
-    expect(() => new JournalStore(data.database)).toThrow(/not a database/);
-    expect(readFileSync(data.database, "utf8")).toBe("not a database at all, just some text");
-    store = { close() {} } as JournalStore; // nothing left open to close
+  describe("a file it cannot use stops the start with a sentence naming it, and stays byte for byte", () => {
+    /** A journal of several pages whose header is intact and one page of entries is zeroed. */
+    function damage(): void {
+      const projectId = project();
+      for (let index = 0; index < 300; index += 1) {
+        store.change({ type: "saveEntry", projectId, caseId: "", kind: "thought", text: `기록 ${index} `.repeat(30), detail: "" });
+      }
+      store.close();
+      const db = new Database(data.database);
+      const pageSize = db.pragma("page_size", { simple: true }) as number;
+      const pages = db.pragma("page_count", { simple: true }) as number;
+      db.close();
+      const file = readFileSync(data.database);
+      file.fill(0, (pages - 2) * pageSize, (pages - 1) * pageSize);
+      writeFileSync(data.database, file);
+    }
+
+    it.each([
+      ["not a database", () => (store.close(), writeFileSync(data.database, "not a database at all, just some text")), null, journalFileMessages.notDatabase],
+      ["damaged, without a backup", damage, null, (file: string) => journalFileMessages.damaged(file, null)],
+      [
+        "damaged, with backups of two upgrades",
+        damage,
+        ["lumvex.db.schema-11-1700000000000.bak", "lumvex.db.schema-12-1800000000000.bak"],
+        (file: string) => journalFileMessages.damaged(file, join(data.folder, "lumvex.db.schema-12-1800000000000.bak")),
+      ],
+    ])("%s", (_case, spoil, backups, message) => {
+      spoil();
+      for (const backup of backups ?? []) writeFileSync(join(data.folder, backup), "");
+      const before = readFileSync(data.database);
+      let refusal: unknown;
+      try {
+        new JournalStore(data.database);
+      } catch (error) {
+        refusal = error;
+      }
+      expect(refusal).toBeInstanceOf(JournalFileError);
+      expect((refusal as JournalFileError).message).toBe(message(data.database));
+      expect((refusal as JournalFileError).detail).not.toBe("");
+      expect(readFileSync(data.database).equals(before)).toBe(true);
+      expect(existsSync(`${data.database}-wal`)).toBe(false);
+      store = { close() {} } as JournalStore; // nothing left open to close
+    });
   });
 
   it("closes the file again when opening fails after the upgrade", () => {

@@ -26,6 +26,7 @@ import { entryDetail } from "../../shared/records";
 import { parseInput } from "../../shared/schema";
 import { ConversationCopies } from "./conversation-copy";
 import { ConversationWriter, saveConversationSql } from "./conversation-writer";
+import { checkJournalIntact, journalOpenFailure, prepareJournalFile } from "./journal-file";
 import { upgradeJournal, userVersion } from "./journal-upgrade";
 
 /** What the publisher's summaries write into a case row. */
@@ -207,7 +208,13 @@ export class JournalStore {
   private revision = 0;
 
   constructor(path: string) {
-    const db = new Database(path);
+    let db: Database.Database;
+    try {
+      prepareJournalFile(path);
+      db = new Database(path);
+    } catch (error) {
+      throw journalOpenFailure(error, path);
+    }
     this.db = db;
     this.conversationWriter = new ConversationWriter(path, {
       failed: (caseId, error) => console.error(`Could not store the conversation copy of case ${caseId}.`, error),
@@ -223,6 +230,8 @@ export class JournalStore {
     try {
       // Read the version before anything writes, so a newer file stays exactly as it was.
       if (userVersion(db) > journalSchemaVersion) fail(journalMessages.newerJournal);
+      // A damaged file opens into a journal whose every read fails: it is refused before anything writes to it.
+      checkJournalIntact(db);
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
       upgradeJournal(db);
@@ -234,7 +243,7 @@ export class JournalStore {
     } catch (error) {
       // A store that failed to open holds nothing open.
       db.close();
-      throw error;
+      throw journalOpenFailure(error, path);
     }
   }
 

@@ -1,5 +1,6 @@
 // Brings a journal database of any earlier version to the current one, after a backup beside it.
 import { randomUUID } from "node:crypto";
+import { closeSync, openSync, rmSync } from "node:fs";
 import type Database from "better-sqlite3";
 import { journalMessages } from "../../shared/journal";
 import { activityPlaceholder, journalSchema, journalSchemaVersion, journalTables } from "./journal-schema";
@@ -96,7 +97,16 @@ function backUp(database: Db, version: number): void {
     | { file: string }
     | undefined;
   if (!row?.file) return;
-  database.prepare("VACUUM INTO ?").run(`${row.file}.schema-${version}-${Date.now()}.bak`);
+  const backup = `${row.file}.schema-${version}-${Date.now()}.bak`;
+  // made empty first, readable by its owner alone: SQLite would give the copy everyone's read right
+  closeSync(openSync(backup, "wx", 0o600));
+  try {
+    database.prepare("VACUUM INTO ?").run(backup);
+  } catch (error) {
+    // an empty file must not pass for a backup
+    rmSync(backup, { force: true });
+    throw error;
+  }
 }
 
 function quote(identifier: string): string {
