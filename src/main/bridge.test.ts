@@ -12,7 +12,7 @@ import type { HarnessPreset } from "../shared/pending-records";
 import { emptyDraft } from "../shared/journal";
 import { remoteId } from "../shared/remote-ids";
 import { AccountVault, LumvexAccount } from "./account/lumvex-account";
-import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge } from "./bridge";
+import { bridgeMessages, chooserTitles, deleteAccountQuestion, registerBridge, resetRelayQuestion } from "./bridge";
 import { ConversationImages } from "./codex/conversation-image";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore } from "./harness/harness-preset-store";
@@ -254,6 +254,12 @@ describe("the bridge", () => {
       const state = await shell.request(channel("deleteAccount"));
       expect(shell.messageBoxes[0]).toMatchObject({ message: deleteAccountQuestion.message, buttons: ["취소", "계정 삭제"], cancelId: 0 });
       expect(state).toMatchObject({ account: null });
+    });
+
+    it("asks before setting remote access up afresh and changes nothing when the person cancels", async () => {
+      const before = await shell.request(channel("readRelay"));
+      expect(await shell.request(channel("resetRelay"))).toEqual(before);
+      expect(shell.messageBoxes[0]).toMatchObject({ type: "warning", message: resetRelayQuestion.message, buttons: ["취소", "새로 설정"], defaultId: 0, cancelId: 0 });
     });
 
     it("copies an empty text as an empty clipboard, and reads the Claude in Chrome switch as false when unset", async () => {

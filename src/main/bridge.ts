@@ -42,6 +42,13 @@ export const deleteAccountQuestion = {
   buttons: ["취소", "계정 삭제"],
 } as const;
 
+export const resetRelayQuestion = {
+  message: "원격 연결을 새로 설정할까요?",
+  detail:
+    "저장된 원격 연결 정보가 손상되어 읽을 수 없습니다. 새로 설정하면 이 컴퓨터의 연결 키가 새로 만들어지고, 연결했던 기기는 모두 다시 연결해야 합니다. 손상된 파일은 같은 폴더에 보관됩니다.",
+  buttons: ["취소", "새로 설정"],
+} as const;
+
 export interface BridgeContext {
   shell: DesktopShell;
   isClosing(): boolean;
@@ -151,6 +158,20 @@ function bridgeHandlers(context: BridgeContext): Handlers {
     createPairingOffer: () => relay.createOffer(),
     replyPairing: ({ publicKey, allow }) => relay.approve(publicKey, allow),
     revokeDevice: (publicKey) => relay.revoke(publicKey),
+    resetRelay: async () => {
+      const { response } = await shell.showMessageBox(context.currentWindow(), {
+        type: "warning",
+        message: resetRelayQuestion.message,
+        detail: resetRelayQuestion.detail,
+        buttons: [...resetRelayQuestion.buttons],
+        defaultId: 0,
+        cancelId: 0,
+      });
+      if (response !== 1) return relay.read();
+      const status = await relay.reset();
+      context.updateAccountConnections();
+      return status;
+    },
     readHarnessPresets: () => harness.list(),
     createHarnessPreset: ({ name }) => harness.create(name),
     updateHarnessPreset: (patch) => harness.update(patch),

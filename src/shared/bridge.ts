@@ -108,6 +108,7 @@ export const bridgeRequests = {
   createPairingOffer: request<RelayStatus>()("zerl:create-pairing-offer", null),
   replyPairing: request<RelayStatus>()("zerl:reply-pairing", replyPairingSchema),
   revokeDevice: request<RelayStatus>()("zerl:revoke-device", publicKeySchema),
+  resetRelay: request<RelayStatus>()("lumvex:reset-relay", null),
   readHarnessPresets: request<HarnessPreset[]>()("zerl:read-harness-presets", null),
   createHarnessPreset: request<HarnessPreset[]>()("zerl:create-harness-preset", createHarnessPresetSchema, (name: string) => ({ name })),
   updateHarnessPreset: request<HarnessPreset[]>()("zerl:update-harness-preset", updateHarnessPresetSchema),

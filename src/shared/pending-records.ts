@@ -91,6 +91,8 @@ export interface RelayStatus {
   offer: { link: string; qr: string } | null;
   devices: RelayDevice[];
   pending: PendingDevice[];
+  /** The stored credentials are damaged; setting remote access up afresh is offered. Absent counts as false. */
+  resettable?: boolean;
 }
 
 /** One other desktop of the account. */

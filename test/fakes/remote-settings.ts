@@ -101,6 +101,8 @@ export function installRemoteSettingsBridge(): RemoteSettingsFake {
         const paired = { publicKey: device.publicKey, name: device.name, pairedAt: "2026-01-01T00:00:00.000Z", online: true };
         return { ...relay, offer: null, pending, devices: input.allow ? [...relay.devices, paired] : relay.devices };
       }),
+    // the person's yes in the main process's question is taken as given
+    resetRelay: () => relayChange("resetRelay", (relay) => ({ ...relay, state: "off", enabled: false, error: null, devices: [], pending: [], resettable: false })),
     revokeDevice: (publicKey: string) =>
       relayChange("revokeDevice", (relay) => ({ ...relay, devices: relay.devices.filter((item) => item.publicKey !== publicKey) })),
     refreshAccount: () => accountChange("refreshAccount", (state) => state),

@@ -1,8 +1,8 @@
 // The relay host against a local relay: pairing, approval, revocation, encrypted requests end to end, pushes to
 // devices and reconnection, with devices that speak the real protocol code from the other end.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { relayUrl } from "../../shared/relay/frames";
@@ -496,6 +496,46 @@ describe("the window's remote settings", () => {
     await full.host.revoke(full.status().devices[0]!.publicKey);
     await full.host.createOffer();
     expect(full.status().offer).not.toBeNull();
+  });
+
+  it("a damaged credentials file is set up afresh when asked: moved aside, new keys, every device pairs again", async () => {
+    const storage = new TestProtectedStorage();
+    const vault = new RelayVault(join(mkdtempSync(join(tmpdir(), "lumvex-relay-damaged-")), "remote-access.enc"), storage);
+    folders.push(dirname(vault.path));
+    const old = unpairedCredentials();
+    writeFileSync(vault.path, storage.encryptString(JSON.stringify({ ...old, devices: "none" })));
+    const statuses: RelayStatus[] = [];
+    const relay = await FakeRelayService.start();
+    const host = new RelayHost(vault, { execute: async () => null, release: () => undefined }, (status) => statuses.push(status), { newTrace: () => randomHex(systemRandom), record: () => undefined, authorize: () => undefined }, { serviceUrl: relay.serviceUrl });
+    try {
+      await host.initialize();
+      expect(host.read()).toMatchObject({ state: "error", error: relayMessages.damaged, resettable: true });
+      // no change helps but setting up afresh, and none asks to reopen the application
+      await expect(host.setEnabled(true)).rejects.toThrow(relayMessages.damaged);
+
+      const fresh = await host.reset();
+      expect(fresh).toMatchObject({ state: "off", error: null, resettable: false, enabled: false, devices: [] });
+      expect(statuses.at(-1)).toEqual(fresh);
+      const moved = readdirSync(dirname(vault.path)).filter((name) => /^remote-access\.enc\.broken-\d+$/.test(name));
+      expect(moved).toHaveLength(1);
+      const now = await vault.read();
+      expect(now.hostToken).not.toBe(old.hostToken);
+      await host.setEnabled(true);
+      await until(() => host.read().state === "online");
+      // nothing left to set up afresh
+      expect(await host.reset()).toMatchObject({ state: "online" });
+    } finally {
+      host.dispose();
+      await relay.close();
+    }
+  });
+
+  it("offers no fresh start while the protected storage is unavailable, which a fresh start would not mend", async () => {
+    const storage = new TestProtectedStorage();
+    storage.available = false;
+    const rig = await startRig({ storage, enable: false });
+    expect(rig.status().resettable).toBe(false);
+    expect(await rig.host.reset()).toMatchObject({ state: "error", error: relayMessages.vaultUnreadable });
   });
 
   it("without protected storage the host stays in error and every change asks to reopen the application", async () => {

@@ -22,7 +22,7 @@ import { forPerson } from "../system-failures";
 import { ConversationSnapshots } from "./conversation-snapshots";
 import type { LocalLogEvent } from "./local-log";
 import { remoteJournal, sameRemoteJournal } from "./remote-commands";
-import { maximumDevices, type RelayCredentials, type RelayVault } from "./relay-vault";
+import { DamagedCredentialsError, maximumDevices, type RelayCredentials, type RelayVault } from "./relay-vault";
 
 export { RelayVault } from "./relay-vault";
 
@@ -36,6 +36,7 @@ export const relayMessages = {
   socketError: "릴레이에 연결하지 못했습니다. 다시 연결합니다.",
   relayGone: "릴레이 연결이 끊겼습니다.",
   requestFailed: "요청을 처리하지 못했습니다.",
+  damaged: "저장된 원격 연결 정보가 손상되어 읽지 못했습니다. 원격 연결을 새로 설정해 주세요.",
 } as const;
 
 export const pairingLinkPrefix = "zerl://pair#";
@@ -139,7 +140,9 @@ export class RelayHost {
   readonly #admissionMs: number;
 
   #credentials: RelayCredentials | null = null;
-  #status: RelayStatus = { enabled: false, state: "off", name: "", error: null, offer: null, devices: [], pending: [] };
+  /** The stored credentials decrypt but are of no known shape: setting up afresh is offered. */
+  #damaged = false;
+  #status: RelayStatus = { enabled: false, state: "off", name: "", error: null, offer: null, devices: [], pending: [], resettable: false };
   #socket: WebSocket | null = null;
   #connectionId: string | undefined;
   #connectionStarted = 0;
@@ -171,17 +174,46 @@ export class RelayHost {
       const credentials = await this.#vault.read();
       await this.#vault.save(credentials);
       this.#credentials = credentials;
-    } catch {
+    } catch (error) {
       this.#credentials = null;
-      this.#status.error = relayMessages.vaultUnreadable;
+      this.#damaged = error instanceof DamagedCredentialsError;
+      this.#status.error = this.#damaged ? relayMessages.damaged : relayMessages.vaultUnreadable;
       this.#status.state = "error";
+      this.#status.resettable = this.#damaged;
       this.#publishStatus();
       return;
     }
+    this.#started(this.#credentials);
+  }
+
+  /** Credentials in hand: the status tells of them, and the host connects when remote access is on. */
+  #started(credentials: RelayCredentials): void {
     this.#status.enabled = this.#enabled();
-    this.#status.name = this.#credentials.name;
+    this.#status.name = credentials.name;
     this.#connect();
     this.#publishStatus();
+  }
+
+  /**
+   * Sets remote access up afresh when the stored credentials are damaged: the file is moved aside, and new ones (a new
+   * host id and key, remote access off, no devices) are saved, so every device pairs again. The person has agreed.
+   */
+  async reset(): Promise<RelayStatus> {
+    if (!this.#damaged) return this.read();
+    if (this.#changingSettings) throw new Error(relayMessages.settingsBusy);
+    this.#changingSettings = true;
+    try {
+      await this.#vault.setAside();
+      const credentials = await this.#vault.read();
+      await this.#vault.save(credentials);
+      this.#credentials = credentials;
+    } finally {
+      this.#changingSettings = false;
+    }
+    this.#damaged = false;
+    this.#status = { ...this.#status, state: "off", error: null, resettable: false };
+    this.#started(this.#credentials);
+    return this.read();
   }
 
   read(): RelayStatus {
@@ -328,7 +360,7 @@ export class RelayHost {
   // ---- settings
 
   #requireCredentials(): RelayCredentials {
-    if (!this.#credentials) throw new Error(relayMessages.notPrepared);
+    if (!this.#credentials) throw new Error(this.#damaged ? relayMessages.damaged : relayMessages.notPrepared);
     return this.#credentials;
   }
 

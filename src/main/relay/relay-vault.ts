@@ -11,7 +11,16 @@ import type { ProtectedStorage } from "../platform/shell";
 export const vaultMessages = {
   unavailable: "이 컴퓨터의 보안 저장소를 사용할 수 없습니다.",
   cannotSave: "연결 키를 안전하게 저장할 수 없습니다.",
+  damaged: "저장된 원격 연결 정보가 손상되었습니다.",
 } as const;
+
+/** The file decrypts but holds no credentials of this version's shape; only setting up afresh helps. */
+export class DamagedCredentialsError extends Error {
+  constructor(readonly detail: string) {
+    super(vaultMessages.damaged);
+    this.name = "DamagedCredentialsError";
+  }
+}
 
 /** Approved devices kept at most. */
 export const maximumDevices = 16;
@@ -97,7 +106,25 @@ export class RelayVault {
       await rename(this.path, `${this.path}.unreadable`);
       return unpairedCredentials(this.#random, this.#hostName());
     }
-    return parseInput(vaultSchema, JSON.parse(text));
+    try {
+      return parseInput(vaultSchema, JSON.parse(text));
+    } catch (error) {
+      throw new DamagedCredentialsError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /**
+   * Moves the stored file aside as `<name>.broken-<milliseconds>`, kept for a look, so that the following read gives
+   * fresh credentials; a missing file is no failure. Runs after the writes already asked for.
+   */
+  setAside(): Promise<void> {
+    const move = this.#writes.then(() =>
+      rename(this.path, `${this.path}.broken-${Date.now()}`).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      }),
+    );
+    this.#writes = move.catch(() => undefined);
+    return move;
   }
 
   /** Writes one after another, each after the one before settled; an invalid record fails before anything is written. */

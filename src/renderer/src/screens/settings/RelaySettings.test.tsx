@@ -160,6 +160,19 @@ describe("the remote tab in the window", () => {
     expect(within(panel).getByRole("region", { name: "연결된 기기" }).textContent).not.toContain("아이폰");
   });
 
+  it("offers to set remote access up afresh only while the stored credentials are damaged", async () => {
+    const damaged = "저장된 원격 연결 정보가 손상되어 읽지 못했습니다. 원격 연결을 새로 설정해 주세요.";
+    const panel = await openRemote({ ...relayFixture, state: "error", error: damaged, resettable: true });
+    expect(within(panel).getByRole("alert").textContent).toBe(damaged);
+    const offer = within(panel).getByRole("region", { name: "원격 연결 새로 설정" });
+    expect(offer.textContent).toContain("연결했던 기기를 모두 다시 연결해야 합니다.");
+    await act(async () => fireEvent.click(within(offer).getByRole("button", { name: "원격 연결 새로 설정" })));
+    expect(fake.bridge.callsOf("resetRelay")).toEqual([[]]);
+    expect(within(panel).queryByRole("region", { name: "원격 연결 새로 설정" })).toBeNull();
+    expect(within(panel).getByRole("status").textContent).toBe("꺼짐");
+    expect(within(panel).queryByRole("alert")).toBeNull();
+  });
+
   it("revokes a paired device, and shows a refusal above the status's error until the next action", async () => {
     const panel = await openRemote(online({ devices: [device("팀 아이폰")], error: "릴레이 연결이 끊어졌습니다." }));
     fake.refusals.set("createPairingOffer", new Error("연결된 기기 하나를 해제한 뒤 다시 시도해 주세요."));

@@ -55,6 +55,19 @@ export function RelaySettings({ relay }: { relay: RelayStatus | null }) {
           </Button>
         ) : null}
       </Row>
+      {relay?.resettable ? (
+        <section aria-label="원격 연결 새로 설정" css={{ display: "flex", flexDirection: "column", gap: space.sm }}>
+          <Caption>
+            저장된 원격 연결 정보를 읽을 수 없습니다. 새로 설정하면 이 컴퓨터의 연결 키가 바뀌어, 연결했던 기기를 모두 다시 연결해야
+            합니다.
+          </Caption>
+          <Row>
+            <Button tone="danger" disabled={busy} onClick={call((bridge) => bridge.resetRelay())}>
+              원격 연결 새로 설정
+            </Button>
+          </Row>
+        </section>
+      ) : null}
       {relay?.offer ? (
         <div css={{ display: "flex", flexDirection: "column", gap: space.md }}>
           <img
