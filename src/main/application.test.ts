@@ -48,6 +48,8 @@ describe("the application", () => {
     expect(readFileSync(join(folder, "Lumvex", "lumvex.db")).subarray(0, 15).toString()).toBe("SQLite format 3");
     // other local users may not read the journal
     if (process.platform !== "win32") expect(statSync(join(folder, "Lumvex")).mode & 0o777).toBe(0o700);
+    // one key for this data folder serves both secret files
+    expect(shell.storageFolders).toEqual([join(folder, "Lumvex")]);
     expect(shell.handlers.size).toBe(Object.keys(bridgeRequests).length);
     expect(application.window).toBe(shell.window);
     expect(shell.errorBoxes).toEqual([]);

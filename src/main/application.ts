@@ -227,8 +227,9 @@ export class Application {
     this.stopIfQuitting();
     // the journal and the remote-access files are the person's alone, not every local user's
     mkdirSync(this.dataFolder, { recursive: true, mode: 0o700 });
+    const protectedStorage = shell.protectedStorage(this.dataFolder);
     this.account = new LumvexAccount(
-      new AccountVault(join(this.dataFolder, accountFileName), shell.protectedStorage),
+      new AccountVault(join(this.dataFolder, accountFileName), protectedStorage),
       (state) => this.accountChanged(state),
       { openBrowser: (url) => shell.openExternal(url) },
     );
@@ -279,7 +280,7 @@ export class Application {
       voice: this.voice,
     });
     this.relay = new RelayHost(
-      new RelayVault(join(this.dataFolder, "remote-access.enc"), shell.protectedStorage),
+      new RelayVault(join(this.dataFolder, "remote-access.enc"), protectedStorage),
       commands,
       (relay) => this.emit({ type: "relay", relay }),
       log,

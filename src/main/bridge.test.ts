@@ -73,7 +73,7 @@ describe("the bridge", () => {
     const updater = new DesktopUpdater({ facility: new UnavailableUpdateFacility(), currentVersion: "0.0.0-test", isPackaged: false, platform: process.platform, publish: () => {}, canRestart: () => true, setRestarting: () => {} });
     const log = createLocalLog(folder, "");
     const relay = new RelayHost(
-      new RelayVault(join(folder, "remote-access.enc"), shell.protectedStorage),
+      new RelayVault(join(folder, "remote-access.enc"), shell.protectedStorage(folder)),
       new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater, voice: new PendingVoiceInputs() }),
       () => undefined,
       log,
@@ -90,7 +90,7 @@ describe("the bridge", () => {
       harness: presets,
       relay,
       updater,
-      account: new LumvexAccount(new AccountVault(join(folder, "account.enc"), shell.protectedStorage), () => undefined, {
+      account: new LumvexAccount(new AccountVault(join(folder, "account.enc"), shell.protectedStorage(folder)), () => undefined, {
         openBrowser: (url) => shell.openExternal(url),
       }),
       remotes,

@@ -1,7 +1,6 @@
-// The remote and account tabs against the real main process with protected storage that works here, a local relay
+// The remote and account tabs against the real main process on the tests' keyring, a local relay
 // with phones that speak the real protocol, and a local fake of the account service and of Apple's page. The
 // system's browser opener is a script that writes down the page it was handed; the test visits that page itself.
-import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeAccountService } from "../fakes/account-service";
 import { PairedDevice } from "../fakes/paired-device";
 import { FakeRelayService } from "../fakes/relay-service";
-import { repositoryRoot, useLumvex, type LumvexSession } from "./support/lumvex";
+import { keyringBus, keyringEnv } from "../support/keyring";
+import { useLumvex, type LumvexSession } from "./support/lumvex";
 
 const lumvex = useLumvex();
 // the main process may be slow on a busy machine; the limit is for hangs
@@ -26,10 +26,7 @@ afterEach(() => {
 });
 
 function withKeyring(env: NodeJS.ProcessEnv) {
-  return {
-    program: ["--import", "tsx", join(repositoryRoot, "test/fakes/keyring-main.ts")],
-    env: { LUMVEX_TEST_KEYRING_KEY: randomBytes(32).toString("hex"), ...env },
-  };
+  return { env: { ...keyringEnv(), ...env } };
 }
 
 async function openSettings(session: LumvexSession, tab: string) {
@@ -49,7 +46,7 @@ describe("the remote tab", () => {
     await relay.close();
   });
 
-  it("switches remote access on, pairs a phone by the QR offer once allowed here, refuses another, revokes the first and switches off", async () => {
+  it.skipIf(!keyringBus)("switches remote access on, pairs a phone by the QR offer once allowed here, refuses another, revokes the first and switches off", async () => {
     const session = await lumvex.start(withKeyring({ LUMVEX_SERVICE_URL: relay.serviceUrl }));
     const panel = await openSettings(session, "원격 연결");
     const state = () => panel.getByRole("status").textContent();
@@ -144,7 +141,15 @@ describe("the account tab", () => {
     }
   }
 
-  it("signs in with Apple through the browser, cancels once, signs out, and deletes the account after the warning", async () => {
+  it("says so when this machine has no keyring", async () => {
+    const session = await lumvex.start({ env: { LUMVEX_SERVICE_URL: service.serviceUrl, LUMVEX_APPLE_AUTH_ORIGIN: service.appleOrigin } });
+    const panel = await openSettings(session, "계정");
+    await expect.poll(() => panel.getByRole("status").textContent(), patience).toBe("로그인하지 않음");
+    expect(await panel.getByRole("alert").textContent()).toBe("이 컴퓨터의 보안 저장소를 사용할 수 없습니다.");
+    expect(service.requests).toEqual([]);
+  });
+
+  it.skipIf(!keyringBus)("signs in with Apple through the browser, cancels once, signs out, and deletes the account after the warning", async () => {
     const session = await lumvex.start(
       withKeyring({ PATH: `${bin}:${process.env.PATH ?? ""}`, LUMVEX_SERVICE_URL: service.serviceUrl, LUMVEX_APPLE_AUTH_ORIGIN: service.appleOrigin }),
     );

@@ -71,8 +71,16 @@ export class RecordingWindow implements ShellWindow {
 export class RecordingShell implements DesktopShell {
   platform: NodeJS.Platform = "linux";
   readonly isPackaged = true;
-  protectedStorage: ProtectedStorage = new UnavailableProtectedStorage();
+  /** What every data folder's protected storage is; none by default, as on a computer without a keyring. */
+  storage: ProtectedStorage = new UnavailableProtectedStorage();
+  /** The data folders whose protected storage was asked for. */
+  readonly storageFolders: string[] = [];
   updates: UpdateFacility = new UnavailableUpdateFacility();
+
+  protectedStorage(dataFolder: string): ProtectedStorage {
+    this.storageFolders.push(dataFolder);
+    return this.storage;
+  }
 
   createMediaPage(): MediaPage {
     throw new Error("this shell has no media page");

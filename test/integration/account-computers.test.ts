@@ -1,18 +1,19 @@
-// Two real main processes of one account, started headless with protected storage that works here, reach each other
+// Two real main processes of one account, started headless on the tests' keyring, reach each other
 // through the local relay: each opens the other's journal under remote ids, and the window's operations on the other's
 // objects are carried out there.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AccountVault } from "../../src/main/account/account-vault";
+import { KeyringProtectedStorage } from "../../src/main/platform/protected-storage";
 import type { Journal } from "../../src/shared/journal";
 import type { RemoteWorkspaces } from "../../src/shared/pending-records";
 import { remoteId } from "../../src/shared/remote-ids";
-import { LumvexSession, repositoryRoot } from "../e2e/support/lumvex";
-import { TestProtectedStorage } from "../fakes/protected-storage";
+import { LumvexSession } from "../e2e/support/lumvex";
 import { FakeRelayService } from "../fakes/relay-service";
+import { keyringBus, keyringEnv, useKeyringHere } from "../support/keyring";
 
 const projectId = "7a1d2c3b-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 
@@ -34,28 +35,26 @@ afterEach(async () => {
 
 interface Desktop {
   configHome: string;
-  key: string;
 }
 
-/** A data home already signed in to the account: the session is stored as the account keeps it. */
+/** A data home already signed in to the account: the session is stored as the account keeps it, in the keyring. */
 function signedInDesktop(name: string): Desktop {
   const configHome = join(folder, name);
-  mkdirSync(join(configHome, "Lumvex"), { recursive: true });
-  const key = randomBytes(32).toString("hex");
-  new AccountVault(join(configHome, "Lumvex", "account.enc"), new TestProtectedStorage(Buffer.from(key, "hex"))).save({
+  const dataFolder = join(configHome, "Lumvex");
+  mkdirSync(dataFolder, { recursive: true });
+  new AccountVault(join(dataFolder, "account.enc"), new KeyringProtectedStorage(dataFolder)).save({
     token: randomBytes(24).toString("hex"),
     expiresAt: "2099-01-01T00:00:00.000Z",
     account: { id: "3b2f7c1e-8d4a-4f6b-9c0e-1a2b3c4d5e6f", appleUserId: "apple-1", email: null },
   });
-  return { configHome, key };
+  return { configHome };
 }
 
 async function start(desktop: Desktop): Promise<LumvexSession> {
   const session = await LumvexSession.start({
     configHome: desktop.configHome,
-    program: ["--import", "tsx", join(repositoryRoot, "test/fakes/keyring-main.ts")],
     // the account service is not reachable here: the stored session stays, signed in but offline
-    env: { LUMVEX_SERVICE_URL: relay.serviceUrl, LUMVEX_TEST_KEYRING_KEY: desktop.key },
+    env: { LUMVEX_SERVICE_URL: relay.serviceUrl, ...keyringEnv() },
   });
   sessions.add(session);
   return session;
@@ -81,7 +80,9 @@ const journal = (session: LumvexSession) => session.window.evaluate(() => window
 const onlineWith = (session: LumvexSession, hostId: string) =>
   until(session, () => workspaces(session), (value: RemoteWorkspaces) => value.workspaces.some((item) => item.hostId === hostId && item.state === "online" && item.journalReady), "other computer online");
 
-describe("the account's other computers through the relay", () => {
+describe.skipIf(!keyringBus)("the account's other computers through the relay", () => {
+  beforeAll(() => useKeyringHere());
+
   it("opens the other desktop's journal, carries operations there, follows it going away and coming back, and keeps the navigation over a restart", async () => {
     const first = signedInDesktop("first");
     const second = signedInDesktop("second");

@@ -1,7 +1,6 @@
 // The account through the window's bridge, against the real main process started headless and a local fake of the
 // account service and of Apple's page. The system's browser opener is a script that writes down the page it was
 // handed; the test then visits that page itself, as the person's browser would.
-import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AccountState } from "../../src/shared/pending-records";
 import { accountMessages } from "../../src/main/account/account-records";
 import { FakeAccountService } from "../fakes/account-service";
-import { LumvexSession, repositoryRoot } from "../e2e/support/lumvex";
+import { LumvexSession } from "../e2e/support/lumvex";
+import { keyringBus, keyringEnv } from "../support/keyring";
 
 type Seen = { accountStates: AccountState[] };
 
@@ -37,15 +37,14 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function start(options: { keyringKey?: string; configHome: string }): Promise<LumvexSession> {
+async function start(options: { keyring?: boolean; configHome: string }): Promise<LumvexSession> {
   const session = await LumvexSession.start({
     configHome: options.configHome,
-    program: options.keyringKey ? ["--import", "tsx", join(repositoryRoot, "test/fakes/keyring-main.ts")] : undefined,
     env: {
       PATH: `${bin}:${process.env.PATH ?? ""}`,
       LUMVEX_SERVICE_URL: service.serviceUrl,
       LUMVEX_APPLE_AUTH_ORIGIN: service.appleOrigin,
-      ...(options.keyringKey ? { LUMVEX_TEST_KEYRING_KEY: options.keyringKey } : {}),
+      ...(options.keyring ? keyringEnv() : {}),
     },
   });
   sessions.push(session);
@@ -95,10 +94,9 @@ describe("the account through the bridge", () => {
     expect(existsSync(openedFile)).toBe(false);
   });
 
-  it("signs in through the browser, keeps the session encrypted across a restart, signs out, and deletes the account only after asking", async () => {
-    const keyringKey = randomBytes(32).toString("hex");
+  it.skipIf(!keyringBus)("signs in through the browser, keeps the session encrypted across a restart, signs out, and deletes the account only after asking", async () => {
     const configHome = join(folder, "home");
-    let session = await start({ keyringKey, configHome });
+    let session = await start({ keyring: true, configHome });
     const page = () => session.window;
     expect(await settled(session)).toMatchObject({ status: "signedOut", error: null });
 
@@ -125,7 +123,7 @@ describe("the account through the bridge", () => {
     // a restart finds the session and the service confirms it
     await session.stop();
     sessions = [];
-    session = await start({ keyringKey, configHome });
+    session = await start({ keyring: true, configHome });
     expect(await settled(session)).toEqual({ account: service.profile, status: "signedIn", busy: false, error: null });
     expect(service.requests.at(-1)).toMatchObject({ route: "me", authorization: `Bearer ${token}` });
 

@@ -16,10 +16,12 @@ function browserProcess(profile: string): { pid: number; args: string[] } | null
   for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
     let args: string[];
     try {
-      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+      args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean);
     } catch {
       continue;
     }
+    // Chromium may rewrite its command line as one line of text: here it does whenever a session bus address is set
+    if (args.length === 1) args = args[0]!.split(" ");
     if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith("--type="))) return { pid: Number(pid), args };
   }
   return null;

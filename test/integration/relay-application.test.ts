@@ -1,6 +1,5 @@
 // Remote access through the real main process started headless: its bridge as the window calls it, a local relay and
-// a phone speaking the real protocol; once with protected storage that works here, once with this machine's own.
-import { randomBytes } from "node:crypto";
+// a phone speaking the real protocol; once on the tests' keyring, once on a computer without one.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,9 +7,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/shared/events";
 import type { Journal } from "../../src/shared/journal";
 import type { RelayStatus } from "../../src/shared/pending-records";
-import { LumvexSession, repositoryRoot } from "../e2e/support/lumvex";
+import { LumvexSession } from "../e2e/support/lumvex";
 import { PairedDevice } from "../fakes/paired-device";
 import { FakeRelayService } from "../fakes/relay-service";
+import { keyringBus, keyringEnv } from "../support/keyring";
 
 const projectId = "5c0d7b9e-3a21-4f6e-9b8c-7d6e5f4a3b2c";
 
@@ -33,11 +33,10 @@ afterEach(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-async function start(keyringKey?: string): Promise<LumvexSession> {
+async function start(keyring: boolean): Promise<LumvexSession> {
   const session = await LumvexSession.start({
     configHome: folder,
-    program: keyringKey ? ["--import", "tsx", join(repositoryRoot, "test/fakes/keyring-main.ts")] : undefined,
-    env: { LUMVEX_SERVICE_URL: relay.serviceUrl, ...(keyringKey ? { LUMVEX_TEST_KEYRING_KEY: keyringKey } : {}) },
+    env: { LUMVEX_SERVICE_URL: relay.serviceUrl, ...(keyring ? keyringEnv() : {}) },
   });
   sessions.push(session);
   await session.window.evaluate(() => {
@@ -59,9 +58,8 @@ async function online(session: LumvexSession): Promise<RelayStatus> {
 }
 
 describe("remote access in the main process", () => {
-  it("pairs a phone approved in the window, serves its requests, pushes the window's changes and keeps the pairing over a restart", async () => {
-    const keyringKey = randomBytes(32).toString("hex");
-    let session = await start(keyringKey);
+  it.skipIf(!keyringBus)("pairs a phone approved in the window, serves its requests, pushes the window's changes and keeps the pairing over a restart", async () => {
+    let session = await start(true);
     await session.window.evaluate(() => window.zerl.setRelayEnabled(true));
     await online(session);
     const offered = await session.window.evaluate(() => window.zerl.createPairingOffer());
@@ -91,7 +89,7 @@ describe("remote access in the main process", () => {
     await session.stop();
     sessions.splice(0);
     await phone.closed;
-    session = await start(keyringKey);
+    session = await start(true);
     await online(session);
     const again = await PairedDevice.connect(relay, offer.hostId, offer.publicKey, { keys: phone.keys });
     phones.push(again);
@@ -103,7 +101,7 @@ describe("remote access in the main process", () => {
   });
 
   it("without this machine's protected storage it reports remote access unavailable and never reaches the relay", async () => {
-    const session = await start();
+    const session = await start(false);
     const status = await session.window.evaluate(() => window.zerl.readRelay());
     expect(status).toMatchObject({ state: "error", error: "원격 연결의 보안 저장소를 열지 못했습니다.", enabled: false });
     const refusal = await session.window.evaluate(() => window.zerl.setRelayEnabled(true).then(() => "", (error: Error) => error.message));

@@ -41,7 +41,7 @@ import type {
 } from "./shell";
 import { SingleInstanceLock } from "./single-instance";
 import { clipboardCommands, openCommand, pipeToProgram, revealCommands, runFirstWorking, runSystemCommand } from "./system-actions";
-import { UnavailableProtectedStorage } from "./protected-storage";
+import { KeyringProtectedStorage } from "./protected-storage";
 import { UnavailableUpdateFacility } from "./update-facility";
 
 export const unknownRequestMessage = "알 수 없는 요청입니다.";
@@ -116,8 +116,11 @@ interface Launch {
 export class LoopbackShell implements DesktopShell, WindowHost {
   readonly platform = process.platform;
   readonly isPackaged: boolean;
-  readonly protectedStorage: ProtectedStorage = new UnavailableProtectedStorage();
   readonly updates: UpdateFacility = new UnavailableUpdateFacility();
+
+  protectedStorage(dataFolder: string): ProtectedStorage {
+    return new KeyringProtectedStorage(dataFolder);
+  }
 
   createMediaPage(options: MediaPageOptions): MediaPage {
     // the media page is headless whatever the window is, so the browser setting serves it too

@@ -118,6 +118,7 @@ export interface MenuItem {
 
 /** Small secrets encrypted with the operating system's protected storage. */
 export interface ProtectedStorage {
+  /** Whether the storage answers now; a locked or absent keyring does not. */
   isAvailable(): boolean;
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
@@ -226,7 +227,8 @@ export interface DesktopShell {
   /** Moves the application into the Applications folder; false when it gave up. */
   moveToApplicationsFolder(options: { conflictHandler: (kind: "exists" | "existsAndRunning") => boolean }): boolean;
 
-  readonly protectedStorage: ProtectedStorage;
+  /** The protected storage of one data folder: a key of that folder's own, kept by the system. */
+  protectedStorage(dataFolder: string): ProtectedStorage;
   readonly updates: UpdateFacility;
 
   /** A hidden media page; fails when this computer has nothing to run one with. */
