@@ -12,6 +12,7 @@ import { bridgeMessages } from "./bridge";
 import { WindowClosedError } from "./platform/shell";
 import type { AgentOperations } from "./services";
 import { journalFileMessages } from "./storage/journal-file";
+import { JournalStore } from "./storage/journal-store";
 import { systemFailureMessages } from "./system-failures";
 
 describe("the application", () => {
@@ -187,6 +188,35 @@ describe("the application", () => {
     expect(detail).toMatch(/[A-Za-z]/);
     expect(shell.quits).toEqual([1]);
     expect(readFileSync(join(data, file)).equals(before)).toBe(true);
+  });
+
+  it("opens a journal with cells it cannot read and says so once, naming them, leaving the cells as they were", async () => {
+    const data = join(folder, "Lumvex");
+    mkdirSync(data, { recursive: true });
+    const made = new JournalStore(join(data, "lumvex.db"));
+    const projectId = "3f0c6a52-7d1e-4c1b-9a55-2b8f3c1d9e77";
+    made.change({ type: "createProject", projectId, title: "기록" });
+    const caseId = made.change({ type: "createCase", projectId, title: "쓰던 세션" }).preferences.selectedCaseId;
+    made.close();
+    const database = new Database(join(data, "lumvex.db"));
+    database.prepare("UPDATE preferences SET json = 'broken'").run();
+    database.prepare("INSERT INTO drafts (caseId, json) VALUES (?, 'also broken')").run(caseId);
+    database.close();
+
+    await application.run();
+    expect([shell.errorBoxes, shell.quits]).toEqual([[], []]);
+    expect(application.window).not.toBeNull();
+    expect(shell.messageBoxes).toEqual([
+      expect.objectContaining({
+        message: "기록의 일부를 읽지 못했습니다.",
+        detail: [
+          "설정을 읽지 못해 기본 설정으로 열었습니다. 설정을 바꾸면 새로 저장됩니다.",
+          "세션 ‘쓰던 세션’에서 쓰던 내용을 읽지 못해 비워 두었습니다.",
+          "읽지 못한 내용은 기록 파일에 그대로 남겨 두었습니다.",
+        ].join("\n"),
+      }),
+    ]);
+    expect(application.store?.snapshot().drafts).toEqual({});
   });
 
   it.each([

@@ -31,7 +31,7 @@ import type {
   DesktopUpdaterOperations,
   HarnessEditorOperations,
 } from "./services";
-import { JournalStore } from "./storage/journal-store";
+import { JournalStore, type UnreadableCell } from "./storage/journal-store";
 import { describeForPerson } from "./system-failures";
 import { configuredAnthropicApiUrl } from "./voice/claude-voice";
 import { configuredRealtimeSettings } from "./voice/codex-voice";
@@ -58,6 +58,16 @@ export const applicationFolderFailure = {
   detail: "앱을 종료한 뒤 Finder에서 Lumvex를 Applications 폴더로 옮겨 주세요. 같은 이름의 앱이 있다면 먼저 종료해 주세요.",
   buttons: ["확인"],
 } as const;
+
+/** What the start tells once of cells of the journal it could not read; each stays in the file as it is. */
+export function unreadableNotice(cells: readonly UnreadableCell[]): { message: string; detail: string } {
+  const lines = cells.map((cell) => {
+    if (cell.kind === "preferences") return "설정을 읽지 못해 기본 설정으로 열었습니다. 설정을 바꾸면 새로 저장됩니다.";
+    if (cell.kind === "draft") return `세션 ‘${cell.caseTitle}’에서 쓰던 내용을 읽지 못해 비워 두었습니다.`;
+    return `할일 ‘${cell.todoTitle}’의 첨부 목록을 읽지 못해 첨부 없이 보여 줍니다.`;
+  });
+  return { message: "기록의 일부를 읽지 못했습니다.", detail: [...lines, "읽지 못한 내용은 기록 파일에 그대로 남겨 두었습니다."].join("\n") };
+}
 
 /** The start-up met a quit that began while it ran: it makes nothing more, and the quit order takes down what it made. */
 class StartUpStopped extends Error {
@@ -323,6 +333,7 @@ export class Application {
     ]);
     await this.createWindow();
     this.stopIfQuitting();
+    this.reportUnreadable(store);
     this.tellNavigationSetAside();
     shell.onActivate(() => {
       if (!this.window) void this.createWindow().catch((error: unknown) => this.log(`window failed: ${String(error)}`));
@@ -337,6 +348,15 @@ export class Application {
     void this.shell
       .showMessageBox(this.window, { type: "warning", message: setAside.message, detail: setAside.detail, buttons: ["확인"], defaultId: 0, cancelId: 0 })
       .catch((error: unknown) => this.log(`telling of the navigation file failed: ${String(error)}`));
+  }
+
+  /** Once, when the window is there: the person learns what of the journal could not be read, the log why. */
+  private reportUnreadable(store: JournalStore): void {
+    const cells = store.unreadableCells();
+    if (cells.length === 0) return;
+    for (const cell of cells) this.log(`unreadable ${cell.kind} in the journal: ${cell.detail}`);
+    const { message, detail } = unreadableNotice(cells);
+    void this.shell.showMessageBox(this.window, { type: "warning", message, detail, buttons: ["확인"], defaultId: 0, cancelId: 0 }).catch(() => undefined);
   }
 
   async createWindow(): Promise<void> {

@@ -7,7 +7,7 @@ import { dumpJournal, makeDataFolder } from "../../../test/fixtures/journal-file
 import type { TodoChange } from "../../shared/agent-proposal";
 import type { PendingRequest } from "../../shared/conversation";
 import { emptyConversation } from "../../shared/conversation";
-import { defaultPreferences } from "../../shared/journal";
+import { defaultPreferences, emptyDraft } from "../../shared/journal";
 import { JournalFileError, journalFileMessages } from "./journal-file";
 import { JournalStore } from "./journal-store";
 
@@ -139,14 +139,94 @@ describe("opening", () => {
   });
 
   it("closes the file again when opening fails after the upgrade", () => {
+    const caseId = newCase(project());
+    store.setSessionActivity(caseId, { running: true, completedTurnId: null, chatPreview: null, awaitingRequestKey: null });
     store.close();
+    // the start's clearing of running cases is the step that fails
     const db = new Database(data.database);
-    db.prepare("UPDATE preferences SET json = 'not json'").run();
+    db.exec("CREATE TRIGGER refuse BEFORE UPDATE OF running ON cases BEGIN SELECT RAISE(ABORT, 'refused by a trigger'); END");
     db.close();
-    expect(() => new JournalStore(data.database)).toThrow(/JSON/);
+    expect(() => new JournalStore(data.database)).toThrow(/refused by a trigger/);
     // the write-ahead log goes away with the last open connection
     expect(existsSync(`${data.database}-wal`)).toBe(false);
     store = { close() {} } as JournalStore;
+  });
+});
+
+describe("a cell that cannot be read", () => {
+  function spoil(sql: string, ...values: unknown[]): void {
+    store.close();
+    const db = new Database(data.database);
+    db.prepare(sql).run(...values);
+    db.close();
+  }
+
+  function cell(sql: string, ...values: unknown[]): unknown {
+    const db = new Database(data.database, { readonly: true });
+    try {
+      return db.prepare(sql).pluck().get(...values);
+    } finally {
+      db.close();
+    }
+  }
+
+  it("preferences that are no JSON give the defaults, are reported, and stay until a change of them is saved", () => {
+    newCase(project());
+    spoil("UPDATE preferences SET json = ?", "{ not json");
+    store = new JournalStore(data.database);
+    expect(store.unreadableCells()).toEqual([{ kind: "preferences", detail: expect.stringMatching(/JSON/) }]);
+    expect(store.snapshot()).toMatchObject({ revision: 1, preferences: { ...defaultPreferences(), desktopSessionOrder: expect.any(Array) } });
+    reopen();
+    expect(cell("SELECT json FROM preferences")).toBe("{ not json");
+
+    store.change({ type: "setAgentRecords", enabled: false });
+    expect(storedPreferences()).toMatchObject({ agentRecords: false });
+    reopen();
+    expect(store.unreadableCells()).toEqual([]);
+  });
+
+  it("a draft that is no JSON leaves only that draft out, survives the journal's own rewrites of drafts, and goes when its case saves a new one", () => {
+    const projectId = project();
+    const [spoilt, kept] = [newCase(projectId, "깨진 초안"), newCase(projectId, "멀쩡한 초안")];
+    const [linked] = addTodos(projectId, null, "지울 할일");
+    store.change({ type: "saveDraft", caseId: kept!, draft: { ...emptyDraft(), chat: "보낼 말", todoIds: [linked!] } });
+    spoil("INSERT INTO drafts (caseId, json) VALUES (?, ?)", spoilt, "{\"chat\": ");
+    store = new JournalStore(data.database);
+    expect(store.unreadableCells()).toEqual([{ kind: "draft", caseId: spoilt, caseTitle: "깨진 초안", detail: expect.any(String) }]);
+    expect(Object.keys(store.snapshot().drafts)).toEqual([kept]);
+
+    // deleting a linked todo, moving a case and a send rewrite drafts: the spoilt one is passed over
+    store.change({ type: "organizeSession", caseId: spoilt!, projectId: project("다른 프로젝트") });
+    store.changeTodos(kept!, [{ todoId: linked!, action: "delete", before: { title: "지울 할일", completedAt: null, attachmentCount: 0 } }]);
+    store.clearSentDraft(spoilt!, "보낼 말", [], []);
+    expect(store.snapshot().drafts[kept!]).toMatchObject({ chat: "보낼 말", todoIds: [] });
+    expect(cell("SELECT json FROM drafts WHERE caseId = ?", spoilt)).toBe("{\"chat\": ");
+
+    store.change({ type: "saveDraft", caseId: spoilt!, draft: { ...emptyDraft(), chat: "새로 쓴 말" } });
+    expect(store.snapshot().drafts[spoilt!]).toMatchObject({ chat: "새로 쓴 말" });
+  });
+
+  it.each([
+    ["no JSON", "[{\"id\": "],
+    ["JSON of another shape", JSON.stringify([{ name: "plan.png" }])],
+  ])("a todo whose attachment list is %s shows without attachments, is reported, and keeps its list through changes", (_case, list) => {
+    const projectId = project();
+    const caseId = newCase(projectId);
+    const [spoilt, other] = addTodos(projectId, caseId, "깨진 첨부", "다른 할일");
+    spoil("UPDATE todos SET attachments = ?, attachmentSessionId = ? WHERE id = ?", list, caseId, spoilt);
+    store = new JournalStore(data.database);
+    expect(store.unreadableCells()).toEqual([{ kind: "todoAttachments", todoId: spoilt, todoTitle: "깨진 첨부", detail: expect.any(String) }]);
+    expect(store.snapshot().todos.map((todo) => [todo.id, todo.attachments])).toEqual([
+      [spoilt, []],
+      [other, []],
+    ]);
+    store.change({ type: "completeTodo", projectId, todoId: spoilt!, completed: true });
+    store.change({ type: "renameTodo", projectId, todoId: spoilt!, title: "이름을 바꾼 할일" });
+    expect(store.listTodos(caseId).find((todo) => todo.id === spoilt)).toMatchObject({ title: "이름을 바꾼 할일", attachments: [] });
+    expect(cell("SELECT attachments FROM todos WHERE id = ?", spoilt)).toBe(list);
+    // its files are kept with the case gone: the list may still name some
+    store.deleteSession(caseId);
+    expect(store.retainsTodoAttachments(caseId)).toBe(true);
   });
 });
 
@@ -395,28 +475,16 @@ describe("entries and todos", () => {
     expect(journal.folders[0]?.updatedAt).toBe("2026-03-01T09:00:01.000Z");
   });
 
-  it("makes every read that includes a todo with a broken attachment list fail", () => {
+  it("shows a newly added todo whose attachment list is broken without attachments, beside the others", () => {
     const projectId = project();
     const caseId = newCase(projectId);
     addTodos(projectId, caseId, "a");
-    store.close();
-    const db = new Database(data.database);
-    db.prepare("UPDATE todos SET attachments = ?").run(JSON.stringify([{ id: "not-a-uuid" }]));
-    db.close();
-    store = new JournalStore(data.database);
-    expect(() => store.snapshot()).toThrow();
-    expect(() => store.listTodos(caseId)).toThrow();
-  });
-
-  it("keeps failing, rather than leaving the todo out, when a newly added todo has a broken attachment list", () => {
-    const projectId = project();
-    const caseId = newCase(projectId);
-    addTodos(projectId, caseId, "a");
-    // `change` takes checked commands only; this one skips the check to store a list the snapshot refuses
+    // `change` takes checked commands only; this one skips the check to store a list the snapshot cannot read
     const unchecked = { type: "addTodo", projectId, caseId, todoId: randomUUID(), title: "b", attachments: [{ id: "x" }] };
-    expect(() => store.change(unchecked as never)).toThrow();
-    expect(() => store.snapshot()).toThrow();
-    expect(() => store.snapshot()).toThrow();
+    expect(store.change(unchecked as never).todos.map((todo) => [todo.title, todo.attachments])).toEqual([
+      ["a", []],
+      ["b", []],
+    ]);
   });
 });
 

@@ -23,7 +23,6 @@ import { defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion }
 import type { PermissionMode } from "../../shared/permissions";
 import { deepFreeze, samePlainValue } from "../../shared/plain-data";
 import { entryDetail } from "../../shared/records";
-import { parseInput } from "../../shared/schema";
 import { ConversationCopies } from "./conversation-copy";
 import { ConversationWriter, saveConversationSql } from "./conversation-writer";
 import { checkJournalIntact, journalOpenFailure, prepareJournalFile } from "./journal-file";
@@ -75,7 +74,33 @@ interface TableReader<Row, Out> {
 interface DraftRecord {
   caseId: string;
   json: string;
-  draft: CaseDraft;
+  /** Null for a cell that is not a draft: it is left out of the journal and kept as it is. */
+  draft: CaseDraft | null;
+}
+
+/** A cell of the file that could not be read; it stays as it is until the person saves something in its place. */
+export type UnreadableCell =
+  | { kind: "preferences"; detail: string }
+  | { kind: "draft"; caseId: string; caseTitle: string; detail: string }
+  | { kind: "todoAttachments"; todoId: string; todoTitle: string; detail: string };
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A stored JSON document, or the reason it is none. */
+function readJson(text: string): { value: unknown } | { failure: string } {
+  try {
+    return { value: JSON.parse(text) as unknown };
+  } catch (error) {
+    return { failure: failureText(error) };
+  }
+}
+
+/** A stored draft; null when the cell holds no JSON object. */
+function readDraftText(text: string): CaseDraft | null {
+  const read = readJson(text);
+  return "value" in read && isRecord(read.value) ? (read.value as unknown as CaseDraft) : null;
 }
 
 /** Whether two records hold the same values; lists (a todo's attachments) hold flat records. */
@@ -122,13 +147,19 @@ function toCase(row: CaseRow): Case {
   return { ...row, pinned: row.pinned !== 0, running: row.running !== 0 };
 }
 
-function parseAttachments(text: string): Attachment[] {
-  if (text === "[]") return [];
-  return parseInput(attachmentListSchema, JSON.parse(text));
+/** A todo's attachment list, or the reason it cannot be read. */
+function readAttachments(text: string): { attachments: Attachment[] } | { failure: string } {
+  if (text === "[]") return { attachments: [] };
+  const read = readJson(text);
+  if ("failure" in read) return read;
+  const checked = attachmentListSchema.safeParse(read.value);
+  return checked.success ? { attachments: checked.data } : { failure: checked.error.message };
 }
 
+/** A todo whose attachment list cannot be read shows without attachments; the list stays stored as it is. */
 function toTodo({ sequence: _, ...row }: TodoRow & { sequence?: number }): Todo {
-  return { ...row, attachments: parseAttachments(row.attachments) };
+  const read = readAttachments(row.attachments);
+  return { ...row, attachments: "attachments" in read ? read.attachments : [] };
 }
 
 function toEntry({ sequence: _, ...entry }: Entry & { sequence: number }): Entry {
@@ -170,8 +201,11 @@ const todoReader = recordReader(
 const draftReader: TableReader<{ caseId: string; json: string }, DraftRecord> = {
   query: "SELECT caseId, json FROM drafts ORDER BY rowid",
   key: (row) => row.caseId,
-  record: (row, previous) =>
-    previous?.json === row.json ? previous : { caseId: row.caseId, json: row.json, draft: deepFreeze(JSON.parse(row.json) as CaseDraft) },
+  record: (row, previous) => {
+    if (previous?.json === row.json) return previous;
+    const draft = readDraftText(row.json);
+    return { caseId: row.caseId, json: row.json, draft: draft === null ? null : deepFreeze(draft) };
+  },
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -206,6 +240,7 @@ export class JournalStore {
   private readonly encodingCopies = new Map<string, Conversation>();
   private encoding: ReturnType<typeof setImmediate> | null = null;
   private revision = 0;
+  private unreadable: readonly UnreadableCell[] = [];
 
   constructor(path: string) {
     let db: Database.Database;
@@ -235,7 +270,10 @@ export class JournalStore {
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
       upgradeJournal(db);
-      this.setPreferences({});
+      this.unreadable = this.findUnreadableCells();
+      // stored preferences are filled in with the defaults of this version, unless they cannot be read
+      if (this.unreadable.some((cell) => cell.kind === "preferences")) this.revision += 1;
+      else this.setPreferences({});
       // Nothing runs or waits right after a start.
       this.sql(
         "UPDATE cases SET running = 0, awaitingRequestKey = NULL WHERE running <> 0 OR awaitingRequestKey IS NOT NULL",
@@ -245,6 +283,11 @@ export class JournalStore {
       db.close();
       throw journalOpenFailure(error, path);
     }
+  }
+
+  /** The cells found unreadable when the file was opened, each left as it is. */
+  unreadableCells(): readonly UnreadableCell[] {
+    return this.unreadable;
   }
 
   close(): void {
@@ -951,7 +994,7 @@ export class JournalStore {
   private snapshotDrafts(rows: readonly DraftRecord[]): Record<string, CaseDraft> {
     if (this.heldDrafts?.rows === rows) return this.heldDrafts.drafts;
     // fromEntries defines own members, so a case id such as "__proto__" stays a plain key.
-    const drafts = Object.freeze(Object.fromEntries(rows.map((row) => [row.caseId, row.draft])));
+    const drafts = Object.freeze(Object.fromEntries(rows.flatMap((row) => (row.draft === null ? [] : [[row.caseId, row.draft]]))));
     if (!this.db.inTransaction) this.heldDrafts = { rows, drafts };
     return drafts;
   }
@@ -970,13 +1013,43 @@ export class JournalStore {
     this.atomically(work);
   }
 
+  private findUnreadableCells(): UnreadableCell[] {
+    const cells: UnreadableCell[] = [];
+    const preferences = this.storedPreferences();
+    if (preferences !== undefined) {
+      const read = readJson(preferences);
+      if ("failure" in read || !isRecord(read.value)) cells.push({ kind: "preferences", detail: "failure" in read ? read.failure : "not an object" });
+    }
+    const drafts = this.sql("SELECT d.caseId, d.json, c.title FROM drafts d JOIN cases c ON c.id = d.caseId ORDER BY d.rowid").all() as {
+      caseId: string;
+      json: string;
+      title: string;
+    }[];
+    for (const row of drafts) {
+      if (readDraftText(row.json) !== null) continue;
+      const read = readJson(row.json);
+      cells.push({ kind: "draft", caseId: row.caseId, caseTitle: row.title, detail: "failure" in read ? read.failure : "not an object" });
+    }
+    const todos = this.sql("SELECT id, title, attachments FROM todos WHERE attachments <> '[]' ORDER BY sequence").all() as {
+      id: string;
+      title: string;
+      attachments: string;
+    }[];
+    for (const row of todos) {
+      const read = readAttachments(row.attachments);
+      if ("failure" in read) cells.push({ kind: "todoAttachments", todoId: row.id, todoTitle: row.title, detail: read.failure });
+    }
+    return cells;
+  }
+
   private storedPreferences(): string | undefined {
     return this.sql("SELECT json FROM preferences WHERE id = 1").pluck().get() as string | undefined;
   }
 
   private readPreferences(json: string | undefined, casesByActivity: () => string[]): Preferences {
-    const parsed: unknown = json === undefined ? {} : JSON.parse(json);
-    const stored = isRecord(parsed) ? parsed : {};
+    const read = json === undefined ? { value: {} } : readJson(json);
+    // unreadable preferences give the defaults; the cell stays until a change of them is saved
+    const stored = "value" in read && isRecord(read.value) ? read.value : {};
     const preferences = { ...defaultPreferences(), ...stored } as Preferences;
     const byInsertion = this.sql("SELECT id FROM cases ORDER BY rowid").pluck().all() as string[];
     const saved = Array.isArray(stored.desktopSessionOrder) ? stored.desktopSessionOrder : casesByActivity();
@@ -1043,7 +1116,7 @@ export class JournalStore {
 
   private readDraft(caseId: string): CaseDraft | null {
     const json = this.sql("SELECT json FROM drafts WHERE caseId = ?").pluck().get(caseId) as string | undefined;
-    return json === undefined ? null : (JSON.parse(json) as CaseDraft);
+    return json === undefined ? null : readDraftText(json);
   }
 
   private writeDraft(caseId: string, draft: CaseDraft): void {
@@ -1056,14 +1129,15 @@ export class JournalStore {
   /** Takes deleted todos out of every draft and every turn's links, rewriting only what changed. */
   private unlinkDeletedTodos(deleted: ReadonlySet<string>): void {
     for (const row of this.sql("SELECT caseId, json FROM drafts").all() as { caseId: string; json: string }[]) {
-      const draft = JSON.parse(row.json) as CaseDraft;
-      if (!Array.isArray(draft.todoIds)) continue;
+      const draft = readDraftText(row.json);
+      if (draft === null || !Array.isArray(draft.todoIds)) continue;
       const kept = draft.todoIds.filter((id) => !deleted.has(id));
       if (kept.length !== draft.todoIds.length) this.writeDraft(row.caseId, { ...draft, todoIds: kept });
     }
     const update = this.sql("UPDATE turn_todos SET json = ? WHERE turnId = ?");
     for (const row of this.sql("SELECT turnId, json FROM turn_todos").all() as { turnId: string; json: string }[]) {
-      const ids = JSON.parse(row.json) as unknown;
+      const read = readJson(row.json);
+      const ids = "value" in read ? read.value : null;
       if (!Array.isArray(ids)) continue;
       const kept = ids.filter((id) => !deleted.has(id as string));
       if (kept.length !== ids.length) update.run(JSON.stringify(kept), row.turnId);
@@ -1077,8 +1151,8 @@ export class JournalStore {
     ).all() as { caseId: string; json: string; projectId: string }[];
     const inProject = this.sql("SELECT 1 FROM todos WHERE id = ? AND projectId = ?");
     for (const row of rows) {
-      const draft = JSON.parse(row.json) as CaseDraft;
-      if (!Array.isArray(draft.todoIds) || draft.todoIds.length === 0) continue;
+      const draft = readDraftText(row.json);
+      if (draft === null || !Array.isArray(draft.todoIds) || draft.todoIds.length === 0) continue;
       const kept = draft.todoIds.filter((id) => inProject.get(id, row.projectId) !== undefined);
       if (kept.length !== draft.todoIds.length) this.writeDraft(row.caseId, { ...draft, todoIds: kept });
     }
