@@ -1,13 +1,19 @@
 // The page's end of its one socket to the desktop shell: requests with their answers, pushes, and the shell's own tasks.
+import type { Journal } from "../shared/journal";
+import { JournalReceiver, type JournalUpdate } from "../shared/journal-delta";
 import {
   bridgePortParameter,
   bridgeSocketPath,
+  maxRequestChars,
+  messagePartChars,
+  requestTooLargeMessage,
   windowTokenStorageKey,
   type PageMessage,
   type ShellMessage,
 } from "../shared/window-transport";
 
 export const disconnectedMessage = "Lumvex와의 연결이 끊어졌습니다. 앱을 다시 열어 주세요.";
+export const journalBehindMessage = "기록을 다시 받는 중입니다. 잠시 뒤 다시 시도해 주세요.";
 
 /** What the shell asks of the page beyond requests and pushes. */
 export interface ShellTasks {
@@ -37,6 +43,8 @@ export class PageTransport {
   private attempts = 0;
   private stopped = false;
   private loaded = false;
+  /** The journal rebuilt from the shell's updates on this socket; every consumer receives it whole. */
+  private readonly journal = new JournalReceiver();
   /** Whether this page holds the window (answered by the shell's welcome). */
   isWindow = false;
 
@@ -62,9 +70,12 @@ export class PageTransport {
   request(channel: string, input: unknown): Promise<unknown> {
     if (this.stopped) return Promise.reject(new Error(disconnectedMessage));
     const id = this.nextId++;
+    const message: PageMessage = input === undefined ? { t: "request", id, channel } : { t: "request", id, channel, input };
+    // refused here rather than sent: the shell would have to drop a message past what it takes
+    if (JSON.stringify(message).length > maxRequestChars) return Promise.reject(new Error(requestTooLargeMessage));
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.post(input === undefined ? { t: "request", id, channel } : { t: "request", id, channel, input });
+      this.post(message);
     });
   }
 
@@ -77,10 +88,25 @@ export class PageTransport {
     return () => void listeners.delete(entry);
   }
 
-  /** Sends a message once the shell has greeted this page; earlier ones wait. */
+  /** Sends a message once the shell has greeted this page; earlier ones wait. A long one goes in parts. */
   post(message: PageMessage): void {
-    if (this.welcomed && this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(message));
-    else if (message.t !== "state") this.queued.push(message);
+    const socket = this.socket;
+    if (!this.welcomed || socket?.readyState !== WebSocket.OPEN) {
+      if (message.t !== "state") this.queued.push(message);
+      return;
+    }
+    const text = JSON.stringify(message);
+    if (text.length <= messagePartChars) {
+      socket.send(text);
+      return;
+    }
+    for (let start = 0; start < text.length; ) {
+      let end = Math.min(start + messagePartChars, text.length);
+      // a pair of surrogates stays in one part
+      if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+      socket.send(JSON.stringify({ t: "part", text: text.slice(start, end), last: end === text.length }));
+      start = end;
+    }
   }
 
   private open(): void {
@@ -124,32 +150,54 @@ export class PageTransport {
         return;
       }
       case "answer": {
+        // a journal is rebuilt even when nobody waits for it: the next update builds on it
+        const journal = message.ok && "journal" in message ? this.rebuild(message.journal) : undefined;
         const pending = this.pending.get(message.id);
         if (!pending) return;
         this.pending.delete(message.id);
-        if (message.ok) pending.resolve(message.value);
-        else pending.reject(new Error(message.message));
+        if (!message.ok) pending.reject(new Error(message.message));
+        else if (!("journal" in message)) pending.resolve(message.value);
+        else if (journal) pending.resolve(journal);
+        else pending.reject(new Error(journalBehindMessage));
         return;
       }
       case "push":
-        for (const listener of [...(this.pushListeners.get(message.channel) ?? [])]) {
-          try {
-            listener(message.payload);
-          } catch (error) {
-            // one listener's failure must not keep the event from the others
-            console.error(error);
-          }
-        }
+        this.deliver(message.channel, message.payload);
         return;
+      case "pushJournal": {
+        const journal = this.rebuild(message.journal);
+        if (journal) this.deliver(message.channel, { type: "journal", journal });
+        return;
+      }
       default:
         this.tasks.message(message);
     }
+  }
+
+  private deliver(channel: string, payload: unknown): void {
+    for (const listener of [...(this.pushListeners.get(channel) ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        // one listener's failure must not keep the event from the others
+        console.error(error);
+      }
+    }
+  }
+
+  /** The whole journal of an update; null, and the whole one asked for again, when it did not fit what is held. */
+  private rebuild(update: JournalUpdate): Journal | null {
+    const journal = this.journal.receive(update);
+    if (!journal) this.post({ t: "journalResync" });
+    return journal;
   }
 
   private closed(socket: WebSocket, code: number): void {
     if (this.socket !== socket) return;
     this.socket = null;
     this.welcomed = false;
+    // the next socket starts from a whole journal
+    this.journal.reset();
     // what was asked before the loss is answered by nobody now, sent or not
     for (const pending of this.pending.values()) pending.reject(new Error(disconnectedMessage));
     this.pending.clear();
@@ -163,6 +211,10 @@ export class PageTransport {
     this.attempts += 1;
     setTimeout(() => this.open(), 200 * this.attempts);
   }
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
 }
 
 function readToken(): string | null {

@@ -168,6 +168,13 @@ export const bridgePushChannels = {
   account: "lumvex:account",
 } as const;
 
+/** The requests that answer a `Journal`: the bridge carries their answers as it carries the pushed journals. */
+export const journalAnswerChannels: ReadonlySet<string> = new Set([
+  bridgeRequests.readJournal.channel,
+  bridgeRequests.changeJournal.channel,
+  bridgeRequests.chooseWorkspace.channel,
+]);
+
 export interface BridgePushes {
   "zerl:event": AppEvent;
   "lumvex:account": AccountState;

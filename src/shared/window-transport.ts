@@ -1,6 +1,7 @@
 // The messages between the window's page and the desktop shell, over the page's one local socket.
 // The shell checks everything the page sends; the page trusts what its own shell sends it.
 import { z } from "zod";
+import type { JournalUpdate } from "./journal-delta";
 
 /** Where the page's bridge socket is answered, on the page server's own address. */
 export const bridgeSocketPath = "/bridge";
@@ -13,6 +14,17 @@ export const windowTokenStorageKey = "lumvex:window-token";
 
 /** Largest message the shell accepts from a page: an attachment piece with room to spare. */
 export const maxPageMessageBytes = 4 * 1024 * 1024;
+
+/**
+ * A longer message travels in parts of at most this many characters: in UTF-8 a character takes at most three bytes,
+ * the quotes and backslashes that the part's own JSON escapes at most two, so a part stays under the message limit.
+ */
+export const messagePartChars = 1024 * 1024;
+
+/** The longest request a page sends, in characters of its JSON text; it refuses a longer one itself. */
+export const maxRequestChars = 64 * 1024 * 1024;
+
+export const requestTooLargeMessage = "보낼 내용이 너무 큽니다. 64MB보다 작게 줄여 다시 시도해 주세요.";
 
 const dialogIdSchema = z.string().regex(/^[0-9a-f]{32}$/);
 const requestIdSchema = z.int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -51,7 +63,16 @@ export const pageMessageSchema = z.discriminatedUnion("t", [
     taskId: requestIdSchema,
     ok: z.boolean(),
   }),
+  /** The journal the shell's last update built on is not the page's: the page asks for the whole journal again. */
+  z.object({ t: z.literal("journalResync") }),
 ]);
+
+/** One part of a longer message's JSON text; the parts of one message come one after another, the last marked. */
+export const messagePartSchema = z.object({
+  t: z.literal("part"),
+  text: z.string().max(messagePartChars),
+  last: z.boolean(),
+});
 export type PageMessage = z.infer<typeof pageMessageSchema>;
 
 /** Colours the shell draws its own boxes in, taken from the window's look. */
@@ -105,8 +126,12 @@ export interface FolderListing {
 export type ShellMessage =
   | { t: "welcome"; window: boolean; windowToken: string | null; look: ShellLook | null }
   | { t: "answer"; id: number; ok: true; value?: unknown }
+  /** The answer is a journal, carried as the pushed ones are. */
+  | { t: "answer"; id: number; ok: true; journal: JournalUpdate }
   | { t: "answer"; id: number; ok: false; message: string }
   | { t: "push"; channel: string; payload: unknown }
+  /** A `journal` event on the push channel, its journal carried as an update of the one the page holds. */
+  | { t: "pushJournal"; channel: string; journal: JournalUpdate }
   | { t: "dialog"; dialogId: string; dialog: ShellDialogContent }
   | { t: "dismissDialog"; dialogId: string }
   | { t: "dialogError"; dialogId: string; message: string }

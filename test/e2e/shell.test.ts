@@ -111,7 +111,7 @@ describe("the application's window", () => {
     expect(await chooser.count()).toBe(0);
   });
 
-  it("puts copied text on the clipboard through the window, an empty text too", async () => {
+  it("puts copied text on the clipboard through the window, an empty text too and one longer than a bridge message", async () => {
     const session = await lumvex.start();
     await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: session.origin });
     const page = session.window;
@@ -122,6 +122,13 @@ describe("the application's window", () => {
       return [first, await navigator.clipboard.readText()];
     });
     expect(copied).toEqual(["기록을 복사합니다", ""]);
+    // five million characters, fifteen megabytes of UTF-8: more than one message to the shell may hold
+    const long = await page.evaluate(async () => {
+      const text = "긴 기록 ".repeat(1_310_720);
+      await window.zerl.copyText(text);
+      return (await navigator.clipboard.readText()) === text;
+    });
+    expect(long).toBe(true);
   });
 
   it("quits when the window is closed, leaving the journal closed and intact", async () => {

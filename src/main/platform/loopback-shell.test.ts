@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import type { PageMessage, ShellMessage } from "../../shared/window-transport";
+import { caseFixture, journalFixture } from "../../../test/fixtures/journal";
+import { messagePartChars, type PageMessage, type ShellMessage } from "../../shared/window-transport";
 import { answerPageRequest } from "../page-scheme";
 import { LoopbackShell, unknownRequestMessage, windowAddressPrefix } from "./loopback-shell";
 import { type BridgeSender, type ShellWindow, WindowClosedError, type WindowOptions } from "./shell";
@@ -207,6 +208,39 @@ describe("the loopback shell", () => {
       const closed = page.closed();
       page.socket.send("{not json");
       expect(await closed).toBe(1008);
+    });
+
+    it("takes a request longer than one message in parts and answers it on the same socket", async () => {
+      shell.handleRequest("zerl:copy-text", async (_sender, input) => (input as string).length);
+      const { page } = await openWindow();
+      // more than the largest single message, in characters that take three bytes each
+      const text = JSON.stringify({ t: "request", id: 3, channel: "zerl:copy-text", input: "가".repeat(5 * 1024 * 1024) });
+      for (let start = 0; start < text.length; start += messagePartChars) {
+        page.send({ t: "part", text: text.slice(start, start + messagePartChars), last: start + messagePartChars >= text.length });
+      }
+      expect(await page.next("answer")).toEqual({ t: "answer", id: 3, ok: true, value: 5 * 1024 * 1024 });
+      page.send({ t: "request", id: 4, channel: "zerl:copy-text", input: "짧게" });
+      expect(await page.next("answer")).toEqual({ t: "answer", id: 4, ok: true, value: 2 });
+    });
+
+    it("pushes a page the whole journal once, then what changed, and again whole when it asks or comes back", async () => {
+      const { window, page, cookie, token } = await openWindow();
+      const first = journalFixture({ revision: 1, cases: [caseFixture("c1")] });
+      const second = { ...first, revision: 2, cases: [...first.cases, caseFixture("c2")] };
+      window.send("zerl:event", { type: "journal", journal: first });
+      window.send("zerl:event", { type: "journal", journal: second });
+      expect((await page.next("pushJournal")).journal).toEqual({ full: first });
+      const delta = (await page.next("pushJournal")).journal;
+      expect(delta).toMatchObject({ delta: { base: 1, revision: 2, cases: { put: [{ id: "c2" }] } } });
+      page.send({ t: "journalResync" });
+      expect((await page.next("pushJournal")).journal).toEqual({ full: second });
+
+      page.socket.close();
+      const reloaded = await FakePage.open(shell, cookie);
+      reloaded.hello(token);
+      await reloaded.next("welcome");
+      window.send("zerl:event", { type: "journal", journal: second });
+      expect((await reloaded.next("pushJournal")).journal).toEqual({ full: second });
     });
 
     it("keeps the window through a reload and closes it when the page stays away", async () => {

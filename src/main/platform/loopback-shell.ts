@@ -13,14 +13,16 @@ import {
   bridgePortParameter,
   bridgeSocketPath,
   maxPageMessageBytes,
+  messagePartSchema,
   pageMessageSchema,
-  type ShellMessage,
+  type PageMessage,
 } from "../../shared/window-transport";
 import { applicationDataFolder } from "./app-data";
 import { AppWindowProcess, browserMissingMessage, findBrowser } from "./browser";
 import { HeadlessMediaPage } from "./media-page";
 import { contentTypeOf } from "./content-types";
-import { LoopbackWindow, type PageSocket, type WindowHost } from "./loopback-window";
+import { LoopbackWindow, type WindowHost } from "./loopback-window";
+import { PageConnection } from "./page-connection";
 import type {
   BridgeHandler,
   BridgeSender,
@@ -514,12 +516,7 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   private connect(socket: WebSocket, window: LoopbackWindow, origin: string): void {
     let greeted = false;
     let frame = false;
-    const page: PageSocket = {
-      socket,
-      send(message: ShellMessage) {
-        if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
-      },
-    };
+    const page = new PageConnection(socket);
     const sender = (): BridgeSender => ({
       window: window.holds(socket) || (frame && !window.isDestroyed()) ? window : null,
       mainFrame: !frame,
@@ -528,7 +525,8 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     socket.on("error", () => socket.terminate());
     socket.on("close", () => window.detach(socket));
     socket.on("message", (data: RawData, isBinary: boolean) => {
-      const parsed = isBinary ? null : parseMessage(data);
+      const parsed = isBinary ? null : parseMessage(data, page);
+      if (parsed === "part") return;
       if (!parsed) {
         socket.close(1008, "unreadable message");
         return;
@@ -549,6 +547,10 @@ export class LoopbackShell implements DesktopShell, WindowHost {
       }
       if (message.t === "request") {
         void this.answerRequest(page, sender(), message.id, message.channel, message.input);
+        return;
+      }
+      if (message.t === "journalResync") {
+        page.resendJournal();
         return;
       }
       // everything else is the window's own business
@@ -576,18 +578,20 @@ export class LoopbackShell implements DesktopShell, WindowHost {
     });
   }
 
-  private async answerRequest(page: PageSocket, sender: BridgeSender, id: number, channel: string, input: unknown): Promise<void> {
+  private async answerRequest(page: PageConnection, sender: BridgeSender, id: number, channel: string, input: unknown): Promise<void> {
     const handler = this.handlers.get(channel);
     if (!handler) {
       page.send({ t: "answer", id, ok: false, message: unknownRequestMessage });
       return;
     }
+    let value: unknown;
     try {
-      const value = await handler(sender, input);
-      page.send(value === undefined ? { t: "answer", id, ok: true } : { t: "answer", id, ok: true, value });
+      value = await handler(sender, input);
     } catch (error) {
       page.send({ t: "answer", id, ok: false, message: failureMessage(error) });
+      return;
     }
+    page.answer(id, channel, value);
   }
 
   // --- quitting ---
@@ -652,14 +656,26 @@ export class LoopbackShell implements DesktopShell, WindowHost {
   }
 }
 
-function parseMessage(data: RawData) {
+/** The page's message; "part" while a longer one is still arriving; null for anything unreadable. */
+function parseMessage(data: RawData, page: PageConnection): PageMessage | "part" | null {
   try {
     const text = Array.isArray(data) ? Buffer.concat(data).toString("utf8") : Buffer.from(data as ArrayBuffer).toString("utf8");
-    const result = pageMessageSchema.safeParse(JSON.parse(text));
-    return result.success ? result.data : null;
+    const value: unknown = JSON.parse(text);
+    const part = messagePartSchema.safeParse(value);
+    if (part.success) {
+      const whole = page.takePart(part.data.text, part.data.last);
+      if (whole === null) return "part";
+      return parseWhole(JSON.parse(whole));
+    }
+    return parseWhole(value);
   } catch {
     return null;
   }
+}
+
+function parseWhole(value: unknown): PageMessage | null {
+  const result = pageMessageSchema.safeParse(value);
+  return result.success ? result.data : null;
 }
 
 function failureMessage(error: unknown): string {

@@ -49,6 +49,7 @@ export interface WindowHost {
 export interface PageSocket {
   readonly socket: WebSocket;
   send(message: ShellMessage): void;
+  push(channel: string, payload: unknown): void;
 }
 
 interface OpenDialog {
@@ -178,7 +179,7 @@ export class LoopbackWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    if (!this.closed) this.page?.send({ t: "push", channel, payload });
+    if (!this.closed) this.page?.push(channel, payload);
   }
 
   setCloseGuard(active: boolean): void {

@@ -4,9 +4,9 @@ import { randomUUID } from "node:crypto";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeDataFolder } from "../../../test/fixtures/journal-files";
+import { randomJournalSteps } from "../../../test/fixtures/journal-steps";
 import { seededRandom } from "../../../test/fixtures/seeded-random";
-import type { Journal, JournalCommandInput } from "../../shared/journal";
-import { journalCommandSchema } from "../../shared/journal";
+import type { Journal } from "../../shared/journal";
 import { samePlainValue } from "../../shared/plain-data";
 import { JournalStore } from "./journal-store";
 
@@ -54,69 +54,7 @@ describe("the snapshot after any sequence of changes", () => {
     const projects = [randomUUID(), randomUUID()];
     for (const projectId of projects) store.change({ type: "createProject", projectId, title: "p" });
 
-    const attempt = (command: JournalCommandInput) => {
-      try {
-        store.change(journalCommandSchema.parse(command));
-      } catch {
-        // refusals are part of the mix
-      }
-    };
-
-    const steps: (() => void)[] = [
-      () => attempt({ type: "createCase", projectId: random.pick(projects) as string, title: "c" }),
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        if (c) attempt({ type: "saveEntry", projectId: c.projectId, caseId: c.id, kind: "thought", text: `e${random.below(99)}` });
-      },
-      () => {
-        const e = random.pick(store.snapshot().entries);
-        if (e) attempt({ type: "editEntry", projectId: e.projectId, entryId: e.id, kind: "result", text: "edited" });
-      },
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        const titles = random.below(3) === 0 ? ["a", "거부"] : ["a", "b"];
-        if (c) attempt({ type: "addTodos", projectId: c.projectId, caseId: c.id, titles, sourceEntryId: null });
-      },
-      () => {
-        const t = random.pick(store.snapshot().todos);
-        if (t) attempt({ type: "completeTodo", projectId: t.projectId, todoId: t.id, completed: random.below(2) === 0 });
-      },
-      () => {
-        const journal = store.snapshot();
-        const c = random.pick(journal.cases);
-        const todo = random.pick(journal.todos.filter((t) => t.projectId === c?.projectId));
-        if (c) attempt({ type: "saveDraft", caseId: c.id, draft: { kind: "thought", text: "", chat: "x", todoIds: todo ? [todo.id] : [] } });
-      },
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        if (c) attempt({ type: "organizeSession", caseId: c.id, projectId: random.pick(projects) as string });
-      },
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        if (c && random.below(3) === 0) store.deleteSession(c.id);
-      },
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        if (c) store.saveAgentEntries(c.id, { entries: [{ kind: "action", text: "did" }] });
-      },
-      () => {
-        const journal = store.snapshot();
-        const c = random.pick(journal.cases);
-        const t = random.pick(journal.todos.filter((todo) => todo.projectId === c?.projectId));
-        if (c && t) {
-          const before = { title: t.title, completedAt: t.completedAt, attachmentCount: t.attachments.length };
-          store.changeTodos(c.id, [random.below(2) ? { action: "delete", todoId: t.id, before } : { todoId: t.id, title: "new", action: "update", before }]);
-        }
-      },
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        if (c) store.markCaseActive(c.id);
-      },
-      () => {
-        const c = random.pick(store.snapshot().cases);
-        if (c) attempt({ type: "pinCase", caseId: c.id, pinned: random.below(2) === 0 });
-      },
-    ];
+    const steps = randomJournalSteps(store, random, projects);
 
     let previous = store.snapshot();
     for (let step = 0; step < 150; step++) {
