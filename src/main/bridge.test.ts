@@ -182,7 +182,7 @@ describe("the bridge", () => {
     it("checks the input before the remote router sees it", async () => {
       // a remote case id of more than 128 characters never reaches the other desktop
       const tooLong = remoteId("d".repeat(64), "x".repeat(100));
-      await expect(shell.request(channel("interrupt"), tooLong)).rejects.toThrow(/128/);
+      await expect(shell.request(channel("interrupt"), tooLong)).rejects.toThrow("요청 내용은 128자까지 쓸 수 있습니다.");
       await expect(shell.request(channel("interrupt"), remoteId("d".repeat(64), "case"))).rejects.toThrow(remoteMessages.reconnect);
       await shell.request(channel("interrupt"), "case-1");
       expect(agents.serviceCalls).toEqual(["interrupt case-1"]);
@@ -206,8 +206,8 @@ describe("the bridge", () => {
       expect(store.preferences().selectedCaseId).toBe(second);
     });
 
-    it("refuses an invalid command with the schema's description and changes nothing", async () => {
-      await expect(change({ type: "createProject", projectId: "not-a-uuid", title: "x" })).rejects.toThrow(/^projectId: 잘못된/);
+    it("refuses an invalid command with a Korean sentence naming the field, and changes nothing", async () => {
+      await expect(change({ type: "createProject", projectId: "not-a-uuid", title: "x" })).rejects.toThrow(/^프로젝트의 형식이 올바르지 않습니다\.$/);
       expect(store.snapshot().folders).toEqual([]);
     });
 

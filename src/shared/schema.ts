@@ -1,6 +1,6 @@
 // Building blocks of the checked shapes shared by the main process and the page.
 import { z } from "zod";
-import korean from "zod/v4/locales/ko.js";
+import { inputIssueMessage } from "./input-messages";
 
 /** A text trimmed first; the limits apply to the trimmed text, which is what the receiver gets. */
 export function trimmedText(min: number, max: number) {
@@ -25,15 +25,19 @@ export function describeIssues(error: z.ZodError): string {
   return `${issue.path.join(".")}: ${issue.message}`;
 }
 
-const koreanIssues = korean().localeError;
-
 /**
  * Checks `value` against `schema`, failing with an Error whose message describes the problem.
- * Problems are described in English, for an agent that sent a tool call; `forPerson` describes them
- * in Korean, for a request whose failure a person reads. A schema's own message wins either way.
+ * Problems are described in English with their path, for an agent that sent a tool call; `forPerson` describes
+ * them as one Korean sentence naming the field, for a request whose failure a person reads. A schema's own
+ * message wins either way.
  */
 export function parseInput<T extends z.ZodType>(schema: T, value: unknown, options: { forPerson?: boolean } = {}): z.output<T> {
-  const result = options.forPerson ? schema.safeParse(value, { error: koreanIssues }) : schema.safeParse(value);
+  if (options.forPerson) {
+    const result = schema.safeParse(value, { error: inputIssueMessage });
+    if (!result.success) throw new InputError(result.error.issues[0]?.message ?? "요청 내용이 올바르지 않습니다.", result.error);
+    return result.data;
+  }
+  const result = schema.safeParse(value);
   if (!result.success) throw new InputError(describeIssues(result.error), result.error);
   return result.data;
 }

@@ -27,8 +27,7 @@ describe("sendChatSchema", () => {
 
   it("describes a problem in Korean for a person and in English for an agent, keeping its own text", () => {
     const tooLong = { ...send, text: "x".repeat(100_001) };
-    expect(() => parseInput(sendChatSchema, tooLong, { forPerson: true })).toThrow(/^text: .*100000/);
-    expect(() => parseInput(sendChatSchema, tooLong, { forPerson: true })).toThrow(/[가-힣]/);
+    expect(() => parseInput(sendChatSchema, tooLong, { forPerson: true })).toThrow(/^내용은 100,000자까지 쓸 수 있습니다\.$/);
     expect(() => parseInput(sendChatSchema, tooLong)).toThrow(/^text: Too big/);
     expect(() => parseInput(sendChatSchema, { ...send, text: " " }, { forPerson: true })).toThrow("메시지나 첨부를 추가해 주세요.");
   });

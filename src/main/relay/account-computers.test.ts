@@ -35,11 +35,11 @@ describe("listing the account's computers", () => {
   it.each([
     ["a refusal", 401, "[]", accountComputersMessage],
     ["a failure of the service", 503, "[]", accountComputersMessage],
-    ["a body that is not JSON", 200, "<html>", /./],
-    ["an object instead of a list", 200, JSON.stringify({ computers: [computer] }), /./],
-    ["an entry with a short host id", 200, JSON.stringify([{ ...computer, hostId: "abc" }]), /hostId/],
-    ["more than 64 computers", 200, JSON.stringify(Array(65).fill(computer)), /./],
-  ])("fails on %s", async (_case, status, body, message) => {
+    ["a body that is not JSON", 200, "<html>", accountComputersMessage],
+    ["an object instead of a list", 200, JSON.stringify({ computers: [computer] }), accountComputersMessage],
+    ["an entry with a short host id", 200, JSON.stringify([{ ...computer, hostId: "abc" }]), accountComputersMessage],
+    ["more than 64 computers", 200, JSON.stringify(Array(65).fill(computer)), accountComputersMessage],
+  ])("fails on %s with the one Korean sentence", async (_case, status, body, message) => {
     answer = { status, body };
     await expect(accountComputersLister(base)("token-1")).rejects.toThrow(message);
   });

@@ -1,7 +1,7 @@
 // The account's computers as the relay service lists them: asked over HTTPS below the relay's own address.
 import { z } from "zod";
 import { publicKeySchema } from "../../shared/relay-ids";
-import { parseInput } from "../../shared/schema";
+import { parseRecord } from "../../shared/schema";
 
 export const accountComputersMessage = "같은 계정의 컴퓨터를 확인하지 못했습니다.";
 export const listingTimeoutMs = 10_000;
@@ -51,5 +51,5 @@ export async function discoverAccountComputers(address: string, token: string, f
     if (!(error instanceof SyntaxError)) throw error;
     body = undefined;
   }
-  return parseInput(accountComputersSchema, body, { forPerson: true });
+  return parseRecord(accountComputersSchema, body, accountComputersMessage);
 }
