@@ -173,6 +173,7 @@ function bridgeHandlers(context: BridgeContext): Handlers {
       return status;
     },
     readHarnessPresets: () => harness.list(),
+    readUnreadableHarnessPresets: () => harness.unreadable(),
     createHarnessPreset: ({ name }) => harness.create(name),
     updateHarnessPreset: (patch) => harness.update(patch),
     deleteHarnessPreset: (id) => harness.delete(id),

@@ -22,6 +22,7 @@ import type {
   PermissionChoice,
   PluginCatalogEntry,
   PluginConnections,
+  UnreadableHarnessPreset,
 } from "../shared/pending-records";
 import type { PermissionMode } from "../shared/permissions";
 import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
@@ -95,6 +96,8 @@ export interface HarnessPresetFolders extends HarnessPresetCatalog {
 /** Preset changes for the window (and paired devices). */
 export interface HarnessEditorOperations {
   list(): HarnessPreset[];
+  /** The folders among the presets that could not be read. */
+  unreadable(): UnreadableHarnessPreset[];
   create(name: string): Promise<HarnessPreset[]>;
   update(patch: UpdateHarnessPresetInput): Promise<HarnessPreset[]>;
   delete(id: string): Promise<HarnessPreset[]>;

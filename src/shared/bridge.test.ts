@@ -4,8 +4,8 @@ import { bridgePushChannels, bridgeRequests, packBridgeInput, type BridgeRequest
 describe("the bridge contract", () => {
   const names = Object.keys(bridgeRequests) as BridgeRequestName[];
 
-  it("offers the page's 66 requests, each on a channel of its own", () => {
-    expect(names).toHaveLength(66);
+  it("offers the page's 67 requests, each on a channel of its own", () => {
+    expect(names).toHaveLength(67);
     const channels = names.map((name) => bridgeRequests[name].channel);
     expect(new Set([...channels, ...Object.values(bridgePushChannels)]).size).toBe(channels.length + 2);
     for (const channel of channels) expect(channel).toMatch(/^(zerl|lumvex):[a-z]+(-[a-z]+)*$/);

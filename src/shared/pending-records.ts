@@ -41,6 +41,13 @@ export interface HarnessPreset {
   skills: HarnessSkill[];
 }
 
+/** A folder among the presets whose preset.json cannot be read: it is left out of the list and left on disk. */
+export interface UnreadableHarnessPreset {
+  /** The folder's name, which is the preset's id when it was made here. */
+  folder: string;
+  path: string;
+}
+
 /** A skill folder a GitHub import left out, and why. */
 export interface SkippedHarnessSkill {
   path: string;

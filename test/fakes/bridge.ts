@@ -8,7 +8,15 @@ import type { AppEvent } from "../../src/shared/events";
 import type { Case, Journal, JournalCommandInput, JournalCommandType } from "../../src/shared/journal";
 import { entryDetail } from "../../src/shared/records";
 import { orderedDesktopCases } from "../../src/renderer/src/rules/case-order";
-import type { AccountState, AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspaces } from "../../src/shared/pending-records";
+import type {
+  AccountState,
+  AgentConnection,
+  DesktopUpdate,
+  HarnessPreset,
+  RelayStatus,
+  RemoteWorkspaces,
+  UnreadableHarnessPreset,
+} from "../../src/shared/pending-records";
 import { connectionFixture, conversationFixture, desktopUpdateFixture, relayFixture } from "../fixtures/desktop";
 import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../fixtures/journal";
 
@@ -24,6 +32,7 @@ export class FakeBridge {
   relay: RelayStatus = relayFixture;
   desktopUpdate: DesktopUpdate = desktopUpdateFixture;
   harnessPresets: HarnessPreset[] = [];
+  unreadableHarnessPresets: UnreadableHarnessPreset[] = [];
   remoteWorkspaces: RemoteWorkspaces = { workspaces: [], error: null };
   readonly conversations = new Map<string, Conversation>();
   /** Every call, by operation name, with its arguments. */
@@ -77,6 +86,7 @@ export class FakeBridge {
     readRelay: () => this.answer("readRelay", [], () => this.relay),
     readDesktopUpdate: () => this.answer("readDesktopUpdate", [], () => this.desktopUpdate),
     readHarnessPresets: () => this.answer("readHarnessPresets", [], () => this.harnessPresets),
+    readUnreadableHarnessPresets: () => this.answer("readUnreadableHarnessPresets", [], () => this.unreadableHarnessPresets),
     readRemoteWorkspaces: () => this.answer("readRemoteWorkspaces", [], () => this.remoteWorkspaces),
     connectCodex: () => this.answer("connectCodex", [], () => this.connection),
     readConversation: (caseId: string, window: ConversationWindow) =>

@@ -2,7 +2,7 @@
 // both, then to the agents, which read their skills again.
 import type { AppEvent } from "../../shared/events";
 import type { ImportHarnessGitHubInput, RemoveHarnessSkillInput, UpdateHarnessPresetInput, WriteHarnessSkillInput } from "../../shared/harness";
-import type { HarnessImportResult, HarnessPreset } from "../../shared/pending-records";
+import type { HarnessImportResult, HarnessPreset, UnreadableHarnessPreset } from "../../shared/pending-records";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -27,6 +27,10 @@ export class HarnessPresetEditor implements HarnessEditorOperations {
 
   list(): HarnessPreset[] {
     return this.store.list();
+  }
+
+  unreadable(): UnreadableHarnessPreset[] {
+    return this.store.unreadable();
   }
 
   async create(name: string): Promise<HarnessPreset[]> {

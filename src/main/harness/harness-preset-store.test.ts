@@ -152,15 +152,17 @@ describe("the preset store", () => {
       ["without updatedAt", JSON.stringify({ name: "팀", createdAt: "2026-01-01T00:00:00.000Z" })],
       ["with an empty name", JSON.stringify({ name: "", createdAt: "x", updatedAt: "x" })],
       ["with a number for a time", JSON.stringify({ name: "팀", createdAt: 1, updatedAt: "x" })],
-    ])("leaves out a folder whose preset.json is %s, keeps it on disk, and lists it once repaired", async (_name, text) => {
+    ])("leaves out a folder whose preset.json is %s, keeps it on disk, names it, and lists it once repaired", async (_name, text) => {
       writePreset("broken", { "AGENTS.md": "Kept.", "skills/review/SKILL.md": skillText("review", "Reviews") });
       if (text !== null) writeFileSync(join(root, "broken", "preset.json"), text);
       const kept = await store.create("팀");
       expect(store.list()).toEqual([kept]);
+      expect(store.unreadable()).toEqual([{ folder: "broken", path: join(realpathSync(root), "broken") }]);
       expect(read("broken", "AGENTS.md")).toBe("Kept.");
 
       writeFileSync(join(root, "broken", "preset.json"), presetJson("2027-01-01T00:00:00.000Z"));
       await store.load();
+      expect(store.unreadable()).toEqual([]);
       expect(store.list().map((preset) => preset.id)).toEqual([kept.id, "broken"]);
       expect(store.find("broken")!.skills).toEqual([{ name: "review", description: "Reviews" }]);
     });

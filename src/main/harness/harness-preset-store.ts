@@ -5,7 +5,7 @@ import type { Dirent } from "node:fs";
 import { cp, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { harnessSkillNameSchema, type UpdateHarnessPresetInput, type WriteHarnessSkillInput } from "../../shared/harness";
-import type { HarnessPreset, HarnessSkill } from "../../shared/pending-records";
+import type { HarnessPreset, HarnessSkill, UnreadableHarnessPreset } from "../../shared/pending-records";
 import type { HarnessPresetCatalog } from "../services";
 import { writeFileAtomic } from "./atomic-file";
 import { readSkill, skillFileName, writeSkillManifest } from "./skill-manifest";
@@ -131,6 +131,7 @@ function checkSkillName(name: string): void {
 export class HarnessPresetStore implements HarnessPresetCatalog {
   private root: string;
   private loaded: LoadedPreset[] = [];
+  private unreadableFolders: UnreadableHarnessPreset[] = [];
   private queue: Promise<unknown> = Promise.resolve();
   private readonly caseInsensitivePaths: boolean;
 
@@ -147,6 +148,11 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
 
   list(): HarnessPreset[] {
     return this.loaded.map((entry) => entry.preset);
+  }
+
+  /** The folders of the last load that are no readable preset, by name. */
+  unreadable(): UnreadableHarnessPreset[] {
+    return this.unreadableFolders;
   }
 
   find(id: string | null): HarnessPreset | null {
@@ -292,11 +298,16 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
   private async reload(): Promise<void> {
     await mkdir(this.root, { recursive: true });
     this.root = await realpath(this.root);
-    const entries = await readdir(this.root, { withFileTypes: true });
-    const presets = await Promise.all(entries.filter((entry) => entry.isDirectory()).map((entry) => readPreset(join(this.root, entry.name), entry.name)));
+    const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
+    const presets = await Promise.all(entries.map((entry) => readPreset(join(this.root, entry.name), entry.name)));
     const listed = presets.filter((entry): entry is LoadedPreset => entry !== null);
     listed.sort((left, right) => byText(left.preset.createdAt, right.preset.createdAt));
     this.loaded = listed;
+    // left on disk and out of the list, but named, so the person learns of a preset that went missing
+    this.unreadableFolders = entries
+      .filter((_entry, index) => presets[index] === null)
+      .map((entry) => ({ folder: entry.name, path: join(this.root, entry.name) }))
+      .sort((left, right) => byText(left.folder, right.folder));
   }
 
   private timestamp(): string {

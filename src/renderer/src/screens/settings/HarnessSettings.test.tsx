@@ -276,3 +276,25 @@ describe("deleting a preset", () => {
     expect((within(section("리뷰")).getByRole("textbox", { name: "리뷰 지시문" }) as HTMLTextAreaElement).value).toBe("작성 중");
   });
 });
+
+describe("a preset folder that cannot be read", () => {
+  it("is named with its path when the tab is shown, and again after every change of the list", async () => {
+    show([presetFixture(presetId)]);
+    const broken = { folder: "5d1c0a6e-2f3b-4c8d-9e7f-0a1b2c3d4e5f", path: "/home/me/.config/Lumvex/harness-presets/5d1c0a6e-2f3b-4c8d-9e7f-0a1b2c3d4e5f" };
+    harness.bridge.unreadableHarnessPresets = [broken];
+    expect(screen.queryByRole("status", { name: "읽지 못한 프리셋" })).toBeNull();
+
+    // the first read happened before the folder broke; the next change of the list reads again
+    harness.publish([presetFixture(presetId, { name: "바뀐 이름" })]);
+    await settle();
+    expect(screen.getByRole("status", { name: "읽지 못한 프리셋" }).textContent).toBe(
+      `‘${broken.folder}’ 폴더의 프리셋을 읽지 못해 목록에서 뺐습니다. 폴더는 그대로 있으니 그 안의 preset.json을 확인해 주세요: ${broken.path}`,
+    );
+
+    harness.bridge.unreadableHarnessPresets = [];
+    harness.publish([presetFixture(presetId)]);
+    await settle();
+    expect(screen.queryByRole("status", { name: "읽지 못한 프리셋" })).toBeNull();
+    expect(harness.bridge.callsOf("readUnreadableHarnessPresets")).toHaveLength(3);
+  });
+});

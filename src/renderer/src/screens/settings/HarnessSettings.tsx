@@ -1,9 +1,10 @@
 // The harness tab: presets of team instructions and skills that a case may follow. Each action is one bridge
 // call; the list shown is the one the main process pushes after every change.
-import { useRef, useState, type KeyboardEvent } from "react";
-import type { HarnessPreset, SkippedHarnessSkill } from "../../../../shared/pending-records";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import type { HarnessPreset, SkippedHarnessSkill, UnreadableHarnessPreset } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
+import { useShown } from "../../state/useShown";
 import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { Button } from "../../ui/atoms/Button";
 import { Input, Textarea } from "../../ui/atoms/fields";
@@ -22,8 +23,39 @@ export function HarnessSettings({ presets }: { presets: readonly HarnessPreset[]
   return (
     <div css={{ display: "flex", flexDirection: "column", gap: space.section }}>
       <CreatePresetSection />
+      <UnreadablePresets presets={presets} />
       {presets.map((preset) => (
         <PresetSection key={preset.id} preset={preset} />
+      ))}
+    </div>
+  );
+}
+
+/** The sentence for a folder among the presets whose preset.json could not be read. */
+export function unreadablePresetText(folder: UnreadableHarnessPreset): string {
+  return `‘${folder.folder}’ 폴더의 프리셋을 읽지 못해 목록에서 뺐습니다. 폴더는 그대로 있으니 그 안의 preset.json을 확인해 주세요: ${folder.path}`;
+}
+
+/**
+ * Folders among the presets that are no readable preset, read when the tab is shown and after every change of the
+ * list, since each change reads the folders again. Not pushed: an answer after the tab went is dropped.
+ */
+function UnreadablePresets({ presets }: { presets: readonly HarnessPreset[] }) {
+  const shown = useShown();
+  const [folders, setFolders] = useState<readonly UnreadableHarnessPreset[]>([]);
+  useEffect(() => {
+    void withBridge((bridge) => bridge.readUnreadableHarnessPresets()).then(
+      (read) => {
+        if (shown()) setFolders(read);
+      },
+      () => undefined,
+    );
+  }, [presets, shown]);
+  if (folders.length === 0) return null;
+  return (
+    <div role="status" aria-label="읽지 못한 프리셋" css={{ display: "flex", flexDirection: "column", gap: space.sm }}>
+      {folders.map((folder) => (
+        <ErrorText key={folder.folder}>{unreadablePresetText(folder)}</ErrorText>
       ))}
     </div>
   );
