@@ -29,6 +29,7 @@ import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
 import { ClaudeCodeService, type ClaudeCodeServiceEnvironment } from "./claude-code/claude-code-service";
 import { CodexService, type CodexServiceEnvironment, type CodexServiceEvent, type ResponseRetryRecorder } from "./codex/codex-service";
 import { ConversationPublisher } from "./conversation-publisher";
+import type { ChildGuard } from "./platform/child-guard";
 import type { AgentOperations, HarnessPresetFolders } from "./services";
 import { ChatAttachmentStore } from "./storage/chat-attachment-store";
 import type { JournalStore } from "./storage/journal-store";
@@ -53,6 +54,8 @@ export interface AgentRouterCollaborators {
   dataDirectory: string;
   retryLog: ResponseRetryRecorder;
   presets: HarnessPresetFolders | null;
+  /** Ends the agent programs' processes when the main process ends before them. */
+  children?: ChildGuard;
 }
 
 /** What differs from a user's machine in tests. */
@@ -73,7 +76,7 @@ export class AgentRouter implements AgentOperations {
   private lastConnection = "";
 
   constructor(collaborators: AgentRouterCollaborators, environment: AgentRouterEnvironment = {}) {
-    const { store, emit, dataDirectory, retryLog, presets } = collaborators;
+    const { store, emit, dataDirectory, retryLog, presets, children } = collaborators;
     this.store = store;
     this.emit = emit;
     this.dataDirectory = dataDirectory;
@@ -81,11 +84,11 @@ export class AgentRouter implements AgentOperations {
     this.attachments = new ChatAttachmentStore(dataDirectory);
     this.publisher = new ConversationPublisher(store, emit);
     this.codex = new CodexService(
-      { store, emit: (event) => this.forward(event), dataDirectory, publisher: this.publisher, retryLog, presets },
+      { store, emit: (event) => this.forward(event), dataDirectory, publisher: this.publisher, retryLog, presets, children },
       environment.codex,
     );
     this.claudeCode = new ClaudeCodeService(
-      { store, emit, dataDirectory, publisher: this.publisher, connectionChanged: () => this.emitConnection(), presets },
+      { store, emit, dataDirectory, publisher: this.publisher, connectionChanged: () => this.emitConnection(), presets, children },
       environment.claudeCode,
     );
   }

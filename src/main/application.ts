@@ -17,6 +17,7 @@ import { configuredGitHubAccess } from "./harness/github-import";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
 import { DesktopUpdater } from "./desktop-updater";
+import type { ChildGuard } from "./platform/child-guard";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -83,6 +84,8 @@ export interface ApplicationOptions {
   /** A development server's page address; honoured only when the application is not packaged. */
   developmentPageAddress: string | null;
   log?: (line: string) => void;
+  /** Ends the agent programs' processes when this process ends before them, however it ends. */
+  children?: ChildGuard;
 }
 
 /** The development server's address from the environment, unless this is a packaged build. */
@@ -114,6 +117,7 @@ export class Application {
   private readonly shell: DesktopShell;
   private readonly pageFolder: string;
   private readonly log: (line: string) => void;
+  private readonly children: ChildGuard | undefined;
   private dataFolder = "";
   private readonly images: ConversationImageReader = new ConversationImages();
   private askingToClose = false;
@@ -126,6 +130,7 @@ export class Application {
     this.pageFolder = options.pageFolder;
     this.developmentPageAddress = options.shell.isPackaged ? null : options.developmentPageAddress;
     this.log = options.log ?? ((line) => process.stderr.write(`[lumvex] ${line}\n`));
+    this.children = options.children;
   }
 
   /** Everything before the platform is ready, then the start-up once it is. False when another instance runs. */
@@ -256,6 +261,7 @@ export class Application {
       // the relay host comes later in the start-up; until then it counts as off
       retryLog: new ResponseRetryLog(log, () => this.relay?.diagnostics() ?? { state: "off" }),
       presets,
+      children: this.children,
     });
     this.agents = agents;
     this.harness = new HarnessPresetEditor(presets, store, agents, this.emit, configuredGitHubAccess());

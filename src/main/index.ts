@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { Application, developmentPageAddress } from "./application";
+import { ProcessGuardian } from "./platform/child-guard";
 import { hasDisplay, LoopbackShell } from "./platform/loopback-shell";
 
 // Set by the build of the packaged main process; absent when the sources run directly.
@@ -20,7 +21,9 @@ const pageAddress = developmentPageAddress(process.env, isPackaged);
 // without a display to draw on, the window is left to a browser the person opens
 const noDisplay = !process.argv.includes("--headless") && !hasDisplay(process.platform, process.env);
 const shell = new LoopbackShell({ headless: process.argv.includes("--headless") || noDisplay, noDisplay, isPackaged, version });
-const application = new Application({ shell, pageFolder, developmentPageAddress: pageAddress });
+// made before anything starts a child, and living as long as this process
+const children = new ProcessGuardian();
+const application = new Application({ shell, pageFolder, developmentPageAddress: pageAddress, children });
 
 application.run().then(
   (started) => {

@@ -43,7 +43,9 @@ import { assertPluginChange, changePluginWithCli, pluginMessages, readPluginCata
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
+import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
 import { claudeCodeFailureText } from "./failure-texts";
+import { type ClaudeCodeSpawn, guardedClaudeCodeSpawn } from "./spawn";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
 import {
   type ClaudeCodeApprovals,
@@ -53,7 +55,7 @@ import {
   recordToolPermission,
   todoToolPermissions,
 } from "./approvals";
-import { type QueryFunction, claudeCodeSkills, cliModelArgument, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
+import { type ProbeOptions, type QueryFunction, claudeCodeSkills, cliModelArgument, readClaudeCodeModels, readClaudeCodeSkills } from "./probe";
 import { CaseApprovals } from "./case-approvals";
 import { claudeCodePrompt } from "./prompt";
 import { ClaudeCodeSession, type LiveSession, sessionMessages } from "./session";
@@ -113,6 +115,8 @@ export interface ClaudeCodeServiceCollaborators {
   /** Called whenever the status may have changed, and before every publication of a conversation. */
   connectionChanged(): void;
   presets: HarnessPresetFolders | null;
+  /** Ends the program's processes when the main process ends before them. */
+  children?: ChildGuard;
 }
 
 /** What differs from a user's machine in tests. */
@@ -214,12 +218,15 @@ export class ClaudeCodeService {
   /** The program's update state; each change is the status's `update`. */
   readonly updater: CliUpdater;
   private disposed = false;
+  /** Starts every process of the program, each watched so that it ends with the main process. */
+  private readonly spawnProcess: ClaudeCodeSpawn;
 
   constructor(
     private readonly collaborators: ClaudeCodeServiceCollaborators,
     private readonly environment: ClaudeCodeServiceEnvironment = {},
   ) {
     this.attachments = new ChatAttachmentStore(collaborators.dataDirectory);
+    this.spawnProcess = guardedClaudeCodeSpawn(collaborators.children ?? unguardedChildren);
     this.storedSessions = { ...sdkStoredSessions, ...environment.storedSessions };
     this.pending = new CaseApprovals({
       store: collaborators.store,
@@ -268,7 +275,7 @@ export class ClaudeCodeService {
     try {
       executable = await discoverClaudeCode(this.discoveryHost());
       signIn = await readClaudeCodeAccount(executable);
-      const models = signIn.loggedIn ? await readClaudeCodeModels(executable, this.environment.probe) : [];
+      const models = signIn.loggedIn ? await readClaudeCodeModels(executable, this.probeOptions()) : [];
       this.executable = executable;
       this.availableModels = models;
       this.status = {
@@ -313,7 +320,7 @@ export class ClaudeCodeService {
     this.skillCatalogs.load(
       conversation,
       `${workspace}\n${presetVersion(preset)}`,
-      () => readClaudeCodeSkills(executable, workspace, plugins, this.environment.probe),
+      () => readClaudeCodeSkills(executable, workspace, plugins, this.probeOptions()),
       () => this.publish(conversation),
     );
   }
@@ -717,6 +724,7 @@ export class ClaudeCodeService {
       allowedTools: [...todoToolPermissions, ...(recordsEnabled ? [recordToolPermission] : [])],
       canUseTool: (toolName, input, context) =>
         this.approvals.askPermission(caseId, created, workspace, { ...context, toolName, input }, context.signal),
+      spawnClaudeCodeProcess: this.spawnProcess,
     };
     const created: LiveSession = {
       session: new ClaudeCodeSession(options, this.environment.sessions?.start),
@@ -956,6 +964,10 @@ export class ClaudeCodeService {
     await this.connect();
     if (this.status.state !== "ready") throw new Error(this.status.error ?? claudeCodeMessages.notConnected);
     if (this.status.requiresLogin) throw new Error(claudeCodeMessages.signIn);
+  }
+
+  private probeOptions(): ProbeOptions {
+    return { ...this.environment.probe, spawn: this.spawnProcess };
   }
 
   private discoveryHost(): DiscoveryHost {

@@ -1,7 +1,7 @@
 // Short-lived Claude Code processes that only answer questions: the program's models, and the commands
 // (skills) a folder offers. A probe stores no session and runs none of the user's hooks.
 import { homedir } from "node:os";
-import { type ModelInfo, type Query, type SdkPluginConfig, type SlashCommand, query } from "@anthropic-ai/claude-agent-sdk";
+import { type ModelInfo, type Options, type Query, type SdkPluginConfig, type SlashCommand, query } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
 import { claudeCodeModelPrefix } from "../../shared/coding-agents";
 import type { SkillCatalogEntry } from "../../shared/conversation";
@@ -26,6 +26,8 @@ export interface ProbeOptions {
   timeoutMs?: number;
   /** The agent SDK's query; tests may wrap it. */
   start?: QueryFunction;
+  /** Starts the probe's process; the SDK's own start without one. */
+  spawn?: Options["spawnClaudeCodeProcess"];
 }
 
 /** Runs `ask` against a probe process once it is initialised; the process always ends afterwards. */
@@ -33,7 +35,7 @@ export async function askClaudeCode<T>(
   executable: CliExecutable,
   failureMessage: string,
   ask: (probe: Query) => Promise<T>,
-  { folder = homedir(), plugins = [], timeoutMs = probeTimeoutMs, start = query }: ProbeOptions = {},
+  { folder = homedir(), plugins = [], timeoutMs = probeTimeoutMs, start = query, spawn }: ProbeOptions = {},
 ): Promise<T> {
   // a stream that never yields: the program starts, answers requests and waits
   const prompts = new PromptQueue();
@@ -49,6 +51,7 @@ export async function askClaudeCode<T>(
       settings: { disableAllHooks: true },
       // nothing secret in them, and the command line is what every Claude Code version reads
       settingsDelivery: "argv",
+      ...(spawn ? { spawnClaudeCodeProcess: spawn } : {}),
     },
   });
   let timer: NodeJS.Timeout | undefined;

@@ -4,6 +4,7 @@ import { z } from "zod";
 import packageManifest from "../../../package.json" with { type: "json" };
 import type { AppServerNotification, AppServerRequest, RequestId } from "../../shared/conversation";
 import { stripAnsi } from "../../../shared/strip-ansi";
+import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
 import { LineBuffer, LineBufferOverflow } from "./line-buffer";
 
 export type { AppServerNotification, AppServerRequest, RequestId };
@@ -18,6 +19,8 @@ export interface AppServerCallbacks {
 export interface AppServerOptions {
   requestTimeoutMs?: number;
   stopTimeoutMs?: number;
+  /** Ends the program when the main process ends before it. */
+  children?: ChildGuard;
 }
 
 /** Every line from the child must pass this after parsing; members it does not name (`emittedAtMs`) pass through. */
@@ -93,6 +96,7 @@ export class AppServer {
   private exited: Promise<void> = Promise.resolve();
   private readonly requestTimeoutMs: number;
   private readonly stopTimeoutMs: number;
+  private readonly children: ChildGuard;
 
   constructor(
     private readonly callbacks: AppServerCallbacks,
@@ -100,6 +104,7 @@ export class AppServer {
   ) {
     this.requestTimeoutMs = options.requestTimeoutMs ?? 60_000;
     this.stopTimeoutMs = options.stopTimeoutMs ?? 10_000;
+    this.children = options.children ?? unguardedChildren;
   }
 
   /** The last characters the child wrote to its standard error. */
@@ -121,6 +126,7 @@ export class AppServer {
     });
     this.process = child;
     this.lastChild = child;
+    this.children.watch(child);
     this.exited = new Promise<void>((resolve) => {
       child.once("exit", () => resolve());
       // a program that could not be spawned never exits

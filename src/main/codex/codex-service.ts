@@ -60,6 +60,7 @@ import { codexJournalTools } from "../journal-tools";
 import { codexPresetText } from "../harness/preset-text";
 import { CliUpdater } from "../cli-updater";
 import * as programUpdate from "./program-update";
+import type { ChildGuard } from "../platform/child-guard";
 import { TodoExtractor } from "./todo-extraction";
 import { type CodexUpdateSettings, codexUpdateSource } from "./update-source";
 
@@ -82,6 +83,8 @@ export interface CodexServiceCollaborators {
   retryLog: ResponseRetryRecorder;
   /** The harness preset store; null while there is none. */
   presets: HarnessPresetCatalog | null;
+  /** Ends the program's process when the main process ends before it. */
+  children?: ChildGuard;
 }
 
 /** What differs from a user's machine in tests. */
@@ -183,7 +186,7 @@ export class CodexService {
       ...environment.parts,
     };
     this.discovery = environment.discovery ?? currentHost();
-    this.appServerOptions = environment.appServer ?? {};
+    this.appServerOptions = { children: collaborators.children, ...environment.appServer };
     this.connection = disconnectedCodexProgram(environment.platform ?? process.platform);
     this.updater = new CliUpdater(codexUpdateSource(this.discovery, environment.update), () => this.emitConnection());
   }

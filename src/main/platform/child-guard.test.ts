@@ -1,0 +1,62 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { afterEach, describe, expect, it } from "vitest";
+import { until } from "../../../test/support/until";
+import { guardianScript } from "./child-guard";
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+});
+
+function node(script: string): ChildProcess {
+  const child = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
+  started.push(child);
+  return child;
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null;
+
+/** A process that says on its output when it is ready. */
+function announcing(script: string): { child: ChildProcess; ready: Promise<void> } {
+  const child = spawn(process.execPath, ["-e", script], { stdio: ["pipe", "pipe", "ignore"] });
+  started.push(child);
+  const ready = new Promise<void>((resolve) => child.stdout!.once("data", () => resolve()));
+  return { child, ready };
+}
+
+describe("the guardian of the agent processes", () => {
+  it("ends the children it was told of once the main process's pipe closes, and kills one that does not end", async () => {
+    const { child: guardian } = announcing(guardianScript(300));
+    const agent = node("setInterval(() => {}, 1000)");
+    const { child: stubborn, ready } = announcing("process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)");
+    const finished = node("setInterval(() => {}, 1000)");
+    await until(() => [agent, stubborn, finished].every((child) => child.pid !== undefined));
+    // a line may arrive in pieces
+    guardian.stdin!.write(`+${agent.pid}\n+${stubborn.pid}\n+${finished.pid}\n-${finished.pid}`);
+    guardian.stdin!.write("\n+not-a-pid\n");
+    // the stubborn one must have set its handler before it is asked
+    await ready;
+
+    guardian.stdin!.end();
+    await until(() => ended(agent), 3000);
+    expect(agent.signalCode).toBe("SIGTERM");
+    await until(() => ended(stubborn), 3000);
+    expect(stubborn.signalCode).toBe("SIGKILL");
+    await until(() => ended(guardian), 3000);
+    expect(ended(finished)).toBe(false);
+  });
+
+  it("outlives the signals that end the application, and ends nothing while the main process lives", async () => {
+    const { child: guardian, ready } = announcing(guardianScript(300));
+    const agent = node("setInterval(() => {}, 1000)");
+    await ready;
+    await until(() => agent.pid !== undefined);
+    guardian.stdin!.write(`+${agent.pid}\n`);
+    guardian.kill("SIGTERM");
+    guardian.kill("SIGINT");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([guardian.exitCode, guardian.signalCode, ended(agent)]).toEqual([null, null, false]);
+    guardian.stdin!.end();
+    await until(() => ended(agent) && ended(guardian), 3000);
+  });
+});
