@@ -105,7 +105,7 @@ class Desktop {
 
   /** Publishes the conversation as the publisher would: a new revision, cut to the window. */
   publish(conversation: Conversation): Promise<void> {
-    return this.push({ type: "conversation", conversation: this.window.select(conversation) });
+    return this.push({ type: "conversation", ...this.window.select(conversation) });
   }
 }
 

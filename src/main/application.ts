@@ -197,7 +197,7 @@ export class Application {
 
   desktopEvent(event: AppEvent): AppEvent {
     if (event.type === "journal" && this.remotes) return { type: "journal", journal: this.remotes.journal(event.journal) };
-    if (event.type === "conversation") return { type: "conversation", conversation: this.conversationWindow.select(event.conversation) };
+    if (event.type === "conversation") return { type: "conversation", ...this.conversationWindow.select(event.conversation) };
     return event;
   }
 

@@ -44,16 +44,22 @@ export function captureEntryShallow(entry: TurnItem): unknown[] {
   return [entry.item, entry.phase, entry.output, entry.progress, entry.progress.length, entry.compaction, entry.compaction?.completedAt];
 }
 
-/** A turn's own fields, without its items. */
-export function captureTurnFields(turn: Turn): unknown[] {
+/**
+ * A turn's own fields. Its items count only as their list and its length (`listed`), or not at all:
+ * a window cut from a turn holds a list of its own.
+ */
+export function captureTurnFields(turn: Turn, listed = true): unknown[] {
   const out: unknown[] = [];
   const record = turn as unknown as Record<string, unknown>;
   const keys = Object.keys(record);
   out.push(keys.length);
   for (const key of keys) {
     out.push(key);
-    if (key === "items") out.push(turn.items, turn.items.length);
-    else captureInto(record[key], 2, out);
+    if (key === "items") {
+      if (listed) out.push(turn.items, turn.items.length);
+    } else {
+      captureInto(record[key], 2, out);
+    }
   }
   return out;
 }
@@ -83,7 +89,7 @@ function matchInto(value: unknown, depth: number, captured: readonly unknown[], 
 }
 
 /** Whether the turn's own fields are still as `captureTurnFields` found them. */
-export function sameTurnFields(turn: Turn, captured: readonly unknown[]): boolean {
+export function sameTurnFields(turn: Turn, captured: readonly unknown[], listed = true): boolean {
   const record = turn as unknown as Record<string, unknown>;
   const keys = Object.keys(record);
   if (captured[0] !== keys.length) return false;
@@ -91,7 +97,7 @@ export function sameTurnFields(turn: Turn, captured: readonly unknown[]): boolea
   for (const key of keys) {
     if (captured[index++] !== key) return false;
     if (key === "items") {
-      if (captured[index++] !== turn.items || captured[index++] !== turn.items.length) return false;
+      if (listed && (captured[index++] !== turn.items || captured[index++] !== turn.items.length)) return false;
       continue;
     }
     index = matchInto(record[key], 2, captured, index);
@@ -122,17 +128,30 @@ export function sameCapture(left: readonly unknown[], right: readonly unknown[])
   return true;
 }
 
+/** One entry as captured. */
+export interface EntryCapture {
+  id: string;
+  deep: unknown[];
+  shallow: unknown[];
+}
+
 /** A turn as captured: its fields, and each entry both deep and shallow. */
 export interface TurnCapture {
   fields: unknown[];
-  entries: { id: string; deep: unknown[]; shallow: unknown[] }[];
+  /** Whether the fields hold the item list itself. */
+  listed: boolean;
+  entries: EntryCapture[];
 }
 
-export function captureTurn(turn: Turn): TurnCapture {
-  return {
-    fields: captureTurnFields(turn),
-    entries: turn.items.map((entry) => ({ id: entry.item.id, deep: captureEntry(entry), shallow: captureEntryShallow(entry) })),
-  };
+export function captureEntryBoth(entry: TurnItem): EntryCapture {
+  return { id: entry.item.id, deep: captureEntry(entry), shallow: captureEntryShallow(entry) };
+}
+
+/** The capture of a turn; `kept` entries at its start are taken from an earlier capture that still holds. */
+export function captureTurn(turn: Turn, listed = true, kept: readonly EntryCapture[] = []): TurnCapture {
+  const entries = kept.slice();
+  for (let index = kept.length; index < turn.items.length; index++) entries.push(captureEntryBoth(turn.items[index] as TurnItem));
+  return { fields: captureTurnFields(turn, listed), listed, entries };
 }
 
 /**
@@ -141,7 +160,7 @@ export function captureTurn(turn: Turn): TurnCapture {
  * a change of its last entry. An entry is looked at deeply only when the turn was touched since.
  */
 export function firstChangedEntry(turn: Turn, captured: TurnCapture): number {
-  const touched = !sameTurnFields(turn, captured.fields);
+  const touched = !sameTurnFields(turn, captured.fields, captured.listed);
   const entries = turn.items;
   const common = Math.min(entries.length, captured.entries.length);
   for (let index = 0; index < common; index++) {

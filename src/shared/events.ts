@@ -1,12 +1,13 @@
 // What the main process pushes: to the window on its event stream, and (all but the last three) to paired devices.
 import type { Conversation } from "./conversation";
+import type { ConversationTail } from "./conversation-window";
 import type { Journal } from "./journal";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspace } from "./pending-records";
 
 export type AppEvent =
   | { type: "journal"; journal: Journal }
   | { type: "connection"; connection: AgentConnection }
-  | { type: "conversation"; conversation: Conversation }
+  | { type: "conversation"; conversation: Conversation; tail?: ConversationTail }
   | { type: "harnessPresets"; presets: HarnessPreset[] }
   | { type: "desktopUpdate"; update: DesktopUpdate }
   | { type: "relay"; relay: RelayStatus }

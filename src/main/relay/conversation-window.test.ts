@@ -1,8 +1,18 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Conversation, Turn } from "../../shared/conversation";
-import type { ConversationWindow } from "../../shared/conversation-window";
+import { applyConversationTail, type ConversationWindow } from "../../shared/conversation-window";
 import { agentMessage, conversationWith, turn } from "../../../test/fixtures/conversations";
-import { DesktopConversationWindow, conversationPositions, selectConversationWindow, selectWindowWithOlderTurns, type ConversationAgents } from "./conversation-window";
+import { applyServiceChange, applyStep, inPlaceChanges, liveConversation, serviceChangeOf, stepOf } from "../../../test/fixtures/conversation-traffic";
+import { longTurn } from "../../../test/fixtures/long-conversation";
+import { seededRandom } from "../../../test/fixtures/seeded-random";
+import {
+  DesktopConversationWindow,
+  conversationPositions,
+  selectConversationWindow,
+  selectWindowWithOlderTurns,
+  type ConversationAgents,
+  type PushedWindow,
+} from "./conversation-window";
 
 const position = (turnId: string, itemId: string | null) => ({ turnId, itemId });
 
@@ -111,30 +121,63 @@ describe("loading older turns for a window", () => {
   });
 });
 
+/** The desktop's page as far as windows go: per case, what it was answered and pushed, as JSON brings it, tails applied. */
+class Page {
+  readonly held = new Map<string, Conversation>();
+  readonly whole: PushedWindow[] = [];
+
+  answer(conversation: Conversation): Conversation {
+    const received = JSON.parse(JSON.stringify(conversation)) as Conversation;
+    this.held.set(received.caseId, received);
+    return received;
+  }
+
+  push(pushed: PushedWindow): Conversation {
+    if (!pushed.tail) {
+      this.whole.push(pushed);
+      return this.answer(pushed.conversation);
+    }
+    const carried = JSON.parse(JSON.stringify(pushed.conversation)) as Conversation;
+    const held = this.held.get(carried.caseId);
+    const applied = held && applyConversationTail(held, carried, pushed.tail);
+    if (!applied) throw new Error("the tail does not continue the window held");
+    this.held.set(applied.caseId, applied);
+    return applied;
+  }
+}
+
 describe("the desktop's conversation window", () => {
   const appended = (conversation: Conversation, id: string): Conversation => ({ ...conversation, turns: [...conversation.turns, turn(id, [agentMessage(`${id}i0`)])] });
 
   it("keeps the older pages the window loaded while the shown case grows, and gives other cases their newest page", async () => {
     const agents = new Agents(new Map([["case-1", twoHundredFifty()], ["case-2", { ...twoHundredFifty(), caseId: "case-2" }]]));
     const window = new DesktopConversationWindow();
-    const first = await window.read(agents, "case-1", {});
-    const older = await window.read(agents, "case-1", { start: first.history!.start, older: true });
+    const page = new Page();
+    const first = page.answer(await window.read(agents, "case-1", {}));
+    const older = page.answer(await window.read(agents, "case-1", { start: first.history!.start, older: true }));
     expect(older.history?.start).toEqual(at(50));
 
-    const grown = window.select(appended(agents.conversations.get("case-1")!, "t25"));
+    const pushed = window.select(appended(agents.conversations.get("case-1")!, "t25"));
+    // only the new turn travels; the page puts it after the 200 items it holds
+    expect(pushed.conversation.turns.map((t) => t.id)).toEqual(["t25"]);
+    const grown = page.push(pushed);
     expect(grown.history?.start).toEqual(at(50));
     expect(itemCount(grown)).toBe(201);
-    expect(window.select({ ...twoHundredFifty(), caseId: "case-2" }).history?.start).toEqual(at(150));
+    expect(grown.turns[0]).toBe(older.turns[0]);
+    expect(window.select({ ...twoHundredFifty(), caseId: "case-2" })).toEqual({ conversation: expect.objectContaining({ history: { start: at(150), hasOlder: true } }) });
   });
 
   it("falls back to the newest page when the remembered start is gone, and remembers that", async () => {
     const agents = new Agents(new Map([["case-1", twoHundredFifty()]]));
     const window = new DesktopConversationWindow();
-    await window.read(agents, "case-1", { start: at(10) });
+    const page = new Page();
+    page.answer(await window.read(agents, "case-1", { start: at(10) }));
     const replaced = conversationWith(Array.from({ length: 30 }, () => 10));
     const renamed = { ...replaced, turns: replaced.turns.map((t) => ({ ...t, id: `n${t.id}`, items: t.items.map((e) => ({ ...e, item: { ...e.item, id: `n${e.item.id}` } })) })) };
-    expect(window.select(renamed).history?.start).toEqual(position("nt20", "nt20i0"));
-    expect(window.select(appended(renamed, "t99")).history?.start).toEqual(position("nt20", "nt20i0"));
+    expect(page.push(window.select(renamed)).history?.start).toEqual(position("nt20", "nt20i0"));
+    expect(page.whole).toHaveLength(1);
+    expect(page.push(window.select(appended(renamed, "t99"))).history?.start).toEqual(position("nt20", "nt20i0"));
+    expect(page.whole).toHaveLength(1);
   });
 
   it("lets only the case asked for last take the window", async () => {
@@ -151,8 +194,8 @@ describe("the desktop's conversation window", () => {
     await window.read(agents, "fast", { start: at(20) });
     releaseSlow();
     expect((await slow).history?.start).toEqual(at(10));
-    expect(window.select({ ...twoHundredFifty(), caseId: "fast" }).history?.start).toEqual(at(20));
-    expect(window.select({ ...twoHundredFifty(), caseId: "slow" }).history?.start).toEqual(at(150));
+    expect(window.select({ ...twoHundredFifty(), caseId: "fast" }).conversation.history?.start).toEqual(at(20));
+    expect(window.select({ ...twoHundredFifty(), caseId: "slow" }).conversation.history?.start).toEqual(at(150));
   });
 
   it("keeps a slow read of a case from taking the window after another case was asked for meanwhile, even when that case is asked for again", async () => {
@@ -174,10 +217,79 @@ describe("the desktop's conversation window", () => {
     await window.read(agents, "case-1", { start: at(20) });
     releaseSlow();
     await slow;
-    expect(window.select(twoHundredFifty()).history?.start).toEqual(at(20));
+    expect(window.select(twoHundredFifty()).conversation.history?.start).toEqual(at(20));
   });
 
   it("fails a read of an unknown case with the router's message", async () => {
     await expect(new DesktopConversationWindow().read(new Agents(new Map()), "missing", {})).rejects.toThrow("Case를 찾을 수 없습니다.");
+  });
+});
+
+describe("pushing the shown case's window in parts", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const plain = (conversation: Conversation) => JSON.parse(JSON.stringify(conversation)) as unknown;
+  const seeds = Array.from({ length: 40 }, (_, i) => i * 6_151 + 11);
+
+  it.each(inPlaceChanges)("carries %s from the item it changed on", async (_, change) => {
+    const conversation = { ...liveConversation(), caseId: "case-1" };
+    const agents = new Agents(new Map([["case-1", conversation]]));
+    const window = new DesktopConversationWindow();
+    const page = new Page();
+    page.answer(await window.read(agents, "case-1", {}));
+    change(conversation);
+    conversation.revision += 1;
+    const pushed = window.select(conversation);
+    expect(pushed.tail).toBeDefined();
+    expect(plain(page.push(pushed))).toEqual(plain(selectConversationWindow(conversation).conversation));
+    // the unchanged history stays behind
+    expect(pushed.conversation.turns.length).toBeLessThanOrEqual(2);
+  });
+
+  it("carries nothing of the turns while only the conversation's own fields change", async () => {
+    const conversation = { ...liveConversation(), caseId: "case-1" };
+    const agents = new Agents(new Map([["case-1", conversation]]));
+    const window = new DesktopConversationWindow();
+    const page = new Page();
+    const first = page.answer(await window.read(agents, "case-1", {}));
+    conversation.error = "연결이 끊겼습니다.";
+    conversation.revision += 1;
+    const pushed = window.select(conversation);
+    expect(pushed.tail).toEqual({ base: first.revision, keepTurns: first.turns.length, keepItems: 0 });
+    expect(pushed.conversation.turns).toEqual([]);
+    expect(page.push(pushed)).toMatchObject({ error: "연결이 끊겼습니다.", turns: first.turns });
+  });
+
+  it.each(seeds)("seed %i: the page puts together the window a whole push would give, after every change", async (seed) => {
+    const rng = seededRandom(seed);
+    // a long history in front of the three turns the traffic changes, so that windows cut it
+    const conversation: Conversation = {
+      ...conversationWith([]),
+      turns: Array.from({ length: 25 }, (_, index) => ({ ...longTurn(index + 10, 2000 + index), id: `old${index}` })),
+    };
+    const agents = new Agents(new Map([["case-1", conversation]]));
+    const window = new DesktopConversationWindow();
+    const page = new Page();
+    page.answer(await window.read(agents, "case-1", {}));
+    for (let index = 0; index < 300; index++) {
+      vi.setSystemTime(1_767_600_000_000 + index * 53);
+      const roll = rng.next();
+      if (roll < 0.05) {
+        const start = page.held.get("case-1")?.history?.start;
+        page.answer(await window.read(agents, "case-1", rng.next() < 0.5 ? { start, older: true } : rng.next() < 0.5 ? { start } : {}));
+        continue;
+      }
+      if (roll < 0.12) applyServiceChange(conversation, serviceChangeOf(rng, index));
+      else applyStep(conversation, stepOf(rng, index));
+      conversation.revision += 1;
+      if (rng.next() < 0.3) continue;
+      const expected = selectConversationWindow(conversation, { start: page.held.get("case-1")?.history?.start }).conversation;
+      expect(plain(page.push(window.select(conversation)))).toEqual(plain(expected));
+    }
   });
 });

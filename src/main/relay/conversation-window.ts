@@ -1,7 +1,8 @@
 // History windows: a conversation shown from a start position to its newest item, the start moving
 // back 100 positions at a time. Paired devices and this desktop's own window read conversations so.
+import { captureTurn, firstChangedEntry, type TurnCapture } from "../../shared/conversation-changes";
 import type { Conversation, HistoryPosition } from "../../shared/conversation";
-import { historyPageItems, type ConversationWindow } from "../../shared/conversation-window";
+import { historyPageItems, type ConversationTail, type ConversationWindow } from "../../shared/conversation-window";
 
 /** What windows need of the agent router. */
 export interface ConversationAgents {
@@ -67,9 +68,57 @@ export async function selectWindowWithOlderTurns(agents: ConversationAgents, con
   return selectConversationWindow(reloaded, window).conversation;
 }
 
+/** A conversation pushed to this desktop's page: whole, or only what changed since the window sent last. */
+export interface PushedWindow {
+  conversation: Conversation;
+  tail?: ConversationTail;
+}
+
+/** The window of the shown case as it was last sent: its revision, its start and each turn as captured. */
+interface SentWindow {
+  caseId: string;
+  revision: number;
+  start: HistoryPosition | null;
+  turns: { id: string; capture: TurnCapture }[];
+}
+
+function samePosition(left: HistoryPosition | null | undefined, right: HistoryPosition | null | undefined): boolean {
+  return (left ?? null) === (right ?? null) || (left?.turnId === right?.turnId && left?.itemId === right?.itemId);
+}
+
+// A window cut from a turn holds an item list of its own, so turns are captured without their list.
+function sentWindow(windowed: Conversation, kept: SentWindow["turns"] = []): SentWindow {
+  const turns = kept.slice();
+  for (let index = kept.length; index < windowed.turns.length; index++) {
+    const turn = windowed.turns[index]!;
+    turns.push({ id: turn.id, capture: captureTurn(turn, false) });
+  }
+  return { caseId: windowed.caseId, revision: windowed.revision, start: windowed.history?.start ?? null, turns };
+}
+
+/**
+ * The part of the window that changed since `sent`: how many turns, and items of the turn after them,
+ * stand as they were sent. Null when the page must be given the window whole.
+ */
+function unchangedStart(windowed: Conversation, sent: SentWindow): { keepTurns: number; keepItems: number } | null {
+  if (!samePosition(windowed.history?.start, sent.start)) return null;
+  const turns = windowed.turns;
+  for (let index = 0; index < turns.length; index++) {
+    const turn = turns[index]!;
+    const before = sent.turns[index];
+    if (!before || before.id !== turn.id) return { keepTurns: index, keepItems: 0 };
+    const changed = firstChangedEntry(turn, before.capture);
+    if (changed >= 0) return { keepTurns: index, keepItems: changed };
+  }
+  if (sent.turns.length === turns.length) return { keepTurns: turns.length, keepItems: 0 };
+  // turns gone from the end: the last one that stays is sent again
+  return turns.length === 0 ? null : { keepTurns: turns.length - 1, keepItems: 0 };
+}
+
 /**
  * Which case this desktop's window shows and from which position. Pushed conversations of that case keep
- * every older page the window loaded; other cases get their newest page.
+ * every older page the window loaded, and carry only what changed since the window last sent; other cases
+ * get their newest page.
  */
 export class DesktopConversationWindow {
   #lastAsked: string | null = null;
@@ -77,6 +126,7 @@ export class DesktopConversationWindow {
   #switches = 0;
   #shownCase: string | null = null;
   #shownStart: HistoryPosition | null = null;
+  #sent: SentWindow | null = null;
 
   /** The case's conversation cut to the window; it becomes the shown case unless another case was asked for meanwhile. */
   async read(agents: ConversationAgents, caseId: string, window: ConversationWindow = {}): Promise<Conversation> {
@@ -89,16 +139,35 @@ export class DesktopConversationWindow {
     if (this.#switches === switches) {
       this.#shownCase = caseId;
       this.#shownStart = windowed.history?.start ?? null;
+      this.#sent = sentWindow(windowed);
     }
     return windowed;
   }
 
   /** The form of a conversation pushed to the window. */
-  select(conversation: Conversation): Conversation {
-    if (conversation.caseId !== this.#shownCase) return selectConversationWindow(conversation).conversation;
+  select(conversation: Conversation): PushedWindow {
+    if (conversation.caseId !== this.#shownCase) return { conversation: selectConversationWindow(conversation).conversation };
     // A start that no longer exists falls back to the newest page, which is then remembered.
     const windowed = selectConversationWindow(conversation, { start: this.#shownStart }).conversation;
     this.#shownStart = windowed.history?.start ?? null;
-    return windowed;
+    const sent = this.#sent;
+    const kept = sent?.caseId === conversation.caseId ? unchangedStart(windowed, sent) : null;
+    if (!sent || !kept) {
+      this.#sent = sentWindow(windowed);
+      return { conversation: windowed };
+    }
+    const { keepTurns, keepItems } = kept;
+    const carried = windowed.turns.slice(keepTurns);
+    const first = carried[0];
+    if (first && keepItems > 0) carried[0] = { ...first, items: first.items.slice(keepItems) };
+    // what stayed keeps its capture; the turn that changed keeps that of the items before the change
+    const keptTurns = sent.turns.slice(0, keepTurns);
+    const changedTurn = windowed.turns[keepTurns];
+    const next = sentWindow(windowed, keptTurns);
+    if (changedTurn && keepItems > 0) {
+      next.turns[keepTurns] = { id: changedTurn.id, capture: captureTurn(changedTurn, false, sent.turns[keepTurns]!.capture.entries.slice(0, keepItems)) };
+    }
+    this.#sent = next;
+    return { conversation: { ...windowed, turns: carried }, tail: { base: sent.revision, keepTurns, keepItems } };
   }
 }

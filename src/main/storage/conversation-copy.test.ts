@@ -1,11 +1,11 @@
 // The stored copy made from pieces kept per turn must be the text JSON.stringify makes of the whole
 // conversation at every moment, however the conversation was changed in place since the last copy.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { applyServiceChange, applyStep, serviceChangeOf, stepOf } from "../../../test/fixtures/conversation-traffic";
+import { applyServiceChange, applyStep, inPlaceChanges, liveConversation, serviceChangeOf, stepOf } from "../../../test/fixtures/conversation-traffic";
 import { longConversation } from "../../../test/fixtures/long-conversation";
 import { seededRandom } from "../../../test/fixtures/seeded-random";
 import { applyNotification } from "../../shared/conversation-events";
-import { emptyConversation, type AppServerNotification, type Conversation } from "../../shared/conversation";
+import { emptyConversation, type Conversation } from "../../shared/conversation";
 import { ConversationCopies } from "./conversation-copy";
 
 const whole = (conversation: Conversation) => JSON.stringify({ ...conversation, requests: [], loading: false });
@@ -36,38 +36,9 @@ describe("the stored copy from pieces", () => {
     expect(copies.serialize(conversation).toString("utf8")).toBe(whole(conversation));
   });
 
-  const live = (...notifications: AppServerNotification[]) => {
-    const conversation = longConversation("case-copy", 20);
-    for (const notification of [
-      { method: "turn/started", params: { turn: { id: "live", status: "inProgress", items: [] } } },
-      { method: "item/started", params: { turnId: "live", item: { type: "reasoning", id: "r", summary: ["생각"], content: [] } } },
-      { method: "item/started", params: { turnId: "live", item: { type: "commandExecution", id: "c", command: "ls", cwd: "/w", status: "inProgress", aggregatedOutput: null } } },
-      { method: "item/started", params: { turnId: "live", item: { type: "agentMessage", id: "a", text: "처음" } } },
-      ...notifications,
-    ]) {
-      applyNotification(conversation, notification);
-    }
-    return conversation;
-  };
-  const changes: [string, (conversation: Conversation) => void][] = [
-    ["text streamed into an answer", (c) => applyNotification(c, { method: "item/agentMessage/delta", params: { turnId: "live", itemId: "a", delta: " 다음" } })],
-    ["a reasoning part grown where it stands", (c) => applyNotification(c, { method: "item/reasoning/summaryTextDelta", params: { turnId: "live", itemId: "r", summaryIndex: 0, delta: " 더" } })],
-    ["output of a command", (c) => applyNotification(c, { method: "item/commandExecution/outputDelta", params: { turnId: "live", itemId: "c", delta: "a.txt\n" } })],
-    ["progress of a tool", (c) => applyNotification(c, { method: "item/mcpToolCall/progress", params: { turnId: "live", itemId: "c", message: "절반" } })],
-    ["a plan", (c) => applyNotification(c, { method: "turn/plan/updated", params: { turnId: "live", plan: [{ step: "하나", status: "pending" }] } })],
-    ["the turn ended", (c) => applyNotification(c, { method: "turn/completed", params: { turn: { id: "live", status: "completed", items: [] } } })],
-    ["a lost connection ending items of an older turn", (c) => {
-      const entry = c.turns[0]?.items[0];
-      if (entry) entry.phase = "running";
-      applyServiceChange(c, { kind: "disconnect" });
-    }],
-    ["todos linked to the turn", (c) => applyServiceChange(c, { kind: "link", turnId: "live", todoIds: ["todo"] })],
-    ["a command finished where it stands", (c) => applyServiceChange(c, { kind: "finishTool", turnId: "live", output: "끝" })],
-  ];
-
-  it.each(changes)("follows %s", (_, change) => {
+  it.each(inPlaceChanges)("follows %s", (_, change) => {
     const copies = new ConversationCopies();
-    const conversation = live();
+    const conversation = liveConversation();
     copies.serialize(conversation);
     change(conversation);
     expect(copies.serialize(conversation).toString("utf8")).toBe(whole(conversation));

@@ -107,14 +107,14 @@ describe("conversations and the outbox", () => {
     expect(heard).toEqual(["outbox", "store"]);
   });
 
-  it("keeps unchanged items and skills as the objects held, with new turn records", () => {
+  it("keeps unchanged items, turns and skills as the objects held", () => {
     const { store } = setup();
     const skills = [{ name: "review", displayName: "Review" }];
     store.receive({
       type: "conversation",
       conversation: conversationFixture("c1", {
         skills,
-        turns: [turnFixture("t1", [userMessage("u1", null), agentMessage("a1", "처음")])],
+        turns: [turnFixture("t0", [agentMessage("a0", "앞")]), turnFixture("t1", [userMessage("u1", null), agentMessage("a1", "처음")])],
       }),
     });
     const first = store.getState().conversations.get("c1")!;
@@ -123,14 +123,73 @@ describe("conversations and the outbox", () => {
       conversation: conversationFixture("c1", {
         revision: 2,
         skills: structuredClone(skills),
-        turns: [turnFixture("t1", [userMessage("u1", null), agentMessage("a1", "처음 이어서")]), turnFixture("t2", [])],
+        turns: [
+          turnFixture("t0", [agentMessage("a0", "앞")]),
+          turnFixture("t1", [userMessage("u1", null), agentMessage("a1", "처음 이어서")]),
+          turnFixture("t2", []),
+        ],
       }),
     });
     const second = store.getState().conversations.get("c1")!;
-    expect(second.turns[0]).not.toBe(first.turns[0]);
-    expect(second.turns[0]?.items[0]).toBe(first.turns[0]?.items[0]);
-    expect(second.turns[0]?.items[1]).not.toBe(first.turns[0]?.items[1]);
+    expect(second.turns[0]).toBe(first.turns[0]);
+    expect(second.turns[1]).not.toBe(first.turns[1]);
+    expect(second.turns[1]?.items[0]).toBe(first.turns[1]?.items[0]);
+    expect(second.turns[1]?.items[1]).not.toBe(first.turns[1]?.items[1]);
     expect(second.skills).toBe(first.skills);
+  });
+
+  describe("a pushed tail of the shown window", () => {
+    const held = () =>
+      conversationFixture("c1", {
+        revision: 7,
+        history: { start: { turnId: "t1", itemId: "a1" }, hasOlder: true },
+        turns: [turnFixture("t1", [agentMessage("a1", "하나")]), turnFixture("t2", [agentMessage("a2", "둘"), agentMessage("a3", "셋")], { status: "inProgress" })],
+      });
+    const tail = (base: number, fields: Partial<ReturnType<typeof held>> = {}) => ({
+      type: "conversation" as const,
+      conversation: { ...held(), revision: base + 3, turns: [turnFixture("t2", [agentMessage("a3", "셋 넷")], { status: "inProgress" })], ...fields },
+      tail: { base, keepTurns: 1, keepItems: 1 },
+    });
+
+    it("continues the window held: what stayed keeps its objects, what came is put after it", async () => {
+      const { store, fake } = setup();
+      await store.start();
+      store.receive({ type: "conversation", conversation: held() });
+      const before = store.getState().conversations.get("c1")!;
+      store.receive(tail(7));
+      const after = store.getState().conversations.get("c1")!;
+      expect(after.revision).toBe(10);
+      expect(after.turns[0]).toBe(before.turns[0]);
+      expect(after.turns[1]?.items[0]).toBe(before.turns[1]?.items[0]);
+      expect(after.turns[1]?.items.map((entry) => entry.item)).toEqual([agentMessage("a2", "둘").item, agentMessage("a3", "셋 넷").item]);
+      expect(fake.callsOf("readConversation")).toEqual([]);
+    });
+
+    it("reads the case again from its held start when the tail continues another window, once while that read runs", async () => {
+      const { store, fake } = setup();
+      await store.start();
+      fake.conversations.set("c1", held());
+      store.receive({ type: "conversation", conversation: held() });
+      const before = store.getState().conversations.get("c1");
+      store.receive(tail(6));
+      store.receive(tail(5));
+      store.receive(tail(7, { history: { start: { turnId: "t2", itemId: "a2" }, hasOlder: true } }));
+      expect(store.getState().conversations.get("c1")).toBe(before);
+      expect(fake.callsOf("readConversation")).toEqual([["c1", { start: { turnId: "t1", itemId: "a1" } }]]);
+      await flush();
+      store.receive(tail(6));
+      expect(fake.callsOf("readConversation")).toHaveLength(2);
+    });
+
+    it("leaves a tail of a case the page does not hold", async () => {
+      const { store, fake, heard } = setup();
+      await store.start();
+      heard.length = 0;
+      store.receive(tail(7));
+      expect(store.getState().conversations.has("c1")).toBe(false);
+      expect(heard).toEqual([]);
+      expect(fake.callsOf("readConversation")).toEqual([]);
+    });
   });
 
   it("drops the conversations of a desktop no longer listed, keeping local ones and its outbox messages", () => {

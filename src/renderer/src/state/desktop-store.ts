@@ -1,7 +1,7 @@
 // Everything the main process pushes or answers at start-up, folded through one function.
 import type { ZerlBridge } from "../../../shared/bridge";
 import type { Conversation } from "../../../shared/conversation";
-import type { ConversationWindow } from "../../../shared/conversation-window";
+import { applyConversationTail, type ConversationWindow } from "../../../shared/conversation-window";
 import type { AppEvent } from "../../../shared/events";
 import type { Journal } from "../../../shared/journal";
 import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspace } from "../../../shared/pending-records";
@@ -79,6 +79,8 @@ export class DesktopStore {
   private bridge: DesktopBridge | undefined;
   /** How many events of each kind were pushed: an answer read before a push of its kind is older than it. */
   private readonly pushes = new Map<AppEvent["type"], number>();
+  /** Cases read again because a pushed tail did not continue what the page holds. */
+  private readonly rereading = new Set<string>();
 
   constructor(private readonly options: DesktopStoreOptions) {}
 
@@ -137,10 +139,22 @@ export class DesktopStore {
         const received = event.conversation;
         const held = this.state.conversations.get(received.caseId);
         if (held && held.revision > received.revision) return;
+        let whole: Conversation = received;
+        let kept = 0;
+        if (event.tail) {
+          // only what changed came: it continues the window held, or the page reads the case again
+          const continued = held ? applyConversationTail(held, received, event.tail) : null;
+          if (!continued) {
+            if (held) this.reread(received.caseId);
+            return;
+          }
+          whole = continued;
+          kept = event.tail.keepTurns;
+        }
         this.options.outbox.confirm(received);
         const conversations = new Map(this.state.conversations);
         conversations.set(received.caseId, {
-          ...reuseUnchangedContent(held, received),
+          ...reuseUnchangedContent(held, whole, kept),
           receivedAt: this.options.now(),
         });
         this.set({ conversations });
@@ -224,6 +238,12 @@ export class DesktopStore {
   /** The page before the oldest item held. */
   loadOlderConversation(caseId: string): Promise<boolean> {
     return this.readConversation(caseId, { ...this.heldStart(caseId), older: true });
+  }
+
+  private reread(caseId: string): void {
+    if (this.rereading.has(caseId)) return;
+    this.rereading.add(caseId);
+    void this.reloadConversation(caseId).finally(() => this.rereading.delete(caseId));
   }
 
   private heldStart(caseId: string): ConversationWindow {
