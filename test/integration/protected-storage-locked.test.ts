@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { KeyringProtectedStorage, protectedStorageUnavailableMessage } from "../../src/main/platform/protected-storage";
+import { ProtectedStorageUnavailableError } from "../../src/main/platform/shell";
 import { keyringBus, startTestKeyring, type TestKeyring } from "../support/keyring";
 
 describe.skipIf(!keyringBus)("protected storage on a keyring that gets locked", () => {
@@ -30,6 +31,8 @@ describe.skipIf(!keyringBus)("protected storage on a keyring that gets locked", 
     expect(new KeyringProtectedStorage(join(folder, "other")).isAvailable()).toBe(false);
     for (const attempt of [() => storage.encryptString("잠긴 뒤"), () => storage.decryptString(sealed)]) {
       expect(attempt).toThrow(protectedStorageUnavailableMessage);
+      // told apart from a blob that will never open, which the vaults set aside
+      expect(attempt).toThrow(ProtectedStorageUnavailableError);
     }
   });
 });

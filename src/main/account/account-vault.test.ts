@@ -64,6 +64,15 @@ describe("the account vault", () => {
     expect(vault.read()).toEqual(session);
   });
 
+  it("keeps the session when the keyring locks between the check and the read", () => {
+    vault.save(session);
+    storage.lockedAfterCheck = true;
+    expect(() => vault.read()).toThrow(accountMessages.storageUnavailable);
+    expect(existsSync(vault.path)).toBe(true);
+    storage.lockedAfterCheck = false;
+    expect(vault.read()).toEqual(session);
+  });
+
   it("refuses to save an invalid session", () => {
     expect(() => vault.save({ ...session, expiresAt: "tomorrow" })).toThrow();
     expect(existsSync(vault.path)).toBe(false);

@@ -2,7 +2,7 @@
 // beside it and renamed over it, so a crash while writing keeps the earlier one whole.
 import { closeSync, fsyncSync, fchmodSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
-import type { ProtectedStorage } from "../platform/shell";
+import { ProtectedStorageUnavailableError, type ProtectedStorage } from "../platform/shell";
 import { accountMessages, accountSessionSchema, type AccountSession } from "./account-records";
 
 export class AccountVault {
@@ -41,8 +41,9 @@ export class AccountVault {
     try {
       const checked = accountSessionSchema.safeParse(JSON.parse(this.storage.decryptString(encrypted)));
       if (checked.success) session = checked.data;
-    } catch {
-      session = null;
+    } catch (error) {
+      // a keyring that failed since the check says nothing of the file: the person stays signed in for a later start
+      if (error instanceof ProtectedStorageUnavailableError) throw new Error(accountMessages.storageUnavailable, { cause: error });
     }
     if (session === null) this.clear();
     return session;

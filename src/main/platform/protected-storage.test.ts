@@ -7,6 +7,7 @@ import {
   protectedStorageUnavailableMessage,
   type KeyringEntry,
 } from "./protected-storage";
+import { ProtectedStorageUnavailableError } from "./shell";
 
 class MemoryEntry implements KeyringEntry {
   value: string | null = null;
@@ -54,6 +55,17 @@ describe("protected storage when the keyring fails", () => {
     const storage = storageOn(entry);
     expect(storage.isAvailable()).toBe(false);
     expect(() => storage.encryptString("비밀")).toThrow(protectedStorageUnavailableMessage);
+  });
+
+  it("fails an open as unavailable, never as a blob that will not open, when the keyring refuses after the check", () => {
+    const entry = new MemoryEntry();
+    const storage = storageOn(entry);
+    const sealed = storage.encryptString("비밀");
+    expect(storage.isAvailable()).toBe(true);
+    entry.failReads = true;
+    expect(() => storage.decryptString(sealed)).toThrow(ProtectedStorageUnavailableError);
+    entry.failReads = false;
+    expect(storage.decryptString(sealed)).toBe("비밀");
   });
 
   it("finds a keyring that answers only later", () => {

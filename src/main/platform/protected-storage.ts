@@ -5,9 +5,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import { resolve } from "node:path";
 import type * as keyringBinding from "@napi-rs/keyring";
-import type { ProtectedStorage } from "./shell";
+import { ProtectedStorageUnavailableError, type ProtectedStorage } from "./shell";
 
-export const protectedStorageUnavailableMessage = "이 컴퓨터의 보안 저장소를 사용할 수 없습니다.";
+export const protectedStorageUnavailableMessage = new ProtectedStorageUnavailableError().message;
 export const protectedStorageUnreadableMessage = "보안 저장소로 암호화한 내용을 풀지 못했습니다.";
 
 /** The keyring's service name; the entry's account name is the data folder's path. */
@@ -60,7 +60,7 @@ export class KeyringProtectedStorage implements ProtectedStorage {
 
   encryptString(plain: string): Buffer {
     const key = this.#key(true);
-    if (!key) throw new Error(protectedStorageUnavailableMessage);
+    if (!key) throw new ProtectedStorageUnavailableError();
     try {
       const iv = randomBytes(ivLength);
       const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: tagLength });
@@ -105,13 +105,13 @@ export class KeyringProtectedStorage implements ProtectedStorage {
       fresh.fill(0);
       // what the keyring kept is the key, whoever wrote it last
       text = keyringCall(() => entry.getPassword());
-      if (text === null) throw new Error(protectedStorageUnavailableMessage);
+      if (text === null) throw new ProtectedStorageUnavailableError();
     }
     const key = Buffer.from(text, "base64");
     // an entry that is not a key is left alone: replacing it could destroy what someone sealed under it
     if (key.length !== keyLength || key.toString("base64") !== text) {
       key.fill(0);
-      throw new Error(protectedStorageUnavailableMessage, { cause: new Error("the keyring entry holds no key") });
+      throw new ProtectedStorageUnavailableError({ cause: new Error("the keyring entry holds no key") });
     }
     return key;
   }
@@ -128,7 +128,7 @@ function keyringCall<T>(call: () => T): T {
   try {
     return call();
   } catch (error) {
-    throw new Error(protectedStorageUnavailableMessage, { cause: error });
+    throw new ProtectedStorageUnavailableError({ cause: error });
   }
 }
 
@@ -139,10 +139,10 @@ export class UnavailableProtectedStorage implements ProtectedStorage {
   }
 
   encryptString(_plain: string): Buffer {
-    throw new Error(protectedStorageUnavailableMessage);
+    throw new ProtectedStorageUnavailableError();
   }
 
   decryptString(_encrypted: Buffer): string {
-    throw new Error(protectedStorageUnavailableMessage);
+    throw new ProtectedStorageUnavailableError();
   }
 }

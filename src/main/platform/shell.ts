@@ -116,11 +116,27 @@ export interface MenuItem {
   submenu?: MenuItem[];
 }
 
+/**
+ * How protected storage fails when it cannot be used at the moment (a keyring that is locked, refuses or has gone):
+ * nothing is known of the bytes it was asked to open, so they must be kept.
+ */
+export class ProtectedStorageUnavailableError extends Error {
+  constructor(options?: ErrorOptions) {
+    super("이 컴퓨터의 보안 저장소를 사용할 수 없습니다.", options);
+    this.name = "ProtectedStorageUnavailableError";
+  }
+}
+
 /** Small secrets encrypted with the operating system's protected storage. */
 export interface ProtectedStorage {
   /** Whether the storage answers now; a locked or absent keyring does not. */
   isAvailable(): boolean;
+  /** Fails with `ProtectedStorageUnavailableError` when the storage cannot be used now. */
   encryptString(plain: string): Buffer;
+  /**
+   * Fails with `ProtectedStorageUnavailableError` when the storage cannot be used now, and with another error for
+   * bytes that will never open (another key, changed, or sealed under a key that is gone).
+   */
   decryptString(encrypted: Buffer): string;
 }
 

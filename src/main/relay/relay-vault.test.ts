@@ -42,6 +42,19 @@ describe("the remote-access vault", () => {
     expect(existsSync(path)).toBe(false);
   });
 
+  it("keeps the file as it is when the keyring locks between the check and the read, and saves nothing then", async () => {
+    const credentials = unpairedCredentials();
+    await vault.save(credentials);
+    const stored = readFileSync(path);
+    storage.lockedAfterCheck = true;
+    await expect(vault.read()).rejects.toThrow(vaultMessages.unavailable);
+    await expect(vault.save({ ...credentials, enabled: true })).rejects.toThrow(vaultMessages.cannotSave);
+    expect(existsSync(`${path}.unreadable`)).toBe(false);
+    expect(readFileSync(path).equals(stored)).toBe(true);
+    storage.lockedAfterCheck = false;
+    expect(await vault.read()).toEqual(credentials);
+  });
+
   it("fails a decrypted file that is not valid credentials, and refuses an invalid record before writing", async () => {
     writeFileSync(path, storage.encryptString(JSON.stringify({ name: "x" })));
     await expect(vault.read()).rejects.toThrow();

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { keyPair, randomHex, type RandomSource, systemRandom } from "../../../shared/relay/keys";
 import { publicKeySchema, secretSchema } from "../../shared/relay-ids";
 import { parseInput } from "../../shared/schema";
-import type { ProtectedStorage } from "../platform/shell";
+import { ProtectedStorageUnavailableError, type ProtectedStorage } from "../platform/shell";
 
 export const vaultMessages = {
   unavailable: "이 컴퓨터의 보안 저장소를 사용할 수 없습니다.",
@@ -101,7 +101,9 @@ export class RelayVault {
     let text: string;
     try {
       text = this.#storage.decryptString(bytes);
-    } catch {
+    } catch (error) {
+      // a keyring that failed since the check says nothing of the file: it stays for a later start
+      if (error instanceof ProtectedStorageUnavailableError) throw new Error(vaultMessages.unavailable, { cause: error });
       // kept for a person to look at; every device pairs again with the new host key
       await rename(this.path, `${this.path}.unreadable`);
       return unpairedCredentials(this.#random, this.#hostName());
@@ -145,7 +147,12 @@ export class RelayVault {
 
   async #write(credentials: RelayCredentials): Promise<void> {
     if (!this.#storage.isAvailable()) throw new Error(vaultMessages.cannotSave);
-    const bytes = this.#storage.encryptString(JSON.stringify(credentials));
+    let bytes: Buffer;
+    try {
+      bytes = this.#storage.encryptString(JSON.stringify(credentials));
+    } catch (error) {
+      throw new Error(vaultMessages.cannotSave, { cause: error });
+    }
     const temporary = `${this.path}.${process.pid}.tmp`;
     // a leftover of a crashed write would keep its own permission; the new file is the owner's alone
     await rm(temporary, { force: true });
