@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { HarnessPresetStore, harnessMessages } from "./harness-preset-store";
 
@@ -259,6 +259,18 @@ describe("the preset store", () => {
       expect(readdirSync(join(presetFolder(id), "skills"))).toEqual([]);
       expect(readdirSync(folder).some((name) => name === "escape")).toBe(false);
       expect(store.find(id)).toEqual(before);
+    });
+
+    it.each([
+      ["to itself", [["loop", "."]], "loop"],
+      ["to a folder it lies in", [["notes/up", "../.."]], "notes/up"],
+      ["to each other", [["a", "b"], ["b", "a"]], "a"],
+    ])("refuses, copying nothing, a skill whose links lead %s, naming the link", async (_case, links, named) => {
+      const chosen = source({ "SKILL.md": skillText("review", "Reviews"), "notes/plan.md": "plan" });
+      for (const [path, target] of links) symlinkSync(target!, join(chosen, path!));
+      await expect(store.importSkills(id, chosen)).rejects.toThrow(harnessMessages.linkLoop(basename(chosen), named));
+      expect(readdirSync(join(presetFolder(id), "skills"))).toEqual([]);
+      expect(readdirSync(presetFolder(id)).filter((name) => name.startsWith("."))).toEqual([".claude-plugin"]);
     });
 
     it("refuses the presets folder and anything inside it, also through a symbolic link", async () => {

@@ -19,6 +19,10 @@ export const harnessMessages = {
   invalidSkillName: (name: string) => `‘${name}’은 스킬 이름으로 쓸 수 없습니다. 영문 소문자, 숫자, 하이픈만 사용해 주세요.`,
   duplicateSkill: (name: string) => `‘${name}’ 스킬이 두 번 들어 있습니다.`,
   skillExists: (name: string) => `‘${name}’ 스킬이 이미 있습니다. 다른 이름을 쓰거나 있는 스킬을 먼저 제거해 주세요.`,
+  linkLoop: (folder: string, link: string | null) =>
+    link
+      ? `‘${folder}’ 폴더의 ‘${link}’ 링크가 끝없이 이어져 가져올 수 없습니다. 그 링크를 지우거나 고친 뒤 다시 시도해 주세요.`
+      : `‘${folder}’ 폴더 안의 링크가 끝없이 이어져 가져올 수 없습니다. 그 링크를 지우거나 고친 뒤 다시 시도해 주세요.`,
 } as const;
 
 export const presetsFolderName = "harness-presets";
@@ -121,6 +125,34 @@ export async function skillSources(folder: string): Promise<SkillSource[]> {
   }
   if (sources.length === 0) throw new Error(harnessMessages.noSkillFolder);
   return sources;
+}
+
+/**
+ * The first link inside a folder that leads back into a folder it lies in, or to itself: copying with links followed
+ * would never end. Relative to the folder; null when there is none.
+ */
+async function linkLoop(folder: string): Promise<string | null> {
+  const visit = async (current: string, ancestors: ReadonlySet<string>): Promise<string | null> => {
+    for (const entry of await readdir(current, { withFileTypes: true })) {
+      if (!entry.isDirectory() && !entry.isSymbolicLink()) continue;
+      const path = join(current, entry.name);
+      let real: string;
+      try {
+        real = await realpath(path);
+      } catch (error) {
+        if (errorCode(error) === "ELOOP") return relative(folder, path);
+        // a link to nothing fails the copy with its own failure
+        continue;
+      }
+      if (!(await isFolder(real))) continue;
+      // a folder that holds one it lies in: following it leads back here
+      if ([...ancestors].some((ancestor) => ancestor === real || ancestor.startsWith(`${real}${sep}`))) return relative(folder, path);
+      const found = await visit(path, new Set([...ancestors, real]));
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  return visit(folder, new Set([await realpath(folder)]));
 }
 
 /** Refuses a name that is no safe skill folder name, before it reaches a path. */
@@ -233,6 +265,10 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
         if (names.has(skill.name)) throw new Error(harnessMessages.duplicateSkill(skill.name));
         names.add(skill.name);
       }
+      for (const source of sources) {
+        const loop = await linkLoop(source.folder);
+        if (loop !== null) throw new Error(harnessMessages.linkLoop(basename(source.folder), loop));
+      }
       const presetFolder = this.directory(entry.preset.id);
       await mkdir(join(presetFolder, skillsFolderName), { recursive: true });
       for (const source of sources) await this.replaceSkill(presetFolder, source);
@@ -341,7 +377,11 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
     const replaced = join(presetFolder, `.replaced-${randomUUID()}`);
     const target = join(presetFolder, skillsFolderName, source.skill.name);
     try {
-      await cp(source.folder, staging, { recursive: true, dereference: true, errorOnExist: true, force: false });
+      await cp(source.folder, staging, { recursive: true, dereference: true, errorOnExist: true, force: false }).catch((error: unknown) => {
+        // a loop made while the import ran
+        if (errorCode(error) === "ELOOP") throw new Error(harnessMessages.linkLoop(basename(source.folder), null), { cause: error });
+        throw error;
+      });
       let hadEarlier = true;
       await rename(target, replaced).catch((error: unknown) => {
         if (errorCode(error) !== "ENOENT") throw error;
