@@ -20,7 +20,7 @@ import { Sidebar } from "./screens/sidebar/Sidebar";
 import { dismissError, reportError, startDesktop, useDesktopState, withBridge, type DesktopState } from "./state/desktop";
 import { Button, IconButton } from "./ui/atoms/Button";
 import { WorkspaceLayout } from "./ui/atoms/layout";
-import { Empty, ErrorText } from "./ui/atoms/text";
+import { breaksAnywhere, Empty, ErrorText } from "./ui/atoms/text";
 import { ScreenBoundary } from "./ui/templates/ErrorBoundary";
 import { SidebarOpener } from "./ui/molecules/SidebarOpener";
 import { isMacOS } from "./ui/platform";
@@ -259,7 +259,7 @@ function ErrorAlert({ message }: { message: string }) {
         zIndex: layer.notice,
       }}
     >
-      <ErrorText css={{ flex: "1 1 auto", minWidth: 0 }}>{message}</ErrorText>
+      <ErrorText css={{ flex: "1 1 auto", minWidth: 0, ...breaksAnywhere }}>{message}</ErrorText>
       <IconButton aria-label="알림 닫기" onClick={dismissError}>
         <X size={size.icon} aria-hidden="true" />
       </IconButton>

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useFixturePage } from "../fixture-page";
+import { brokenInsideWords, lines } from "../support/text-lines";
 
 const fixture = useFixturePage(new URL(".", import.meta.url), "kit", { width: 1000, height: 700 });
 const { shots } = fixture;
@@ -177,5 +178,16 @@ describe("reduced motion", () => {
   it("moves the spinner and the loading surface otherwise", async () => {
     expect(await page.getByTestId("spinning").evaluate((element) => element.getAnimations().length)).toBe(1);
     await page.screenshot({ path: join(shots, "controls.png") });
+  });
+});
+
+describe("text", () => {
+  it("breaks Korean lines between words and a word too long for its line anywhere; the alert's way breaks at any character", async () => {
+    const betweenWords = await lines(page.getByTestId("between-words"));
+    expect(betweenWords.length).toBeGreaterThan(1);
+    expect(brokenInsideWords(betweenWords)).toEqual([]);
+    expect(brokenInsideWords(await lines(page.getByTestId("anywhere"))).length).toBeGreaterThan(0);
+    expect(await page.getByTestId("long-word").evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    await page.getByTestId("wrapping").screenshot({ path: join(shots, "text-wrapping.png") });
   });
 });

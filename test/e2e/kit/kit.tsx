@@ -21,6 +21,7 @@ import {
   Stack,
   Textarea,
 } from "../../../src/renderer/src/ui/atoms";
+import { breaksAnywhere } from "../../../src/renderer/src/ui/atoms/text";
 import { Dialog } from "../../../src/renderer/src/ui/molecules/Dialog";
 import { Dropdown } from "../../../src/renderer/src/ui/molecules/Dropdown";
 import { GlobalStyles } from "../../../src/renderer/src/ui/templates/GlobalStyles";
@@ -31,6 +32,8 @@ const groups = [
   { heading: "Codex", options: [{ value: "gpt", label: "GPT-5.5" }, { value: "mini", label: "GPT-5.5 mini" }] },
   { heading: "Claude Code", options: [{ value: "opus", label: "Claude Opus" }] },
 ];
+
+const wrappingSentence = "요청을 보내지 못했습니다. 연결을 확인한 뒤 다시 보내 주세요.";
 
 declare global {
   interface Window {
@@ -87,6 +90,13 @@ function Kit() {
           <Textarea placeholder="생각을 적어 보세요" />
         </Label>
         <ErrorText>저장하지 못했습니다. 다시 시도해 주세요.</ErrorText>
+        <div data-testid="wrapping" css={{ width: 240 }}>
+          <ErrorText data-testid="between-words">{wrappingSentence}</ErrorText>
+          <ErrorText data-testid="anywhere" css={breaksAnywhere}>
+            {wrappingSentence}
+          </ErrorText>
+          <ErrorText data-testid="long-word">/Users/me/work/a-very-long-folder-name/and-a-file-name.ts</ErrorText>
+        </div>
         <Code>{"const answer = 42; // => != ==="}</Code>
         <div data-testid="loading" css={{ height: 40, borderRadius: 8, overflow: "hidden" }}>
           <LoadingSurface />

@@ -64,6 +64,7 @@ export function AppearanceSettings({ appearance }: { appearance: Appearance }) {
                   fontSize: font.caption,
                   cursor: "pointer",
                   transition: `background-color ${selection}`,
+                  [reducedMotion]: { transition: "none" },
                   "&:hover": chosen ? {} : { background: color.hover },
                 }}
               >
@@ -133,7 +134,14 @@ function AccentChoice({ accent, chosen }: { accent: (typeof accentThemes)[number
           }}
         />
       </span>
-      <span css={{ fontSize: font.tiny, color: chosen ? color.text : color.secondary, transition: `color ${selection}` }}>
+      <span
+        css={{
+          fontSize: font.tiny,
+          color: chosen ? color.text : color.secondary,
+          transition: `color ${selection}`,
+          [reducedMotion]: { transition: "none" },
+        }}
+      >
         {accentThemeNames[accent]}
       </span>
     </button>

@@ -60,9 +60,6 @@ export function SettingsDialog(props: SettingsDialogProps) {
             maxHeight: fraction.settingsPanelHeight,
             overflowY: "auto",
             overflowX: "hidden",
-            // Korean lines break between words; a long name or link still breaks where it must
-            wordBreak: "keep-all",
-            overflowWrap: "anywhere",
           }}
         >
           <ScreenBoundary key={tab}>

@@ -1,10 +1,11 @@
 // The settings' vertical tab list: roving focus, and the arrow keys, Home and End select as they move.
 import { useRef, type KeyboardEvent } from "react";
 import { tokens } from "../../../../design/tokens";
+import { pressTransition } from "../../ui/atoms/Button";
 import { Dot } from "../../ui/atoms/Dot";
 import type { SettingsTab, SettingsTabOption } from "./settings-tabs";
 
-const { color, font, radius, size, space, motion } = tokens;
+const { color, font, radius, size, space } = tokens;
 
 export interface SettingsTabListOption extends SettingsTabOption {
   attention: boolean;
@@ -92,7 +93,7 @@ export function SettingsTabs({ label, options, selected, panelId, onSelect }: Se
               fontSize: font.caption,
               textAlign: "start",
               cursor: "pointer",
-              transition: `background-color ${motion.press} ${motion.easing}, color ${motion.press} ${motion.easing}`,
+              ...pressTransition("background-color", "color"),
               "&:hover": { background: chosen ? color.accentSoft : color.hover, color: color.text },
             }}
           >

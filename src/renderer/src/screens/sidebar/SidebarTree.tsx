@@ -7,7 +7,7 @@ import type { Case, Folder } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
 import { remoteIdentity } from "../../rules/remote-workspaces";
 import { hasUnseenCompletion } from "../../rules/session-signals";
-import { buttonStyle } from "../../ui/atoms/Button";
+import { buttonStyle, pressTransition } from "../../ui/atoms/Button";
 import { reducedMotion } from "../../ui/platform";
 import type { CreateTarget } from "../../window-view";
 import { usePresence } from "../../../../../shared/use-presence";
@@ -40,7 +40,7 @@ function treeRowObject(depth: number, highlighted: boolean): CSSObject {
     fontSize: font.body,
     textAlign: "start",
     cursor: "pointer",
-    transition: `background-color ${motion.press} ${motion.easing}, color ${motion.press} ${motion.easing}`,
+    ...pressTransition("background-color", "color"),
     "&:hover": { background: highlighted ? color.accentSoft : color.hover, color: color.text },
   };
 }

@@ -1,6 +1,7 @@
 import type { CSSObject } from "@emotion/react";
 import type { ComponentProps } from "react";
 import { tokens } from "../../../../design/tokens";
+import { reducedMotion } from "../platform";
 
 const { color, font, space, radius, size, opacity, motion } = tokens;
 
@@ -11,6 +12,14 @@ const toneColors: Record<ButtonTone, { background: string; text: string }> = {
   accent: { background: color.accentSoft, text: color.accent },
   danger: { background: color.dangerSoft, text: color.danger },
 };
+
+/** The colour change of a pressable row, option, tab or button; none when the person asks for reduced motion. */
+export function pressTransition(...properties: string[]): CSSObject {
+  return {
+    transition: properties.map((property) => `${property} ${motion.press} ${motion.easing}`).join(", "),
+    [reducedMotion]: { transition: "none" },
+  };
+}
 
 export function buttonStyle(tone: ButtonTone): CSSObject {
   const colors = toneColors[tone];
@@ -28,7 +37,7 @@ export function buttonStyle(tone: ButtonTone): CSSObject {
     fontSize: font.caption,
     whiteSpace: "nowrap",
     cursor: "pointer",
-    transition: `background-color ${motion.press} ${motion.easing}, color ${motion.press} ${motion.easing}`,
+    ...pressTransition("background-color", "color"),
     "&:hover:enabled, &:focus-visible:enabled": { background: color.hover, color: color.text },
     "&:disabled": { opacity: opacity.disabled, cursor: "default" },
   };

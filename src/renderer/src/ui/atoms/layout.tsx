@@ -1,7 +1,7 @@
 import type { ComponentProps } from "react";
 import { tokens } from "../../../../design/tokens";
 
-const { space, color, fraction } = tokens;
+const { space, color, fraction, size } = tokens;
 
 /** A vertical column whose children may shrink below their content's width. */
 export function Stack(props: ComponentProps<"div">) {
@@ -22,7 +22,10 @@ export function Grow(props: ComponentProps<"div">) {
   return <div css={{ flex: "1 1 auto", minWidth: 0 }} {...props} />;
 }
 
-/** The page's outermost frame: a row exactly as large as the window. */
+/**
+ * The page's outermost frame: a row as large as the window, and never smaller than the window's least size, so
+ * nothing in it overlaps or vanishes when the browser lets the window shrink further (the page then scrolls).
+ */
 export function WorkspaceLayout(props: ComponentProps<"div">) {
   return (
     <div
@@ -30,7 +33,10 @@ export function WorkspaceLayout(props: ComponentProps<"div">) {
         display: "flex",
         flexDirection: "row",
         width: fraction.full,
-        height: fraction.viewportHeight,
+        // the scrolling root's own height, so a sideways scroll bar does not add an upright one
+        height: fraction.full,
+        minWidth: size.minimumWidth,
+        minHeight: size.minimumHeight,
         overflow: "hidden",
         background: color.background,
       }}

@@ -26,21 +26,13 @@ export function Label(props: ComponentProps<"label">) {
   );
 }
 
+/** Keeps its line breaks; like all text of the page it breaks Korean between words, and a too long word anywhere. */
 export function ErrorText(props: ComponentProps<"p">) {
-  return (
-    <p
-      css={{
-        margin: 0,
-        color: color.danger,
-        fontSize: font.caption,
-        whiteSpace: "pre-wrap",
-        overflowWrap: "anywhere",
-        wordBreak: "break-word",
-      }}
-      {...props}
-    />
-  );
+  return <p css={{ margin: 0, color: color.danger, fontSize: font.caption, whiteSpace: "pre-wrap" }} {...props} />;
 }
+
+/** For the few texts that wrap at any character, Korean words included, rather than between words. */
+export const breaksAnywhere = { wordBreak: "normal", overflowWrap: "anywhere" } as const;
 
 export function Code(props: ComponentProps<"pre">) {
   return (

@@ -27,8 +27,6 @@ const spacedBlocks = ":is(p, ul, ol, blockquote, pre, table, hr, section, div, h
 // serialised once: a streaming view draws again many times a second
 const markdownStyle = css({
   minWidth: 0,
-  overflowWrap: "anywhere",
-  wordBreak: "break-word",
   lineHeight: font.lineHeight,
   // blocks are spaced by the gap before each, so the first and last have no outer margin
   "& p, & ul, & ol, & blockquote, & pre, & table, & hr, & section, & h1, & h2, & h3, & h4, & h5, & h6": { margin: 0 },

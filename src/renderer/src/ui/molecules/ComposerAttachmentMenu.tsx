@@ -2,9 +2,9 @@ import { ImagePlus, Pencil, Plus } from "lucide-react";
 import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import { tokens } from "../../../../design/tokens";
 import { popoverMotion } from "../../floating-motion";
-import { IconButton } from "../atoms/Button";
+import { IconButton, pressTransition } from "../atoms/Button";
 
-const { color, font, size, space, radius, glass, motion, opacity } = tokens;
+const { color, font, size, space, radius, glass, opacity } = tokens;
 
 /** The drawing's icon: the menu's "그림 그리기" and the drawing dialog's pen show the same one. */
 export const DrawingIcon = Pencil;
@@ -172,7 +172,7 @@ export function ComposerAttachmentMenu({ disabled, onPhotos, onDrawing }: Compos
               whiteSpace: "nowrap",
               textAlign: "start",
               cursor: "pointer",
-              transition: `background-color ${motion.press} ${motion.easing}`,
+              ...pressTransition("background-color"),
               "&:focus": { background: color.hover },
               "&:disabled": { opacity: opacity.disabled, cursor: "default" },
             }}

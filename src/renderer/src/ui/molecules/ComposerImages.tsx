@@ -5,9 +5,10 @@ import type { Attachment } from "../../../../shared/chat-attachments";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { usePhotoViewer, type PhotoReference } from "../../state/photo-viewer";
+import { pressTransition } from "../atoms/Button";
 import { LoadingSurface } from "../atoms/LoadingSurface";
 
-const { color, font, size, space, radius, fraction, glass, opacity, motion } = tokens;
+const { color, font, size, space, radius, fraction, glass, opacity } = tokens;
 const columns = fraction.imageColumns;
 
 export interface ComposerImagesProps {
@@ -155,7 +156,7 @@ function ImageTile({ caseId, image, disabled, onOpen, onRemove }: ImageTileProps
           background: glass.background,
           color: color.text,
           cursor: "pointer",
-          transition: `background-color ${motion.press} ${motion.easing}`,
+          ...pressTransition("background-color"),
           "&:hover:enabled, &:focus-visible:enabled": { background: color.hover },
           "&:disabled": { opacity: opacity.disabled, cursor: "default" },
         }}

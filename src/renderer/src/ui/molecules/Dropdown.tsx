@@ -2,9 +2,9 @@ import { Check, ChevronDown } from "lucide-react";
 import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from "react";
 import { tokens } from "../../../../design/tokens";
 import { popoverMotion } from "../../floating-motion";
-import { buttonStyle } from "../atoms/Button";
+import { buttonStyle, pressTransition } from "../atoms/Button";
 
-const { color, font, size, space, radius, glass, motion } = tokens;
+const { color, font, size, space, radius, glass } = tokens;
 
 export interface DropdownOption<T> {
   value: T;
@@ -220,7 +220,7 @@ export function Dropdown<T>({
                     fontSize: font.caption,
                     textAlign: "start",
                     cursor: "pointer",
-                    transition: `background-color ${motion.press} ${motion.easing}`,
+                    ...pressTransition("background-color"),
                     "&:focus": { background: color.hover },
                   }}
                 >

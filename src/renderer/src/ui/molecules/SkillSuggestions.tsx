@@ -2,9 +2,10 @@ import { useLayoutEffect, useRef } from "react";
 import type { SkillCatalogEntry } from "../../../../shared/conversation";
 import { tokens } from "../../../../design/tokens";
 import { floatingAppear } from "../../floating-motion";
+import { pressTransition } from "../atoms/Button";
 import { SkillLabel } from "../atoms/SkillLabel";
 
-const { color, font, size, space, radius, glass, layer, motion } = tokens;
+const { color, font, size, space, radius, glass, layer } = tokens;
 
 export interface SkillSuggestionsProps {
   id: string;
@@ -88,7 +89,7 @@ export function SkillSuggestions({ id, skills, activeIndex, onSelect }: SkillSug
               padding: `${space.sm}px ${space.lg}px`,
               borderRadius: radius.small,
               cursor: "pointer",
-              transition: `background-color ${motion.press} ${motion.easing}`,
+              ...pressTransition("background-color"),
               "&[data-active], &:hover": { background: color.hover },
             }}
           >

@@ -7,7 +7,7 @@ import type { Todo } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
 import { reportError, withBridge } from "../../state/desktop";
 import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
-import { IconButton } from "../atoms/Button";
+import { IconButton, pressTransition } from "../atoms/Button";
 import { Check, Input } from "../atoms/fields";
 import { Caption } from "../atoms/text";
 
@@ -59,7 +59,7 @@ export function TodoList({ caseId, todos, collapsed, linkedIds, onToggleLink, on
           fontSize: font.caption,
           textAlign: "start",
           cursor: "pointer",
-          transition: `background-color ${motion.press} ${motion.easing}`,
+          ...pressTransition("background-color"),
           "&:hover, &:focus-visible": { background: color.hover },
         }}
       >

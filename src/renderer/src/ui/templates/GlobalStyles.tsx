@@ -30,9 +30,18 @@ export const disclosureStyles: CSSObject = {
   },
 };
 
+/**
+ * No contextual alternates or ligatures: Pretendard draws "60x30" as "60×30" by them, and what a person
+ * or an agent wrote shows as written. Code keeps its coding font's ligatures.
+ */
+const writtenAsTyped: CSSObject = { fontVariantLigatures: "none" };
+
 const pageStyles: CSSObject = {
   "*, *::before, *::after": { boxSizing: "border-box" },
-  "html, body, #root": { width: "100%", height: "100%", margin: 0, overflow: "hidden" },
+  "html, body, #root": { width: "100%", height: "100%", margin: 0 },
+  "html, body": { overflow: "hidden" },
+  // the page keeps the window's least size; a window the browser lets shrink below it scrolls here
+  "#root": { overflow: "auto" },
   body: {
     background: color.background,
     color: color.text,
@@ -42,8 +51,13 @@ const pageStyles: CSSObject = {
     WebkitFontSmoothing: "antialiased",
     MozOsxFontSmoothing: "grayscale",
     colorScheme: "dark",
+    // Korean lines break between words; only a word longer than its line breaks inside
+    wordBreak: "keep-all",
+    overflowWrap: "anywhere",
+    ...writtenAsTyped,
   },
-  "button, input, textarea, select": { fontFamily: "inherit" },
+  // the browser's own styles of form controls set the font's variants back to their defaults
+  "button, input, textarea, select": { fontFamily: "inherit", ...writtenAsTyped },
   "button, input, textarea, select, a, summary": noDragRegion,
   "pre, code": { fontFeatureSettings: '"calt" 1, "liga" 1' },
   "button, summary, select": { userSelect: "none" },
