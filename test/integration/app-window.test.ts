@@ -1,9 +1,13 @@
 // The window as a person gets it: the main process started without --headless opens Chromium in app mode with a
 // profile of its own and steers it through its private pipe. Chromium runs headless here, driven the same way.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { AppWindowProcess, minimumSizeSettleMs } from "../../src/main/platform/browser";
 import { noDisplayHint } from "../../src/main/platform/loopback-shell";
 import { LumvexProcess, repositoryRoot } from "../e2e/support/lumvex";
 
@@ -108,6 +112,68 @@ describe.runIf(process.platform === "linux")("quitting while the window still op
     } finally {
       await lumvex.stop();
       rmSync(lumvex.configHome, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.runIf(process.platform === "linux")("the app window's least size", () => {
+  /** A browser on a screen of the given size, steered as the window's, showing a page that reports its window's size. */
+  async function windowOn(screen: string, minimum: { width: number; height: number }) {
+    const folder = mkdtempSync(join(tmpdir(), "lumvex-window-"));
+    const executable = join(folder, "chromium");
+    writeFileSync(executable, `#!/bin/sh\nexec "\${LUMVEX_TEST_CHROMIUM:-chromium}" --headless=new '--screen-info={${screen}}' "$@"\n`);
+    chmodSync(executable, 0o755);
+    const sizes: string[] = [];
+    // once it has stood at its least size for a moment, the page shrinks its window below it, as a person's drag would
+    const page = `<!doctype html><script>
+      let shrinking = false;
+      const report = () => {
+        if (outerWidth === 0) return;
+        fetch("/size?" + outerWidth + "x" + outerHeight);
+        if (!shrinking && outerWidth >= ${minimum.width}) {
+          shrinking = true;
+          setTimeout(() => resizeTo(900, 600), 300);
+        }
+      };
+      addEventListener("resize", report);
+      report();
+    </script>`;
+    const server = createServer((request, response) => {
+      if (request.url?.startsWith("/size?")) sizes.push(request.url.slice("/size?".length));
+      response.writeHead(200, { "content-type": "text/html" }).end(request.url === "/" ? page : "");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const browser = new AppWindowProcess(
+      { executable, profile: join(folder, "profile"), url: `${origin}/`, width: 800, height: 600, minWidth: minimum.width, minHeight: minimum.height, backgroundColor: "#191A19" },
+      () => new Set([origin]),
+      () => undefined,
+    );
+    return {
+      /** The sizes the window took after it opened at 800 × 600. */
+      get sizes() {
+        return sizes.filter((size, index) => size !== "800x600" && size !== sizes[index - 1]);
+      },
+      async close() {
+        await browser.close();
+        await new Promise((resolve) => server.close(resolve));
+        rmSync(folder, { recursive: true, force: true });
+      },
+    };
+  }
+
+  it.each([
+    ["grows a window that opens or is made smaller than 1080 × 680 back to that size", "1920x1080", ["1080x680", "900x600", "1080x680"]],
+    ["grows it no larger than its screen", "1000x700", ["1000x680"]],
+  ])("%s", async (_name, screen, expected) => {
+    const window = await windowOn(screen, { width: 1080, height: 680 });
+    try {
+      await expect.poll(() => window.sizes, { timeout: 20_000 }).toEqual(expected);
+      // and leaves it there
+      await new Promise((resolve) => setTimeout(resolve, 2 * minimumSizeSettleMs));
+      expect(window.sizes.at(-1)).toBe(expected.at(-1));
+    } finally {
+      await window.close();
     }
   });
 });

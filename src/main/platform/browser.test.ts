@@ -35,7 +35,7 @@ describe.runIf(process.platform !== "win32")("finding the window's browser", () 
   });
 
   it("drops the sandbox only when running as root", () => {
-    const launch = { executable: "chromium", profile: "/data/browser", url: "http://127.0.0.1:1/launch/x", width: 1560, height: 980, backgroundColor: "#000" };
+    const launch = { executable: "chromium", profile: "/data/browser", url: "http://127.0.0.1:1/launch/x", width: 1560, height: 980, minWidth: 1080, minHeight: 680, backgroundColor: "#000" };
     expect(appWindowArguments(launch, false, "linux")).not.toContain("--no-sandbox");
     expect(appWindowArguments(launch, true, "linux")).toEqual(expect.arrayContaining(["--no-sandbox", "--test-type"]));
   });
@@ -45,14 +45,14 @@ describe.runIf(process.platform !== "win32")("finding the window's browser", () 
     mkdirSync(join(hung, ".."), { recursive: true });
     writeFileSync(hung, "#!/bin/sh\ntrap '' TERM INT HUP\nexec sleep 600\n");
     chmodSync(hung, 0o755);
-    const launch = { executable: hung, profile: join(folder, "hung-profile"), url: "http://127.0.0.1:1/", width: 800, height: 600, backgroundColor: "#000" };
+    const launch = { executable: hung, profile: join(folder, "hung-profile"), url: "http://127.0.0.1:1/", width: 800, height: 600, minWidth: 1080, minHeight: 680, backgroundColor: "#000" };
     const browser = new AppWindowProcess(launch, () => new Set(), () => undefined);
     await browser.close(200);
     expect(browser.hasExited).toBe(true);
   });
 
   it("keeps the page's launch address off the command line, which every local user can read", () => {
-    const launch = { executable: "chromium", profile: "/data/browser", url: "http://127.0.0.1:1/launch/0a1b", width: 1560, height: 980, backgroundColor: "#191A19" };
+    const launch = { executable: "chromium", profile: "/data/browser", url: "http://127.0.0.1:1/launch/0a1b", width: 1560, height: 980, minWidth: 1080, minHeight: 680, backgroundColor: "#191A19" };
     const args = appWindowArguments(launch, false, "linux");
     expect(args.join(" ")).not.toContain("/launch/0a1b");
     const placeholder = args.find((arg) => arg.startsWith("--app="))?.slice("--app=data:text/html;base64,".length) ?? "";

@@ -113,8 +113,14 @@ export interface AppWindowLaunch {
   url: string;
   width: number;
   height: number;
+  /** The window's least size; a browser window has no such setting, so it is grown back to it after a resize. */
+  minWidth: number;
+  minHeight: number;
   backgroundColor: string;
 }
+
+/** How long a window's size must hold still before it is grown back to its least size: a drag is not fought. */
+export const minimumSizeSettleMs = 200;
 
 /** What the app window shows until its page's address arrives over the private pipe: the window's colour alone. */
 export function placeholderPage(backgroundColor: string): string {
@@ -162,6 +168,8 @@ export class AppWindowProcess {
   private closeAsked = false;
   private broken = false;
   private readonly exitListeners = new Set<() => void>();
+  private readonly minimum: { width: number; height: number };
+  private resizeTimer: NodeJS.Timeout | null = null;
 
   constructor(
     launch: AppWindowLaunch,
@@ -170,6 +178,7 @@ export class AppWindowProcess {
     private readonly log: (line: string) => void,
   ) {
     this.address = launch.url;
+    this.minimum = { width: launch.minWidth, height: launch.minHeight };
     const runsAsRoot = typeof process.getuid === "function" && process.getuid() === 0;
     this.child = spawn(launch.executable, appWindowArguments(launch, runsAsRoot, process.platform), {
       stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
@@ -244,6 +253,8 @@ export class AppWindowProcess {
   private markExited(): void {
     if (this.exited) return;
     this.exited = true;
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = null;
     for (const listener of this.exitListeners) listener();
     this.exitListeners.clear();
   }
@@ -263,6 +274,9 @@ export class AppWindowProcess {
       // a crashed page comes back by itself, as the same window
       this.log("the window's page crashed; loading it again");
       void devtools.send("Page.reload", {}, this.pageSession).catch(() => undefined);
+    });
+    devtools.on("Page.frameResized", (_params, sessionId) => {
+      if (sessionId === this.pageSession) this.keepMinimumSizeSoon();
     });
     devtools.on("Fetch.requestPaused", (params, sessionId) => {
       const requestId = params.requestId as string;
@@ -308,8 +322,45 @@ export class AppWindowProcess {
       { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] },
       this.pageSession,
     );
+    // its resizes are reported, so the window can be kept to its least size
+    await this.devtools.send("Page.enable", {}, this.pageSession);
     const { errorText } = await this.devtools.send("Page.navigate", { url: this.address }, this.pageSession);
     if (typeof errorText === "string" && errorText) throw new Error(`the window's page did not load: ${errorText}`);
+    // it may open smaller than that, on a small screen or where the system restored it
+    this.keepMinimumSizeSoon();
+  }
+
+  private keepMinimumSizeSoon(): void {
+    if (this.exited) return;
+    if (this.resizeTimer !== null) clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => {
+      this.resizeTimer = null;
+      void this.keepMinimumSize().catch((error: unknown) =>
+        this.log(`could not keep the window to its least size: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }, minimumSizeSettleMs);
+    this.resizeTimer.unref();
+  }
+
+  /** Grows a normal window that is smaller than its least size back to it, never beyond the screen it is on. */
+  private async keepMinimumSize(): Promise<void> {
+    const devtools = this.devtools;
+    if (!devtools?.isOpen || this.pageTarget === null || this.pageSession === null || this.exited) return;
+    const { windowId, bounds } = await devtools.send("Browser.getWindowForTarget", { targetId: this.pageTarget });
+    const shown = bounds as { width?: number; height?: number; windowState?: string } | undefined;
+    if (shown?.windowState !== "normal" || shown.width === undefined || shown.height === undefined) return;
+    if (shown.width >= this.minimum.width && shown.height >= this.minimum.height) return;
+    const { result } = await devtools.send(
+      "Runtime.evaluate",
+      { expression: "[screen.availWidth, screen.availHeight]", returnByValue: true },
+      this.pageSession,
+    );
+    const [screenWidth, screenHeight] = ((result as { value?: unknown } | undefined)?.value ?? []) as number[];
+    const fits = (least: number, room: unknown) => (typeof room === "number" && room > 0 ? Math.min(least, room) : least);
+    const width = Math.max(shown.width, fits(this.minimum.width, screenWidth));
+    const height = Math.max(shown.height, fits(this.minimum.height, screenHeight));
+    if (width === shown.width && height === shown.height) return;
+    await devtools.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   }
 }
 

@@ -308,6 +308,8 @@ export class LoopbackShell implements DesktopShell, WindowHost {
         url: address,
         width: window.options.width,
         height: window.options.height,
+        minWidth: window.options.minWidth,
+        minHeight: window.options.minHeight,
         backgroundColor: window.options.backgroundColor,
       },
       () => this.allowedOrigins(),
