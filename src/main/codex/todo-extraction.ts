@@ -74,7 +74,7 @@ export class TodoExtractor implements TodoExtraction {
 
   async derive(server: AppServer, dataDirectory: string, text: string, model: string | null): Promise<string[]> {
     const cwd = join(dataDirectory, extractionFolder);
-    await mkdir(cwd, { recursive: true });
+    await mkdir(cwd, { recursive: true, mode: 0o700 });
     const started = await server.request("thread/start", {
       cwd,
       model,

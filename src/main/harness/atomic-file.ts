@@ -6,7 +6,8 @@ import { open, rename, rm } from "node:fs/promises";
 export async function writeFileAtomic(path: string, text: string): Promise<void> {
   const temporary = `${path}.${randomUUID()}.tmp`;
   try {
-    const file = await open(temporary, "wx");
+    // readable by its owner alone, whatever the folder allows
+    const file = await open(temporary, "wx", 0o600);
     try {
       await file.writeFile(text, "utf8");
       await file.sync();

@@ -187,7 +187,7 @@ describe("downloading a harness", () => {
     expect(gitHubSkipReasons.duplicate("dup")).toBe("‘dup’ 스킬이 앞에 이미 있습니다.");
   });
 
-  it("keeps execute permission and leaves out symbolic links and submodules", async () => {
+  it("keeps execute permission, for the owner alone, and leaves out symbolic links and submodules", async () => {
     const { link } = repository({
       "tool/SKILL.md": skill("tool"),
       "tool/run.sh": { content: "#!/bin/sh\n", executable: true },
@@ -197,8 +197,9 @@ describe("downloading a harness", () => {
     await download(link);
     expect(Object.keys(written()).sort()).toEqual(["0/SKILL.md", "0/run.sh"]);
     if (process.platform !== "win32") {
-      expect(statSync(join(work, "0", "run.sh")).mode & 0o777).toBe(0o755);
-      expect(statSync(join(work, "0", "SKILL.md")).mode & 0o777).toBe(0o644);
+      expect(statSync(join(work, "0", "run.sh")).mode & 0o777).toBe(0o700);
+      expect(statSync(join(work, "0", "SKILL.md")).mode & 0o777).toBe(0o600);
+      expect(statSync(join(work, "0")).mode & 0o777).toBe(0o700);
     }
   });
 

@@ -341,8 +341,9 @@ export async function downloadGitHubHarness(link: string, workFolder: string, ac
   downloads.forEach((file, index) => (file.content = contents[index]!));
   // written only once every download has arrived, so a failure leaves nothing half-taken
   for (const file of planned) {
-    await mkdir(dirname(file.local), { recursive: true });
-    const mode = file.mode === "100755" ? 0o755 : 0o644;
+    await mkdir(dirname(file.local), { recursive: true, mode: 0o700 });
+    // the person's own: an executable keeps its execute right, for its owner alone
+    const mode = file.mode === "100755" ? 0o700 : 0o600;
     await writeFile(file.local, file.content!, { mode });
     await chmod(file.local, mode);
   }

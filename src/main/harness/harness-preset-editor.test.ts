@@ -139,7 +139,7 @@ describe("a GitHub import", () => {
     });
     const script = join(presets.skillRoot(preset!.id), "lint", "run.sh");
     expect(readFileSync(script, "utf8")).toBe("#!/bin/sh\n");
-    if (process.platform !== "win32") expect(statSync(script).mode & 0o111).toBe(0o111);
+    if (process.platform !== "win32") expect(statSync(script).mode & 0o777).toBe(0o700);
     expect(log).toEqual(["harnessPresets", "harnessChanged"]);
     expect(events.at(-1)).toEqual({ type: "harnessPresets", presets: result.presets });
     expect(workFolders()).toEqual(before);

@@ -1,8 +1,9 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { modeOf, openToOthers } from "../../../test/support/file-modes";
 import { HarnessPresetStore, harnessMessages } from "./harness-preset-store";
 
 let folder: string;
@@ -42,6 +43,25 @@ afterEach(() => {
 });
 
 describe("the preset store", () => {
+  it.runIf(process.platform !== "win32")("keeps every folder and file it writes to their owner, in a data folder open to all", async () => {
+    const data = join(folder, "open-data");
+    mkdirSync(data, { mode: 0o755 });
+    chmodSync(data, 0o755);
+    const open = new HarnessPresetStore(join(data, "harness-presets"));
+    await open.load();
+    const { id } = await open.create("팀");
+    await open.update({ id, instructions: "Follow the plan." });
+    await open.writeSkill({ presetId: id, name: "written", description: "Written here", instructions: "Do it." });
+    const chosen = source({ "SKILL.md": skillText("imported", "Imported"), "scripts/run.sh": "#!/bin/sh\n", "notes/plan.md": "plan" });
+    chmodSync(join(chosen, "scripts", "run.sh"), 0o755);
+    chmodSync(join(chosen, "notes"), 0o755);
+    chmodSync(join(chosen, "notes", "plan.md"), 0o644);
+    await open.importSkills(id, chosen);
+    expect(openToOthers(data)).toEqual([]);
+    // a script stays runnable by its owner
+    expect(modeOf(join(data, "harness-presets", id, "skills", "imported", "scripts", "run.sh"))).toBe("700");
+  });
+
   it("creates a preset folder with its files and lists it", async () => {
     const preset = await store.create("팀 규칙");
     expect(preset).toEqual({

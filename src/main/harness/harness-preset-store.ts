@@ -2,7 +2,7 @@
 // every change replaces. Changes run one at a time; reads answer from the last completed load.
 import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { cp, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from "node:fs/promises";
+import { chmod, cp, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { harnessSkillNameSchema, type UpdateHarnessPresetInput, type WriteHarnessSkillInput } from "../../shared/harness";
 import type { HarnessPreset, HarnessSkill, UnreadableHarnessPreset } from "../../shared/pending-records";
@@ -127,6 +127,21 @@ export async function skillSources(folder: string): Promise<SkillSource[]> {
   return sources;
 }
 
+/** Folders the store makes are its owner's alone, whatever the data folder allows; so are the files it writes. */
+const folderMode = 0o700;
+
+/** Takes every right of other users off a copied tree; a file its owner could run stays runnable. */
+async function makeOwnerOnly(path: string): Promise<void> {
+  const info = await lstat(path);
+  if (info.isSymbolicLink()) return;
+  if (info.isDirectory()) {
+    await chmod(path, folderMode);
+    for (const entry of await readdir(path)) await makeOwnerOnly(join(path, entry));
+    return;
+  }
+  await chmod(path, info.mode & 0o100 ? 0o700 : 0o600);
+}
+
 /**
  * The first link inside a folder that leads back into a folder it lies in, or to itself: copying with links followed
  * would never end. Relative to the folder; null when there is none.
@@ -219,8 +234,8 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
     return this.enqueue(async () => {
       const id = randomUUID();
       const folder = join(this.root, id);
-      await mkdir(join(folder, skillsFolderName), { recursive: true });
-      await mkdir(join(folder, ".claude-plugin"), { recursive: true });
+      await mkdir(join(folder, skillsFolderName), { recursive: true, mode: folderMode });
+      await mkdir(join(folder, ".claude-plugin"), { recursive: true, mode: folderMode });
       await writeFileAtomic(join(folder, ".claude-plugin", "plugin.json"), jsonText(pluginManifest));
       await writeFileAtomic(join(folder, instructionsFileName), "");
       // written last: a creation cut short leaves a folder that is no preset
@@ -270,7 +285,7 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
         if (loop !== null) throw new Error(harnessMessages.linkLoop(basename(source.folder), loop));
       }
       const presetFolder = this.directory(entry.preset.id);
-      await mkdir(join(presetFolder, skillsFolderName), { recursive: true });
+      await mkdir(join(presetFolder, skillsFolderName), { recursive: true, mode: folderMode });
       for (const source of sources) await this.replaceSkill(presetFolder, source);
       await this.touch(entry.preset);
       await this.reload();
@@ -290,7 +305,7 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
         throw error;
       });
       if (existing && !existing.isDirectory()) throw new Error(harnessMessages.skillExists(skill.name));
-      await mkdir(folder, { recursive: true });
+      await mkdir(folder, { recursive: true, mode: folderMode });
       await writeFileAtomic(join(folder, skillFileName), writeSkillManifest(skill));
       await this.touch(preset);
       await this.reload();
@@ -332,7 +347,7 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
   }
 
   private async reload(): Promise<void> {
-    await mkdir(this.root, { recursive: true });
+    await mkdir(this.root, { recursive: true, mode: folderMode });
     this.root = await realpath(this.root);
     const entries = (await readdir(this.root, { withFileTypes: true })).filter((entry) => entry.isDirectory());
     const presets = await Promise.all(entries.map((entry) => readPreset(join(this.root, entry.name), entry.name)));
@@ -382,6 +397,8 @@ export class HarnessPresetStore implements HarnessPresetCatalog {
         if (errorCode(error) === "ELOOP") throw new Error(harnessMessages.linkLoop(basename(source.folder), null), { cause: error });
         throw error;
       });
+      // the copy keeps the source's rights, which may let every user read it
+      await makeOwnerOnly(staging);
       let hadEarlier = true;
       await rename(target, replaced).catch((error: unknown) => {
         if (errorCode(error) !== "ENOENT") throw error;

@@ -1,8 +1,9 @@
 import { createHash, randomUUID } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { makeDataFolder } from "../../../test/fixtures/journal-files";
+import { openToOthers } from "../../../test/support/file-modes";
 import type { Attachment, AttachmentChunk } from "../../shared/chat-attachments";
 import { attachmentFilename, attachmentMessages as messages, ChatAttachmentStore } from "./chat-attachment-store";
 
@@ -61,6 +62,15 @@ describe("receiving an upload", () => {
     const [staged] = await store.read(caseId, [attachment.id]);
     expect(staged).toEqual({ ...attachment, path: join(folder, "content.PDF") });
     expect(readFileSync(staged!.path).equals(bytes)).toBe(true);
+  });
+
+  it.runIf(process.platform !== "win32")("keeps every folder and file it makes to their owner, in a data folder open to all", async () => {
+    chmodSync(data.folder, 0o755);
+    const bytes = bytesOf(300_000);
+    await upload(fileOf(bytes), bytes);
+    const unfinished = fileOf(bytesOf(300_000, 2));
+    await store.receive(caseId, chunk(unfinished, bytesOf(300_000, 2), 0));
+    expect(openToOthers(data.folder)).toEqual([]);
   });
 
   it("answers a finished upload sent again at once, without writing", async () => {

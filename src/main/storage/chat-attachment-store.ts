@@ -145,9 +145,11 @@ export class ChatAttachmentStore {
     const partPath = join(folder, partFile);
     if (offset === 0) {
       // Made only for a piece that starts an upload, so a refused piece leaves no empty folder.
-      await mkdir(folder, { recursive: true });
+      // the person's files: readable by their owner alone, whatever the data folder allows
+      await mkdir(folder, { recursive: true, mode: 0o700 });
       await writeSmallFile(join(folder, recordFile), record);
-      await writeFile(partPath, bytes);
+      await rm(partPath, { force: true });
+      await writeFile(partPath, bytes, { mode: 0o600 });
     } else {
       if (!stored || (await sizeOf(partPath)) !== offset) throw new Error(attachmentMessages.interrupted);
       await appendFile(partPath, bytes);
@@ -200,6 +202,8 @@ async function sha256Of(path: string): Promise<string> {
 /** Written under a temporary name and renamed, so a crash never leaves half a record. */
 async function writeSmallFile(path: string, text: string): Promise<void> {
   const temporary = `${path}.tmp`;
+  // one left by a crash would keep its own rights through the write
+  await rm(temporary, { force: true });
   await writeFile(temporary, text, { mode: 0o600 });
   await rename(temporary, path);
 }

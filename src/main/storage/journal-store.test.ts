@@ -1,9 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { dumpJournal, makeDataFolder } from "../../../test/fixtures/journal-files";
+import { modeOf, openToOthers } from "../../../test/support/file-modes";
 import type { TodoChange } from "../../shared/agent-proposal";
 import type { PendingRequest } from "../../shared/conversation";
 import { emptyConversation } from "../../shared/conversation";
@@ -78,6 +79,23 @@ describe("opening", () => {
       preferences: defaultPreferences(),
     });
     expect(dumpJournal(data.database).rows.preferences).toHaveLength(1);
+  });
+
+  it.runIf(process.platform !== "win32")("keeps the journal and its log to their owner, in a data folder open to all and for a file made open", () => {
+    store.close();
+    data.remove();
+    data = makeDataFolder();
+    chmodSync(data.folder, 0o755);
+    store = new JournalStore(data.database);
+    store.change({ type: "createProject", projectId: randomUUID(), title: "기록" });
+    expect(readdirSync(data.folder).sort()).toEqual(["lumvex.db", "lumvex.db-shm", "lumvex.db-wal"]);
+    expect(openToOthers(data.folder)).toEqual([]);
+
+    store.close();
+    chmodSync(data.database, 0o644);
+    store = new JournalStore(data.database);
+    expect(modeOf(data.database)).toBe("600");
+    expect(openToOthers(data.folder)).toEqual([]);
   });
 
   it("clears running and waiting cases, and starts the revision again", () => {

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
@@ -124,6 +124,8 @@ describe("upgrading the oldest layout", () => {
     const stamp = Number(/^lumvex\.db\.schema-5-(\d+)\.bak$/.exec(backup as string)?.[1]);
     expect(stamp).toBeGreaterThanOrEqual(started);
     expect(stamp).toBeLessThanOrEqual(Date.now());
+    // the copy of the person's journal is theirs alone, as the journal is
+    if (process.platform !== "win32") expect(statSync(join(data.folder, backup as string)).mode & 0o777).toBe(0o600);
     const copy = new Database(join(data.folder, backup as string), { readonly: true });
     expect(copy.pragma("user_version", { simple: true })).toBe(5);
     expect(rows(copy, "SELECT id, kind FROM entries ORDER BY sequence")).toEqual([
