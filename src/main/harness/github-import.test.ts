@@ -297,10 +297,10 @@ describe("downloading a harness", () => {
     expect((await download(`${folder.link}/tree/main/tools/lint`)).skipped).toEqual([{ path: "tools/lint", reason: gitHubSkipReasons.noManifest }]);
   });
 
-  it("fails a request that passes its limit with the client's time-out, and says when GitHub cannot be reached", async () => {
+  it("says in Korean when a request passes its limit, and when GitHub cannot be reached", async () => {
     const { name, link } = repository({ "SKILL.md": skill("x") });
     github.stall((request) => request.path.includes(`/${name}/`));
-    await expect(downloadGitHubHarness(link, work, { ...access, timeoutMs: 100 })).rejects.toMatchObject({ name: "TimeoutError" });
+    await expect(downloadGitHubHarness(link, work, { ...access, timeoutMs: 100 })).rejects.toThrow(gitHubMessages.timedOut);
     await expect(downloadGitHubHarness(link, work, { ...access, api: "http://127.0.0.1:1" })).rejects.toThrow(gitHubMessages.unreachable);
   });
 });

@@ -26,6 +26,7 @@ export const gitHubMessages = {
   rateLimited: "GitHub 요청 한도에 걸렸습니다. 잠시 뒤 다시 시도해 주세요.",
   refused: (status: number) => `GitHub가 요청을 거절했습니다(${status}).`,
   unreachable: "GitHub에 연결하지 못했습니다. 네트워크 연결을 확인한 뒤 다시 시도해 주세요.",
+  timedOut: "GitHub가 제때 답하지 않아 가져오기를 멈췄습니다. 잠시 뒤 다시 시도해 주세요.",
   commit: "GitHub에서 커밋을 확인하지 못했습니다.",
   truncated: "저장소가 너무 커서 한 번에 읽지 못했습니다. 스킬이 있는 폴더의 링크를 넣어 주세요.",
   emptyFolder: "GitHub 폴더에 가져올 파일이 없습니다.",
@@ -147,8 +148,8 @@ export async function requestGitHub(url: string, accept: string, timeoutMs: numb
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
-    // the time-out keeps the client's own error; any other failure to connect reads as one
-    if (error instanceof DOMException && error.name === "TimeoutError") throw error;
+    // the client's own time-out error is English: the person reads it as a sentence, the error stays its cause
+    if (isTimeout(error)) throw new Error(gitHubMessages.timedOut, { cause: error });
     throw new Error(gitHubMessages.unreachable, { cause: error });
   }
   if (response.ok) return response;
@@ -156,6 +157,10 @@ export async function requestGitHub(url: string, accept: string, timeoutMs: numb
   if (response.status === 404 || response.status === 422) throw new Error(gitHubMessages.notFound);
   if (response.status === 403 || response.status === 429) throw new Error(gitHubMessages.rateLimited);
   throw new Error(gitHubMessages.refused(response.status));
+}
+
+function isTimeout(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "TimeoutError";
 }
 
 /** The body, read no further than `limit` bytes: a longer one fails with `tooLarge` before it is held whole. */
@@ -301,6 +306,16 @@ function usablePath(path: string): boolean {
 
 /** Downloads the link's skills into numbered subfolders of `workFolder` and reads its instructions. */
 export async function downloadGitHubHarness(link: string, workFolder: string, access: GitHubAccess = defaultGitHubAccess): Promise<GitHubDownload> {
+  try {
+    return await download(link, workFolder, access);
+  } catch (error) {
+    // a body still arriving when the limit passes
+    if (isTimeout(error)) throw new Error(gitHubMessages.timedOut, { cause: error });
+    throw error;
+  }
+}
+
+async function download(link: string, workFolder: string, access: GitHubAccess): Promise<GitHubDownload> {
   const folderLink = parseGitHubFolder(link);
   const github = new GitHubDownloader(folderLink, access);
   const commit = await github.commit();
