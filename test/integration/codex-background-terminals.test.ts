@@ -38,8 +38,9 @@ describe("background terminals of the Codex program", () => {
     expect(tasks.every((task) => task.kind === "command" && task.agentType === null && /^\d+$/.test(task.id))).toBe(true);
 
     // their commands are drawn running after the turn ended, until each ends
+    // in the order of the commands, whichever the program started first
     const commandPhases = () =>
-      conversation()!.turns.at(-1)!.items.flatMap((entry) => (entry.item.type === "commandExecution" ? [entry.phase] : []));
+      backgroundCommands.map((command) => conversation()!.turns.at(-1)!.items.find(({ item }) => item.type === "commandExecution" && item.command.includes(command))?.phase);
     expect(conversation()!.turns.at(-1)!.status).toBe("completed");
     expect(commandPhases()).toEqual(["running", "running"]);
 
