@@ -4,6 +4,7 @@
 // which the Claude Code translation produces too.
 import { z } from "zod";
 import type { AgentProposal } from "./agent-proposal";
+import { type Attachment, attachmentSchema } from "./chat-attachments";
 import { conversationHistorySchema } from "./conversation-window";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -420,6 +421,22 @@ export interface SkillCatalogEntry {
   description?: string;
 }
 
+/**
+ * A message steered into a running turn that ended before the agent took it in: the program drops such input.
+ * Its text, todos and attachments went back into the case's draft.
+ */
+export interface UndeliveredMessage {
+  /** The sender's client message id, or one made for a message sent without. */
+  id: string;
+  turnId: string;
+  text: string;
+  todoIds: string[];
+  attachments: Attachment[];
+}
+
+/** How many undelivered messages a conversation keeps, the latest. */
+export const undeliveredMessageLimit = 10;
+
 /** A place in a conversation's history: a turn and one of its items (null for a turn without items). */
 export interface HistoryPosition {
   turnId: string;
@@ -451,6 +468,8 @@ export interface Conversation {
   backgroundTasks?: BackgroundTask[];
   backgroundTaskCount?: number;
   skills?: SkillCatalogEntry[];
+  /** The latest messages that never reached the agent, oldest first. */
+  undeliveredMessages?: UndeliveredMessage[];
   history?: ConversationHistory;
 }
 
@@ -566,6 +585,17 @@ const conversationShape = z.looseObject({
         path: z.string().optional(),
         brandColor: z.string().optional(),
         description: z.string().optional(),
+      }),
+    )
+    .optional(),
+  undeliveredMessages: z
+    .array(
+      z.object({
+        id: z.string(),
+        turnId: z.string(),
+        text: z.string(),
+        todoIds: z.array(z.string()),
+        attachments: z.array(attachmentSchema),
       }),
     )
     .optional(),

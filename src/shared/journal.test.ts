@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
+  type CaseDraft,
   caseDraftSchema,
+  draftChatLimit,
   emptyDraft,
   journalCommandSchema,
   recordProposalSchema,
   todoChangeSchema,
+  withReturnedMessage,
 } from "./journal";
 import { describeIssues } from "./schema";
 
@@ -91,6 +94,40 @@ describe("caseDraftSchema", () => {
     first.todoIds.push("t");
     expect(emptyDraft().todoIds).toEqual([]);
     expect(caseDraftSchema.safeParse(emptyDraft()).success).toBe(true);
+  });
+});
+
+describe("a message put back into its draft", () => {
+  const file = (n: number) => ({ ...attachment, id: `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`, kind: "file" as const });
+  const draft = (fields: Partial<CaseDraft> = {}): CaseDraft => ({ ...emptyDraft(), ...fields });
+  const returned = { text: "보내지 못한 말", todoIds: ["t2", "t1"], attachments: [file(2)] };
+
+  it.each([
+    ["into an empty draft", draft(), draft({ chat: "보내지 못한 말", todoIds: ["t2", "t1"], attachments: [file(2)] })],
+    [
+      "after what is being written, beside its todos and files",
+      draft({ chat: "새로 쓰는 중", todoIds: ["t1"], attachments: [file(1)] }),
+      draft({ chat: "새로 쓰는 중\n\n보내지 못한 말", todoIds: ["t1", "t2"], attachments: [file(1), file(2)] }),
+    ],
+    ["in place of blanks", draft({ chat: " \n" }), draft({ chat: "보내지 못한 말", todoIds: ["t2", "t1"], attachments: [file(2)] })],
+    [
+      "once, when the draft holds it already",
+      draft({ chat: "앞\n\n보내지 못한 말\n\n뒤", todoIds: ["t1", "t2"], attachments: [file(2)] }),
+      draft({ chat: "앞\n\n보내지 못한 말\n\n뒤", todoIds: ["t1", "t2"], attachments: [file(2)] }),
+    ],
+  ])("goes %s", (_case, before, after) => {
+    expect(withReturnedMessage(before, returned)).toEqual(after);
+  });
+
+  it("stays within the draft's limits", () => {
+    const full = draft({
+      chat: "x".repeat(draftChatLimit - 3),
+      todoIds: Array.from({ length: 20 }, (_, index) => `t${index + 10}`),
+      attachments: Array.from({ length: 10 }, (_, index) => file(index + 10)),
+    });
+    const result = withReturnedMessage(full, returned);
+    expect(caseDraftSchema.safeParse(result).success).toBe(true);
+    expect(result).toEqual({ ...full, chat: `${full.chat}\n\n보` });
   });
 });
 

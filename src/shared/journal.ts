@@ -211,12 +211,15 @@ export const organizeSessionSchema = z.object({ caseId: identifierSchema, projec
 /** The most todos one chat draft links. */
 export const linkedTodoLimit = 20;
 
+/** The longest chat text a draft keeps. */
+export const draftChatLimit = 100_000;
+
 /** The unsent state of a case; none of its texts is trimmed. */
 export const caseDraftSchema = z.object({
   kind: entryKindSchema,
   text: z.string().max(100_000),
   detail: z.string().max(10_000).optional(),
-  chat: z.string().max(100_000),
+  chat: z.string().max(draftChatLimit),
   todoIds: z.array(identifierSchema).max(linkedTodoLimit),
   attachments: z.array(attachmentSchema).max(attachmentLimits.count).optional(),
 });
@@ -224,6 +227,36 @@ export type CaseDraft = z.output<typeof caseDraftSchema>;
 
 export function emptyDraft(): CaseDraft {
   return { kind: "thought", text: "", detail: "", chat: "", todoIds: [] };
+}
+
+/** What of a message that never reached its agent goes back into the case's draft. */
+export interface ReturnedMessage {
+  text: string;
+  todoIds: readonly string[];
+  attachments: readonly Attachment[];
+}
+
+/** Whether the chat already holds the text as one of its paragraphs, as a message put back earlier left it. */
+function holdsParagraph(chat: string, text: string): boolean {
+  return chat === text || chat.startsWith(`${text}\n\n`) || chat.endsWith(`\n\n${text}`) || chat.includes(`\n\n${text}\n\n`);
+}
+
+/**
+ * The draft with a message that never reached its agent put back: its text after what is being written, its
+ * todos and attachments beside the draft's own, within the draft's limits. Putting the same message back twice
+ * changes nothing the second time.
+ */
+export function withReturnedMessage(draft: CaseDraft, message: ReturnedMessage): CaseDraft {
+  const text = message.text.trim();
+  let chat = draft.chat;
+  if (text !== "" && !holdsParagraph(chat, text)) chat = (chat.trim() === "" ? text : `${chat}\n\n${text}`).slice(0, draftChatLimit);
+  const todoIds = [...draft.todoIds];
+  for (const id of message.todoIds) if (!todoIds.includes(id) && todoIds.length < linkedTodoLimit) todoIds.push(id);
+  const attachments = [...(draft.attachments ?? [])];
+  for (const attachment of message.attachments) {
+    if (attachments.length < attachmentLimits.count && !attachments.some((held) => held.id === attachment.id)) attachments.push(attachment);
+  }
+  return { ...draft, chat, todoIds, ...(attachments.length > 0 || draft.attachments ? { attachments } : {}) };
 }
 
 // ---- journal commands

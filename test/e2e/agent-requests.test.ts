@@ -7,6 +7,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { steeringMessages } from "../../src/main/codex/steering";
+import { undeliveredMessageError } from "../../src/renderer/src/state/outbox";
 import type { Conversation } from "../../src/shared/conversation";
 import type { Journal } from "../../src/shared/journal";
 import { makeCodexHome, type CodexHome } from "../fakes/codex-home";
@@ -197,5 +199,24 @@ describe("agent requests in the window", () => {
     await lastTurnDone(page, caseId, 5);
     expect(toolOutputs().at(-1)).toContain('elicitation accept: {"replicas":3}');
     await session.screenshot("window-after-requests");
+
+    // a message added while a command waits for its approval, which is then cancelled: the program drops it, so the
+    // window shows it as not delivered and gives its text back to the composer
+    await sendFromComposer(page, "빌드를 한 번 더 해 주세요", "shell-escalate");
+    const waiting = page.getByRole("region", { name: "작업 승인" });
+    await waiting.waitFor({ timeout: 40_000 });
+    const composer = page.getByRole("textbox", { name: "Codex에게 요청" });
+    await composer.fill("테스트도 돌려 주세요");
+    await page.getByRole("button", { name: "추가 지시 보내기" }).click();
+    const added = page.locator("[data-outbox-status]").filter({ hasText: "테스트도 돌려 주세요" });
+    await expect.poll(() => added.getAttribute("data-outbox-status")).toBe("accepted");
+    expect(await composer.inputValue()).toBe("");
+    await waiting.getByRole("button", { name: "취소" }).click();
+    await expect.poll(() => added.getAttribute("data-outbox-status"), { timeout: 20_000 }).toBe("failed");
+    await added.getByText(undeliveredMessageError).waitFor();
+    await page.getByText(steeringMessages.undelivered).waitFor();
+    expect(await composer.inputValue()).toBe("테스트도 돌려 주세요");
+    expect(modelApi.requests.some((request) => JSON.stringify(request.body.input ?? []).includes("테스트도 돌려 주세요"))).toBe(false);
+    await session.screenshot("window-undelivered-message");
   });
 });

@@ -49,6 +49,7 @@ import type { PermissionChoice } from "../../shared/permissions";
 import { policyMessages } from "./permission-policies";
 import type { ResponseRetryLog } from "./response-retry-log";
 import { resumeAfterCapacity, send } from "./sending";
+import { type SteeredMessage, steersLost } from "./steering";
 import { CodexServerRequests } from "./server-requests";
 import { CodexSkills } from "./harness-skills";
 import { type CodexServiceParts, inertParts } from "./service-parts";
@@ -144,6 +145,8 @@ export class CodexService {
   readonly automaticSubmissions = new Map<string, Promise<unknown>>();
   readonly changingSessions = new Set<string>();
   readonly childThreads = new Map<string, string>();
+  /** Messages steered into running turns that their turns have not shown yet. */
+  readonly steers: SteeredMessage[] = [];
   maintenance: Maintenance | null = null;
   deriving = 0;
   private disposed = false;
@@ -442,7 +445,10 @@ export class CodexService {
     this.connection.error = message;
     this.emitConnection();
     this.parts.extractor.disconnect(message);
-    for (const conversation of this.conversations.values()) markDisconnected(this, conversation, message);
+    for (const conversation of this.conversations.values()) {
+      steersLost(this, conversation);
+      markDisconnected(this, conversation, message);
+    }
   }
 
   hasActiveWork(): boolean {
@@ -585,6 +591,8 @@ export class CodexService {
 
   dispose(): void {
     if (this.disposed) return;
+    // the program goes with the application, and with it every steered message it still holds
+    for (const conversation of this.conversations.values()) steersLost(this, conversation);
     this.disposed = true;
     this.latestStart = null;
     this.parts.capacityRetry.dispose();

@@ -5,6 +5,7 @@ import { addNotice, applyNotification } from "../../shared/conversation-events";
 import type { CodexService } from "./codex-service";
 import { holdTerminalCommands } from "./background-terminals";
 import { restoreSessions } from "./conversations";
+import { turnEnded } from "./steering";
 
 const ignored = new Set(["app/list/updated", "mcpServer/oauthLogin/completed"]);
 
@@ -85,8 +86,10 @@ export function routeNotification(service: CodexService, notification: AppServer
     }
     applyNotification(conversation, notification);
     if (method === "turn/completed" && isRecord(params.turn) && typeof params.turn.id === "string") {
-      const ended = conversation.turns.find((turn) => turn.id === (params.turn as { id: string }).id);
+      const endedId = params.turn.id;
+      const ended = conversation.turns.find((turn) => turn.id === endedId);
       if (ended) holdTerminalCommands(ended);
+      turnEnded(service, conversation, endedId);
     }
     service.retryLog.notification(notification, conversation);
     service.parts.capacityRetry.receive(conversation, notification);

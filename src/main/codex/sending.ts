@@ -2,6 +2,7 @@
 // turn that runs; and the automatic continuation of a turn that failed on model capacity.
 import { randomUUID } from "node:crypto";
 import type { AgentModel } from "../../shared/agent-connection";
+import type { StagedAttachment } from "../../shared/chat-attachments";
 import { chatInput } from "../../shared/chat-input";
 import { modelAgent } from "../../shared/coding-agents";
 import type { SendChatInput } from "../../shared/commands";
@@ -14,6 +15,7 @@ import { continuationText } from "./capacity-retry";
 import { type CodexService, codexMessages } from "./codex-service";
 import { withHarnessSkills } from "./harness-skills";
 import { readPermissionPolicies } from "./permission-policies";
+import { forgetSteer, isNoActiveTurn, recordSteer, steerAnswered } from "./steering";
 
 export const sendingMessages = {
   reopenToSend: "세션을 다시 연 뒤 메시지를 보내 주세요.",
@@ -98,6 +100,51 @@ function linkTodos(service: CodexService, conversation: Conversation, turnId: st
   if (turn) turn.todoIds = ids;
 }
 
+/**
+ * Steers the message into the running turn and follows it until the turn shows it; null when the turn had ended
+ * before the program took the steer.
+ */
+async function steer(
+  service: CodexService,
+  server: AppServer,
+  conversation: Conversation,
+  threadId: string,
+  running: string,
+  input: SendChatInput,
+  userInput: UserInput[],
+  attachments: readonly StagedAttachment[],
+): Promise<string | null> {
+  const message = recordSteer(service, {
+    caseId: conversation.caseId,
+    turnId: running,
+    clientId: input.clientUserMessageId ?? null,
+    text: input.text,
+    todoIds: [...input.todoIds],
+    attachments: attachments.map(({ id, name, kind, size, sha256 }) => ({ id, name, kind, size, sha256 })),
+    input: userInput,
+  });
+  let answer: unknown;
+  try {
+    answer = await server.request("turn/steer", {
+      threadId,
+      expectedTurnId: running,
+      ...(input.clientUserMessageId ? { clientUserMessageId: input.clientUserMessageId } : {}),
+      input: userInput,
+    });
+  } catch (error) {
+    forgetSteer(service, message);
+    if (isNoActiveTurn(error)) return null;
+    throw error;
+  }
+  const turnId = isRecord(answer) && typeof answer.turnId === "string" ? answer.turnId : running;
+  message.turnId = turnId;
+  const linked = service.store.linkedTodos(turnId);
+  message.addedTodoIds = input.todoIds.filter((id) => !linked.includes(id));
+  linkTodos(service, conversation, turnId, input.todoIds);
+  steerAnswered(service, conversation, message);
+  return turnId;
+}
+
 async function startThread(service: CodexService, server: AppServer, conversation: Conversation, session: Case, selection: ModelSelection, settings: Record<string, unknown>, skillsKey: string): Promise<string> {
   const tools = service.parts.journalTools;
   const instructions = tools.developerInstructions();
@@ -172,17 +219,10 @@ export async function send(service: CodexService, input: SendChatInput): Promise
     const text = withZerlContext(input.text, todos, (entryId) => service.store.findProjectEntry(entryId, chosen.projectId)?.text);
     const userInput: UserInput[] = chatInput(text, attachments, conversation.skills ?? []);
 
-    let turnId: string;
     const running = runningTurn(conversation);
-    if (running !== null) {
-      const answer = await server.request("turn/steer", {
-        threadId,
-        expectedTurnId: running,
-        ...(input.clientUserMessageId ? { clientUserMessageId: input.clientUserMessageId } : {}),
-        input: userInput,
-      });
-      turnId = isRecord(answer) && typeof answer.turnId === "string" ? answer.turnId : running;
-    } else {
+    let turnId = running === null ? null : await steer(service, server, conversation, threadId, running, input, userInput, attachments);
+    // a turn that ended on the steer's way takes no more input: the message starts the next one
+    if (turnId === null) {
       await service.parts.skills.matchHarnessSkills(conversation, policy.thread, skills);
       const preset = service.presets?.find(chosen.harnessPresetId) ?? null;
       const revision = service.parts.presetText.revision(preset);
@@ -201,9 +241,9 @@ export async function send(service: CodexService, input: SendChatInput): Promise
       if (presetChanged) service.store.setDeliveredHarness(caseId, revision);
       turnId = turn.id;
       foldStartedTurn(service, conversation, threadId, turn);
+      linkTodos(service, conversation, turnId, input.todoIds);
     }
 
-    linkTodos(service, conversation, turnId, input.todoIds);
     service.store.markCaseActive(caseId);
     service.emitJournal();
     service.publish(conversation, true);

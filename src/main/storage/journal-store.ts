@@ -19,7 +19,7 @@ import type {
   RecordProposal,
   Todo,
 } from "../../shared/journal";
-import { defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion } from "../../shared/journal";
+import { type ReturnedMessage, defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion, withReturnedMessage } from "../../shared/journal";
 import type { PermissionMode } from "../../shared/permissions";
 import { deepFreeze, samePlainValue } from "../../shared/plain-data";
 import { entryDetail } from "../../shared/records";
@@ -631,6 +631,18 @@ export class JournalStore {
       const cleared: CaseDraft = { ...draft, chat: "", todoIds: [] };
       if (draft.attachments) cleared.attachments = draft.attachments.filter((attachment) => !sent.has(attachment.id));
       this.writeDraft(caseId, cleared);
+      this.touch(caseId, now());
+      this.revision += 1;
+    });
+  }
+
+  /** Puts a message that never reached the case's agent back into its draft; todos gone from its project stay out. */
+  returnToDraft(caseId: string, message: ReturnedMessage): void {
+    this.transact(() => {
+      this.requireCase(caseId);
+      const inProject = new Set(this.listTodos(caseId).map((todo) => todo.id));
+      const draft = this.readDraft(caseId) ?? emptyDraft();
+      this.writeDraft(caseId, withReturnedMessage(draft, { ...message, todoIds: message.todoIds.filter((id) => inProject.has(id)) }));
       this.touch(caseId, now());
       this.revision += 1;
     });

@@ -6,9 +6,11 @@ import {
   invalidMessageError,
   outboxStorageKey,
   reloadedMessageError,
+  undeliveredMessageError,
   unsavedMessageError,
   type OutboxStorage,
   type OutgoingMessage,
+  type SavedMessage,
 } from "./outbox";
 
 class MemoryStorage implements OutboxStorage {
@@ -189,6 +191,28 @@ describe("confirming", () => {
     expect(told()).toBe(before + 1);
   });
 
+  it("fails with its notice a message the conversation names as never delivered, before or after its send was answered", async () => {
+    const { outbox, sends, tick } = setup();
+    outbox.send(message("c1", "승인 대기 중에 보냄"), []);
+    outbox.send(message("c2", "답을 기다리는 중"), []);
+    const [accepted, sending] = outbox.getMessages().map((saved) => saved.id) as [string, string];
+    sends[0]?.resolve();
+    await settle();
+    tick(5);
+    const undelivered = (caseId: string, id: string) =>
+      conversationFixture(caseId, { undeliveredMessages: [{ id, turnId: "t1", text: "", todoIds: [], attachments: [] }] });
+    outbox.confirm(undelivered("c1", accepted));
+    outbox.confirm(undelivered("c2", sending));
+    expect(outbox.getMessages()).toMatchObject([
+      { status: "failed", settledAt: 1_005, error: undeliveredMessageError },
+      { status: "failed", settledAt: 1_005, error: undeliveredMessageError },
+    ]);
+    // the late answer of the steer leaves it failed
+    sends[1]?.resolve();
+    await settle();
+    expect(outbox.getMessages()[1]?.status).toBe("failed");
+  });
+
   it("finishes only a confirmed message", async () => {
     const { outbox, sends, status } = setup();
     outbox.send(message(), []);
@@ -216,6 +240,23 @@ describe("retrying", () => {
     expect(outbox.getMessages()[0]).toMatchObject({ id: failed.id, status: "sending", settledAt: null, error: null });
     expect(sends[2]?.input).toEqual(failed.input);
     expect(outbox.isSending("c1")).toBe(true);
+  });
+
+  it("sends a message that was never delivered again as a new one, which the old record does not fail", async () => {
+    const { outbox, sends } = setup();
+    outbox.send(message("c1", "다시"), []);
+    const first = outbox.getMessages()[0]!;
+    sends[0]?.resolve();
+    await settle();
+    const stale = conversationFixture("c1", { undeliveredMessages: [{ id: first.id, turnId: "t1", text: "다시", todoIds: [], attachments: [] }] });
+    outbox.confirm(stale);
+    outbox.retry(first.id);
+    const again = outbox.getMessages()[0]!;
+    expect(again.id).not.toBe(first.id);
+    expect(again).toMatchObject({ status: "sending", input: { ...first.input, clientUserMessageId: again.id } });
+    expect(sends[1]?.input.clientUserMessageId).toBe(again.id);
+    outbox.confirm(stale);
+    expect(outbox.getMessages()[0]?.status).toBe("sending");
   });
 
   it("does nothing for a message that is not failed or whose case is sending", async () => {
@@ -249,24 +290,29 @@ describe("retaining", () => {
 });
 
 describe("reloading", () => {
-  it("brings every stored message back failed with the reload text, written back only on the next change", async () => {
+  it("brings every stored message back failed with the reload text, one already failed with its own, written back only on the next change", async () => {
     const first = setup();
     first.outbox.send(message("c1", "보낸 뒤 새로 고침"), []);
     first.outbox.send(message("c2", "확인됨"), []);
+    first.outbox.send(message("c3", "실패함"), []);
     const confirmedId = first.outbox.getMessages()[1]!.id;
     first.outbox.confirm(shows("c2", confirmedId));
+    first.sends[2]?.reject(new Error("보내지 못했습니다."));
+    await settle();
     const storedText = first.storage.values.get(outboxStorageKey);
 
     const second = setup(first.storage);
-    expect(second.outbox.getMessages()).toEqual(
-      first.outbox.getMessages().map((saved) => ({ ...saved, status: "failed", settledAt: 1_000, error: reloadedMessageError })),
-    );
+    const [reloaded, confirmed, failed] = first.outbox.getMessages() as [SavedMessage, SavedMessage, SavedMessage];
+    expect(second.outbox.getMessages()).toEqual([
+      ...[reloaded, confirmed].map((saved) => ({ ...saved, status: "failed", settledAt: 1_000, error: reloadedMessageError })),
+      failed,
+    ]);
     expect(second.outbox.isSending("c1")).toBe(false);
     expect(second.storage.values.get(outboxStorageKey)).toBe(storedText);
 
     second.outbox.confirm(shows("c2", confirmedId));
-    expect(second.status()).toEqual(["failed", "confirmed"]);
-    expect((second.storage.stored() as { status: string }[]).map((m) => m.status)).toEqual(["failed", "confirmed"]);
+    expect(second.status()).toEqual(["failed", "confirmed", "failed"]);
+    expect((second.storage.stored() as { status: string }[]).map((m) => m.status)).toEqual(["failed", "confirmed", "failed"]);
   });
 
   const valid = {

@@ -14,6 +14,9 @@ export const reloadedMessageError = "전송 결과를 확인하지 못했습니�
 /** Shown for a message the outbox could not load again after a reload, so it is neither kept nor sent. */
 export const invalidMessageError = "이 메시지는 보낼 수 없습니다. 내용과 첨부를 확인해 주세요.";
 
+/** Shown for a message the agent accepted into a running turn that ended before it took the message in. */
+export const undeliveredMessageError = "작업이 끝나 전달되지 않았습니다.";
+
 /** Shown when the message cannot be kept before it is sent: nothing is sent then. */
 export const unsavedMessageError = "보낼 메시지를 이 창에 저장하지 못했습니다. 저장 공간을 확인한 뒤 다시 보내 주세요.";
 
@@ -60,7 +63,10 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The stored list, every message failed since its outcome is unknown after a reload; empty when unreadable. */
+/**
+ * The stored list, every message failed since its outcome is unknown after a reload (one that had failed keeps
+ * its reason); empty when unreadable.
+ */
 export function loadStoredOutbox(text: string | null, loadedAt: number): SavedMessage[] {
   if (text === null) return [];
   let value: unknown;
@@ -71,12 +77,9 @@ export function loadStoredOutbox(text: string | null, loadedAt: number): SavedMe
   }
   const parsed = storedOutboxSchema.safeParse(value);
   if (!parsed.success) return [];
-  return parsed.data.map((message) => ({
-    ...message,
-    status: "failed",
-    settledAt: loadedAt,
-    error: reloadedMessageError,
-  }));
+  return parsed.data.map((message) =>
+    message.status === "failed" ? message : { ...message, status: "failed", settledAt: loadedAt, error: reloadedMessageError },
+  );
 }
 
 function readStored(storage: OutboxStorage | null): string | null {
@@ -141,13 +144,18 @@ export class DesktopOutbox {
   retry(id: string): void {
     const message = this.messages.find((candidate) => candidate.id === id);
     if (!message || message.status !== "failed" || this.inFlight.has(message.input.caseId)) return;
-    const sending: SavedMessage = { ...message, status: "sending", settledAt: null, error: null };
+    // known never to have arrived, it goes again as a new message, which the old record no longer names
+    const again = message.error === undeliveredMessageError ? this.options.newId() : message.id;
+    const sending: SavedMessage = { ...message, id: again, input: { ...message.input, clientUserMessageId: again }, status: "sending", settledAt: null, error: null };
     this.inFlight.add(message.input.caseId);
     this.publish(this.messages.map((candidate) => (candidate.id === id ? sending : candidate)));
     void this.deliver(sending);
   }
 
-  /** Confirms every message of the conversation's case that it shows as a user message's client id. */
+  /**
+   * Confirms every message of the conversation's case that it shows as a user message's client id, and fails
+   * those it names as never delivered.
+   */
   confirm(conversation: Conversation): void {
     const shown = new Set<string>();
     for (const turn of conversation.turns) {
@@ -155,15 +163,19 @@ export class DesktopOutbox {
         if (entry.item.type === "userMessage" && entry.item.clientId) shown.add(entry.item.clientId);
       }
     }
-    if (shown.size === 0) return;
+    const undelivered = new Set((conversation.undeliveredMessages ?? []).map((message) => message.id));
+    if (shown.size === 0 && undelivered.size === 0) return;
     let changed = false;
     const now = this.options.now();
     const next = this.messages.map((message) => {
-      if (message.input.caseId !== conversation.caseId || message.status === "confirmed" || !shown.has(message.id)) {
-        return message;
+      if (message.input.caseId !== conversation.caseId || message.status === "confirmed") return message;
+      if (shown.has(message.id)) {
+        changed = true;
+        return { ...message, status: "confirmed" as const, settledAt: now, error: null };
       }
+      if (message.status === "failed" || !undelivered.has(message.id)) return message;
       changed = true;
-      return { ...message, status: "confirmed" as const, settledAt: now, error: null };
+      return { ...message, status: "failed" as const, settledAt: now, error: undeliveredMessageError };
     });
     if (changed) this.publish(next);
   }

@@ -216,6 +216,32 @@ describe("the case screen's draft", () => {
   });
 });
 
+describe("a message that never reached the agent", () => {
+  const undelivered = (id: string, text: string) => ({ id, turnId: "u1", text, todoIds: ["t2"], attachments: [photo(1)] });
+
+  it("goes back into the draft being written when the conversation names it, once", async () => {
+    await show({ conversation: conversationFixture("c1") });
+    fireEvent.change(chat(), { target: { value: "새로 쓰는 중" } });
+    act(() => setShownConversation(conversationFixture("c1", { revision: 2, undeliveredMessages: [undelivered("m1", "전달되지 않은 말")] })));
+    await settle();
+    expect(chat().value).toBe("새로 쓰는 중\n\n전달되지 않은 말");
+    expect(savedDrafts().at(-1)).toEqual({ ...emptyDraft(), text: "쓰던 기록", chat: "새로 쓰는 중\n\n전달되지 않은 말", todoIds: ["t2"], attachments: [photo(1)] });
+    const saves = savedDrafts().length;
+    act(() => setShownConversation(conversationFixture("c1", { revision: 3, undeliveredMessages: [undelivered("m1", "전달되지 않은 말")] })));
+    await settle();
+    expect(savedDrafts()).toHaveLength(saves);
+  });
+
+  it("is taken as in the stored draft when the conversation named it before the screen saw it", async () => {
+    fake.journal = { ...fake.journal, drafts: { c1: { ...emptyDraft(), chat: "전달되지 않은 말" } } };
+    await show();
+    act(() => setShownConversation(conversationFixture("c1", { undeliveredMessages: [undelivered("m1", "전달되지 않은 말")] })));
+    await settle();
+    expect(chat().value).toBe("전달되지 않은 말");
+    expect(savedDrafts()).toEqual([]);
+  });
+});
+
 describe("sending from the case screen", () => {
   it("sends linked todos with a chat of only spaces as the linked-todo request, in link order", async () => {
     fake.journal = { ...fake.journal, drafts: { c1: { ...emptyDraft(), chat: "   ", todoIds: ["t2", "t1"] } } };

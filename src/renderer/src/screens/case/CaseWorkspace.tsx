@@ -34,7 +34,7 @@ import { TodoDialog } from "../../ui/organisms/TodoDialog";
 import type { TypingField } from "../../window-view";
 import { ConversationPanel } from "../conversation/ConversationPanel";
 import type { SettingsTab } from "../settings/settings-tabs";
-import { useCaseDraft } from "./case-draft";
+import { useCaseDraft, useReturnedMessages } from "./case-draft";
 
 export interface CaseWorkspaceProps {
   journal: Journal;
@@ -84,7 +84,9 @@ export function CaseWorkspace({
   const caseConnection = agentConnection(connection, agent);
   const running = conversation?.status.type === "active";
   const { messages, sending } = useDesktopOutbox(item.id);
-  const { draft, current: currentDraft, updateDraft } = useCaseDraft(journal, item.id);
+  const draftHold = useCaseDraft(journal, item.id);
+  const { draft, current: currentDraft, updateDraft } = draftHold;
+  useReturnedMessages(item.id, conversation, draftHold);
   const [preparing, setPreparing] = useState(false);
   const preparingNow = useRef(false);
   // none, or the open todo dialog's source: an entry, or null for a dialog opened without one

@@ -1,5 +1,6 @@
-import { useCallback, useRef, useState } from "react";
-import { emptyDraft, type CaseDraft, type Journal } from "../../../../shared/journal";
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { Conversation } from "../../../../shared/conversation";
+import { emptyDraft, withReturnedMessage, type CaseDraft, type Journal } from "../../../../shared/journal";
 import { reportError, withBridge } from "../../state/desktop";
 
 export interface CaseDraftHold {
@@ -27,4 +28,32 @@ export function useCaseDraft(journal: Journal, caseId: string): CaseDraftHold {
     [caseId],
   );
   return { draft, current, updateDraft };
+}
+
+/**
+ * Messages that never reached the agent go back into the draft being written as the conversation names them. The
+ * main process has put them into the stored draft too, so those named when the screen first sees the conversation
+ * are in the draft it started from.
+ */
+export function useReturnedMessages(caseId: string, conversation: Conversation | undefined, hold: CaseDraftHold): void {
+  const seen = useRef<{ caseId: string; ids: Set<string> } | null>(null);
+  const held = conversation !== undefined;
+  const messages = conversation?.undeliveredMessages;
+  const { current, updateDraft } = hold;
+  useEffect(() => {
+    if (!held) return;
+    if (seen.current?.caseId !== caseId) {
+      seen.current = { caseId, ids: new Set((messages ?? []).map((message) => message.id)) };
+      return;
+    }
+    const { ids } = seen.current;
+    const arrived = (messages ?? []).filter((message) => !ids.has(message.id));
+    if (arrived.length === 0) return;
+    let draft = current.current;
+    for (const message of arrived) {
+      ids.add(message.id);
+      draft = withReturnedMessage(draft, message);
+    }
+    updateDraft({ chat: draft.chat, todoIds: draft.todoIds, ...(draft.attachments ? { attachments: draft.attachments } : {}) });
+  }, [caseId, held, messages, current, updateDraft]);
 }
