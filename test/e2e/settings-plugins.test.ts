@@ -100,7 +100,7 @@ describe("the plugins tab", () => {
     await screenshot(page, "settings-plugins-available");
 
     await panel.getByRole("textbox", { name: "플러그인 검색" }).fill("NOTE");
-    await expect.poll(() => panel.getByRole("listitem").count()).toBe(1);
+    await expect.poll(() => panel.getByRole("listitem").count(), patience).toBe(1);
 
     await noteTaker.getByRole("button", { name: "설치" }).click();
     await expect.poll(() => settledState(panel, noteTaker), patience).toBe("켜짐");
