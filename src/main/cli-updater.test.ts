@@ -164,13 +164,13 @@ describe("CliUpdater", () => {
     expect(engine.read()).toMatchObject({ state: "error", currentVersion: "codex-cli 0.41.0", message: cliUpdateMessages.notInstalled("Codex") });
   });
 
-  it("fails an upgrade whose command fails and keeps its error text, cut to the limit", async () => {
+  it("fails an upgrade whose command fails with a Korean sentence before its error text, cut to the limit", async () => {
     const { engine } = updater({ upgrade: 'process.stderr.write("npm error code E404 " + "x".repeat(5000)); process.exit(1)' });
     await engine.check(executable);
     await expect(engine.install(executable)).rejects.toThrow(/npm error code E404/);
     const failed = engine.read();
     expect(failed).toMatchObject({ state: "error", manager: "npm", latestVersion: "0.42.0" });
-    expect(failed.message).toContain("npm error code E404");
+    expect(failed.message).toMatch(/^Codex를 업데이트하지 못했습니다\. Command failed: .*npm error code E404/s);
     expect(failed.message).toHaveLength(messageLimit);
     // a failed upgrade needs a fresh check
     await expect(engine.install(executable)).rejects.toThrow(cliUpdateMessages.checkFirst);

@@ -37,6 +37,7 @@ export const cliUpdateMessages = {
   notInstalled: (product: string) =>
     `${product}는 다시 연결됐지만 확인한 새 버전이 설치되지 않았습니다. 업데이트를 다시 확인해 주세요.`,
   updated: (product: string) => `업데이트를 마치고 ${product}에 다시 연결했습니다.`,
+  upgradeFailed: (product: string, detail: string) => `${product}를 업데이트하지 못했습니다. ${detail}`,
 } as const;
 
 export const messageLimit = 2000;
@@ -189,8 +190,10 @@ export class CliUpdater {
     try {
       await runProgram(installation.command, args, installation.environment, { timeoutMs: upgradeTimeoutMs, outputLimit: upgradeOutputLimit });
     } catch (error) {
-      this.fail(error);
-      throw error;
+      // the installation manager's own words follow a sentence the person reads
+      const failure = new Error(cliUpdateMessages.upgradeFailed(this.source.productName, messageOf(error)), { cause: error });
+      this.fail(failure);
+      throw failure;
     }
     return installation.entrypoint;
   }
