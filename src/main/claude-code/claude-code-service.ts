@@ -66,8 +66,6 @@ import { ClaudeCodeTranscript } from "./transcript";
 import { type TerminalHost, openClaudeCodeConnections, openClaudeCodeLogin } from "./terminal";
 
 export const claudeCodeMessages = {
-  /** For what this build cannot do with Claude Code yet. */
-  notYetAvailable: "이 버전에서는 아직 지원하지 않는 기능입니다.",
   waitForMaintenance: "Claude Code 업데이트 처리가 끝날 때까지 기다려 주세요.",
   workBeforeMaintenance: "진행 중인 Claude Code 작업이 끝난 뒤 업데이트해 주세요.",
   reconnectAfterUpdate: "업데이트 후 Claude Code에 다시 연결하지 못했습니다.",
