@@ -58,16 +58,17 @@ async function until<T>(read: () => Promise<T>, check: (value: T) => boolean, ti
   }
 }
 
-/** The newest `conversation` event of the case that the page received. */
+/** The case's conversation as the window reads it; pushes of a shown case carry only what changed. */
 function shown(caseId: string): Promise<Conversation | undefined> {
-  return session.window.evaluate((id) => {
-    const seen = (window as unknown as Seen).seen;
-    for (let index = seen.length - 1; index >= 0; index--) {
-      const event = seen[index]!;
-      if (event.type === "conversation" && event.conversation.caseId === id) return event.conversation;
-    }
-    return undefined;
-  }, caseId);
+  return session.window.evaluate((id) => window.zerl.readConversation(id, {}), caseId);
+}
+
+/** How many `conversation` events of the case the page received. */
+function pushesOf(caseId: string): Promise<number> {
+  return session.window.evaluate(
+    (id) => (window as unknown as Seen).seen.filter((event) => event.type === "conversation" && event.conversation.caseId === id).length,
+    caseId,
+  );
 }
 
 /** A new Claude Code case in a new project, in the folder of that name under the application's home. */
@@ -148,6 +149,7 @@ describe("the main process's road for a Claude Code message", () => {
     await send(caseId, `안녕하세요 ${claudeMarker("text")}`);
     const answered = await until(() => shown(caseId), (conversation) => agentText(conversation) === fakeClaudeReply && conversation?.turns.at(-1)?.status === "completed");
     expect(answered?.threadId).toEqual(expect.any(String));
+    expect(await pushesOf(caseId)).toBeGreaterThan(0);
     const journal = await page.evaluate(() => window.zerl.readJournal());
     expect(journal.cases.find((item) => item.id === caseId)).toMatchObject({ model: "claude-code:default", threadId: answered?.threadId });
 
