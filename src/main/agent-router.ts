@@ -322,7 +322,7 @@ export class AgentRouter implements AgentOperations {
 
   async dispose(): Promise<void> {
     await this.claudeCode.dispose();
-    this.codex.dispose();
+    await this.codex.dispose();
     this.publisher.dispose();
   }
 

@@ -107,7 +107,7 @@ describe("a Codex conversation against the real program", () => {
     const stored = store.readConversation(caseId) as Conversation;
     expect(stored.turns.at(-1)).toMatchObject({ id: done.id, status: "completed" });
 
-    first.service.dispose();
+    await first.service.dispose();
     first.publisher.dispose();
 
     // a new run of the application whose stored copy lost its turns: they come back from the program's history
@@ -120,7 +120,7 @@ describe("a Codex conversation against the real program", () => {
     expect(restored.olderCursor).toBeNull();
     expect(restored.turns.map((t) => [t.id, t.lastEventRevision, t.status])).toEqual([[done.id, 0, "completed"]]);
     expect(restored.turns[0]!.items.map((entry) => entry.item.type)).toEqual(["userMessage", "reasoning", "agentMessage"]);
-    second.service.dispose();
+    await second.service.dispose();
     second.publisher.dispose();
   });
 
@@ -139,8 +139,9 @@ describe("a Codex conversation against the real program", () => {
     const run = async (stored?: (conversation: Conversation) => Conversation) => {
       if (stored) store.saveConversation(stored(store.readConversation(caseId) as Conversation));
       const started = start(store, 2);
-      cleanups.push(() => {
-        started.service.dispose();
+      cleanups.push(async () => {
+        // the program writes into its home until it has exited
+        await started.service.dispose();
         started.publisher.dispose();
       });
       await started.service.connect();
@@ -157,14 +158,14 @@ describe("a Codex conversation against the real program", () => {
     }
     const turnIds = first.service.conversations.get(caseId)!.turns.map((turn) => turn.id);
     await untilProgram(() => store.readConversation(caseId)?.turns.at(-1)?.status === "completed");
-    first.service.dispose();
+    await first.service.dispose();
     first.publisher.dispose();
 
     // the stored copy holds every turn: the page the program answers leaves a cursor, yet nothing is older
     const whole = await run();
     expect(whole.conversations.get(caseId)!.turns.map((turn) => turn.id)).toEqual(turnIds);
     expect(whole.conversations.get(caseId)!.olderCursor).toBeNull();
-    whole.dispose();
+    await whole.dispose();
 
     // a copy without the first turn offers the older page, which brings it
     const partial = await run((conversation) => ({ ...conversation, turns: conversation.turns.slice(1) }));

@@ -1,5 +1,6 @@
 // The app-server transport against the scripted fake program: framing, answers, failures, stopping.
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -12,6 +13,7 @@ import {
   overflowMessage,
   timeoutMessage,
 } from "../../src/main/codex/app-server";
+import { exitMark } from "../fakes/app-server-scripts/slow-exit-sign-in";
 import { fakeAppServer, testRequestTimeoutMs } from "../fakes/fake-app-server-script";
 import { until } from "../support/until";
 
@@ -199,6 +201,21 @@ describe("app-server transport", () => {
     await harness.server.stopForUpdate();
     await new AppServer({ onNotification() {}, onRequest() {}, onExit() {} }).stopForUpdate();
     expect(harness.exits).toEqual([]);
+  });
+
+  it("waits for a slow child to exit, also when it was stopped before, and for one that never started", async () => {
+    const slow = fakeAppServer(join(import.meta.dirname, "..", "fakes", "app-server-scripts", "slow-exit-sign-in.ts"));
+    const server = new AppServer({ onNotification() {}, onRequest() {}, onExit() {} });
+    await server.start(slow.executable, slow.environment);
+    server.stop();
+    expect(existsSync(join(slow.environment.HOME!, exitMark))).toBe(false);
+    await server.stopAndWait();
+    expect(existsSync(join(slow.environment.HOME!, exitMark))).toBe(true);
+    await server.stopAndWait();
+
+    const never = new AppServer({ onNotification() {}, onRequest() {}, onExit() {} });
+    await expect(never.start("/nonexistent/codex", {})).rejects.toThrow(/ENOENT/);
+    await never.stopAndWait();
   });
 
   it("fails the start when the program cannot be run", async () => {

@@ -121,7 +121,7 @@ async function npmInstalledCodex(): Promise<NpmCase> {
     },
   );
   cleanups.push(async () => {
-    service.dispose();
+    await service.dispose();
     publisher.dispose();
     store.close();
     await registry.close();

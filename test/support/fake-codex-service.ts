@@ -64,8 +64,8 @@ export function fakeCodexService(cleanups: Cleanup[], name: string, options: Fak
       timing,
     },
   );
-  cleanups.push(() => {
-    service.dispose();
+  cleanups.push(async () => {
+    await service.dispose();
     publisher.dispose();
     store.close();
     rmSync(root, { recursive: true, force: true });

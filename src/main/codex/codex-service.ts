@@ -589,7 +589,8 @@ export class CodexService {
     return policies.options;
   }
 
-  dispose(): void {
+  /** Everything stops at once; the answer waits until the program has exited, so nothing of it writes on. */
+  async dispose(): Promise<void> {
     if (this.disposed) return;
     // the program goes with the application, and with it every steered message it still holds
     for (const conversation of this.conversations.values()) steersLost(this, conversation);
@@ -605,7 +606,7 @@ export class CodexService {
     this.parts.extractor.disconnect(codexMessages.appClosed);
     const server = this.server;
     this.server = null;
-    server?.stop();
+    await server?.stopAndWait();
   }
 
   /** The requests of a connection that is being replaced: the program that asked them is gone. */
