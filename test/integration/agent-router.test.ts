@@ -1,7 +1,7 @@
 // The agent router with the real Codex program, a real journal database and the local fake of the model API:
 // a message starts a thread and a turn and streams back, steers the running turn, is interrupted, continues
 // after a capacity failure, and the case is renamed, ended, reopened and deleted.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
@@ -15,6 +15,7 @@ import { caseMessages } from "../../src/main/codex/case-operations";
 import type { JournalStore } from "../../src/main/storage/journal-store";
 import type { CodexHome } from "../fakes/codex-home";
 import { fakeReply, marker } from "../fakes/fake-model-api";
+import { stagedFile } from "../fixtures/attachments";
 import { programRouters } from "../support/program-router";
 import { untilProgram } from "../support/until";
 
@@ -174,15 +175,6 @@ describe("sending to a Codex case through the agent router", () => {
     expect(existsSync(folder)).toBe(false);
   });
 });
-
-function stagedFile(text: string) {
-  const bytes = Buffer.from(text);
-  return {
-    attachment: { id: randomUUID(), name: "notes.txt", kind: "file" as const, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") },
-    offset: 0,
-    base64: bytes.toString("base64"),
-  };
-}
 
 describe("routing cases between the agents", () => {
   it("moves an unstarted conversation to the agent that claims it, whole and with a higher revision, and back when that agent refuses", async () => {

@@ -44,6 +44,22 @@ function start(store: JournalStore, turnsPageSize?: number) {
   return { service, publisher, events };
 }
 
+/** A fresh home and journal with one case in the work folder. */
+function freshCase() {
+  home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
+  const store = new JournalStore(join(home.home, "lumvex.db"));
+  cleanups.push(() => {
+    store.close();
+    home.remove();
+  });
+  store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
+  const projectId = randomUUID();
+  store.change({ type: "createProject", projectId, title: "Project" });
+  const caseId = randomUUID();
+  store.createSession(caseId, "A case", home.work, projectId);
+  return { store, caseId };
+}
+
 /** The case's thread has been resumed and its first page of turns merged. */
 function resumed(service: CodexService, caseId: string): boolean {
   const conversation = service.conversations.get(caseId);
@@ -52,17 +68,7 @@ function resumed(service: CodexService, caseId: string): boolean {
 
 describe("a Codex conversation against the real program", () => {
   it("streams a real turn into the conversation, and a new program resumes and pages it", async () => {
-    home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
-    const store = new JournalStore(join(home.home, "lumvex.db"));
-    cleanups.push(() => {
-      store.close();
-      home.remove();
-    });
-    store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
-    const projectId = randomUUID();
-    store.change({ type: "createProject", projectId, title: "Project" });
-    const caseId = randomUUID();
-    store.createSession(caseId, "A case", home.work, projectId);
+    const { store, caseId } = freshCase();
 
     const first = start(store);
     const connection = await first.service.connect();
@@ -125,17 +131,7 @@ describe("a Codex conversation against the real program", () => {
   });
 
   it("offers older pages after a restart only while the thread has turns the stored copy does not hold", async () => {
-    home = makeCodexHome({ modelApiUrl: modelApi.baseUrl });
-    const store = new JournalStore(join(home.home, "lumvex.db"));
-    cleanups.push(() => {
-      store.close();
-      home.remove();
-    });
-    store.setPreferences({ codexPath: join(import.meta.dirname, "..", "..", "node_modules", ".bin", "codex") });
-    const projectId = randomUUID();
-    store.change({ type: "createProject", projectId, title: "Project" });
-    const caseId = randomUUID();
-    store.createSession(caseId, "A case", home.work, projectId);
+    const { store, caseId } = freshCase();
     const run = async (stored?: (conversation: Conversation) => Conversation) => {
       if (stored) store.saveConversation(stored(store.readConversation(caseId) as Conversation));
       const started = start(store, 2);

@@ -2,24 +2,16 @@
 // the model API: a message the turn takes in reaches the model and the conversation; one the turn ends without
 // (a cancelled approval, an interrupt) goes back into the case's draft; one that races the turn's end starts the
 // next turn.
-import { createHash, randomUUID } from "node:crypto";
+import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { steeringMessages } from "../../src/main/codex/steering";
 import type { AppServerNotification, Conversation } from "../../src/shared/conversation";
 import { fakeReply, marker } from "../fakes/fake-model-api";
+import { stagedFile } from "../fixtures/attachments";
 import { programRouters } from "../support/program-router";
 import { untilProgram } from "../support/until";
 
 const routers = programRouters();
-
-function stagedFile(text: string) {
-  const bytes = Buffer.from(text);
-  return {
-    attachment: { id: randomUUID(), name: "notes.txt", kind: "file" as const, size: bytes.length, sha256: createHash("sha256").update(bytes).digest("hex") },
-    offset: 0,
-    base64: bytes.toString("base64"),
-  };
-}
 
 function setup() {
   const started = routers.start();
