@@ -62,8 +62,10 @@ export class DesktopNavigation {
     const ids = journal.cases.map((item) => item.id);
     const present = new Set(ids);
     const order = this.content.order ?? journal.preferences.desktopSessionOrder ?? [];
-    const kept = order.filter((id, index) => present.has(id) && order.indexOf(id) === index);
-    const listed = new Set(kept);
+    // each id once, at its first place
+    const listed = new Set<string>();
+    for (const id of order) if (present.has(id)) listed.add(id);
+    const kept = [...listed];
     const sessionOrder = [...kept, ...ids.filter((id) => !listed.has(id))];
     const own = this.content.selectedCaseId;
     const stored = journal.preferences.selectedCaseId;

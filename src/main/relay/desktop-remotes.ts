@@ -31,6 +31,17 @@ export const remoteMessages = {
 
 export const discoveryIntervalMs = 15_000;
 
+/** Another desktop's records as the merged journal lists them, with the journal and name they were made from. */
+interface ProjectedPart {
+  journal: Journal;
+  name: string;
+  folders: Folder[];
+  cases: Journal["cases"];
+  entries: Journal["entries"];
+  todos: Journal["todos"];
+  order: string[];
+}
+
 /** This computer's account connection with the session that lets it reach the account's other computers. */
 export interface RemoteAuthorization extends AccountConnection {
   token: string;
@@ -65,6 +76,7 @@ export class DesktopRemotes {
   private revision = 0;
   private conversationRevision = 0;
   private readonly projectedConversations = new Map<string, Conversation>();
+  private readonly projectedParts = new WeakMap<RemoteDesktopComputer, ProjectedPart>();
   private error: string | null = null;
   private disposed = false;
   private transport: RemoteClientTransport | null;
@@ -95,36 +107,52 @@ export class DesktopRemotes {
     return { workspaces: [...this.computers.values()].map((computer) => structuredClone(computer.info)), error: this.error };
   }
 
-  /** The window's journal: the local one merged with the other desktops' and this desktop's navigation applied. */
+  /**
+   * The window's journal: the local one merged with the other desktops' and this desktop's navigation applied. Each
+   * list holds the local records and each other desktop's projected ones as the same objects from call to call,
+   * so what changed is found by identity; without other desktops the lists are the local ones.
+   */
   journal(local: Journal = this.localJournal()): Journal {
     this.revision += 1;
-    const folders = [...local.folders];
-    const cases = [...local.cases];
-    const entries = [...local.entries];
-    const todos = [...local.todos];
-    const order = [...local.preferences.desktopSessionOrder];
-    for (const computer of this.computers.values()) {
-      if (!computer.journal) continue;
-      const projected = projectRemoteJournal(computer.journal, computer.hostId);
-      const root: Folder = { id: remoteId(computer.hostId, "root"), title: computer.info.name, kind: "group", parentId: null, updatedAt: "" };
-      folders.push(root, ...projected.folders.map((folder) => (folder.parentId === null ? { ...folder, parentId: root.id } : folder)));
-      cases.push(...projected.cases);
-      entries.push(...projected.entries);
-      todos.push(...projected.todos);
-      order.push(...(projected.preferences.desktopSessionOrder ?? []));
-    }
+    const parts = [...this.computers.values()].flatMap((computer) => {
+      const part = this.projectedPart(computer);
+      return part ? [part] : [];
+    });
+    const joined = <T>(own: T[], pick: (part: ProjectedPart) => readonly T[]): T[] =>
+      parts.length === 0 ? own : [...own, ...parts.flatMap(pick)];
     const merged = this.navigation.apply({
       ...local,
       revision: this.revision,
-      folders,
-      cases,
-      entries,
-      todos,
-      preferences: { ...local.preferences, desktopSessionOrder: order },
+      folders: joined(local.folders, (part) => part.folders),
+      cases: joined(local.cases, (part) => part.cases),
+      entries: joined(local.entries, (part) => part.entries),
+      todos: joined(local.todos, (part) => part.todos),
+      preferences: { ...local.preferences, desktopSessionOrder: joined(local.preferences.desktopSessionOrder, (part) => part.order) },
     });
     const selected = remoteIdentity(merged.preferences.selectedCaseId);
     for (const computer of this.computers.values()) computer.select(selected?.hostId === computer.hostId ? selected.id : null);
     return merged;
+  }
+
+  /** Another desktop's journal under remote ids in a group of its own, made again only when its journal or name changed. */
+  private projectedPart(computer: RemoteDesktopComputer): ProjectedPart | null {
+    const journal = computer.journal;
+    if (!journal) return null;
+    const held = this.projectedParts.get(computer);
+    if (held?.journal === journal && held.name === computer.info.name) return held;
+    const projected = projectRemoteJournal(journal, computer.hostId);
+    const root: Folder = { id: remoteId(computer.hostId, "root"), title: computer.info.name, kind: "group", parentId: null, updatedAt: "" };
+    const part: ProjectedPart = {
+      journal,
+      name: computer.info.name,
+      folders: [root, ...projected.folders.map((folder) => (folder.parentId === null ? { ...folder, parentId: root.id } : folder))],
+      cases: projected.cases,
+      entries: projected.entries,
+      todos: projected.todos,
+      order: projected.preferences.desktopSessionOrder ?? [],
+    };
+    this.projectedParts.set(computer, part);
+    return part;
   }
 
   /**
@@ -132,19 +160,19 @@ export class DesktopRemotes {
    * when the caller applies it to this desktop's store.
    */
   async change(command: JournalCommand): Promise<Journal | undefined> {
-    const journal = this.journal();
     switch (command.type) {
       case "selectCase":
-        if (!journal.cases.some((item) => item.id === command.caseId)) throw new Error(remoteMessages.caseNotFound);
+        if (!this.journal().cases.some((item) => item.id === command.caseId)) throw new Error(remoteMessages.caseNotFound);
         this.navigation.select(command.caseId);
         return this.changed();
       case "collapseFolder":
-        this.navigation.collapse("collapsedFolderIds", command.folderId, command.collapsed, journal);
+        this.navigation.collapse("collapsedFolderIds", command.folderId, command.collapsed, this.journal());
         return this.changed();
       case "collapseTodos":
-        this.navigation.collapse("collapsedTodoCaseIds", command.caseId, command.collapsed, journal);
+        this.navigation.collapse("collapsedTodoCaseIds", command.caseId, command.collapsed, this.journal());
         return this.changed();
       case "moveDesktopSession": {
+        const journal = this.journal();
         const moved = journal.cases.find((item) => item.id === command.caseId);
         const target = journal.cases.find((item) => item.id === command.targetId);
         if (!moved || !target) throw new Error(remoteMessages.caseNotFound);

@@ -149,6 +149,10 @@ describe("discovery of the account's other computers", () => {
     const next = remotes.journal();
     expect(next.revision).toBe(journal.revision + 1);
     expect(journal.revision).toBeLessThan(localJournal.revision);
+    // nothing changed: every record, local or the other computer's, is the object merged before
+    for (const list of ["folders", "cases", "entries", "todos"] as const) {
+      next[list].forEach((record, index) => expect(record).toBe(journal[list][index]));
+    }
   });
 
   it("lists again 15 s after each run, making a newly listed computer and never one already known", async () => {
