@@ -111,4 +111,4 @@ export const bloomDesign: IndicatorDesign = {
   movements: [breathe, pinwheel, ripple, fold],
 };
 
-export const workBloom = createIndicatorCycle(bloomDesign);
+export const workBloom = /* @__PURE__ */ createIndicatorCycle(bloomDesign);

@@ -91,4 +91,4 @@ export const cubeDesign: IndicatorDesign = {
   movements: [turntable, pivot, roll, scatter],
 };
 
-export const workCube = createIndicatorCycle(cubeDesign);
+export const workCube = /* @__PURE__ */ createIndicatorCycle(cubeDesign);

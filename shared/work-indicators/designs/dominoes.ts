@@ -114,4 +114,4 @@ export const dominoesDesign: IndicatorDesign = {
   movements: [fallMergeSpin, flip, crossTurn, hop, swap],
 };
 
-export const workDominoes = createIndicatorCycle(dominoesDesign);
+export const workDominoes = /* @__PURE__ */ createIndicatorCycle(dominoesDesign);

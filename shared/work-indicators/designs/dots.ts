@@ -83,4 +83,4 @@ export const dotsDesign: IndicatorDesign = {
   movements: [wave, orbit, bubbles, merge, tumble, juggle],
 };
 
-export const workDots = createIndicatorCycle(dotsDesign);
+export const workDots = /* @__PURE__ */ createIndicatorCycle(dotsDesign);

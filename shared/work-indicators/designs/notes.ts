@@ -225,4 +225,4 @@ export const notesDesign: IndicatorDesign = {
   movements: [hop, split, flip, sway],
 };
 
-export const workNotes = createIndicatorCycle(notesDesign);
+export const workNotes = /* @__PURE__ */ createIndicatorCycle(notesDesign);

@@ -115,4 +115,4 @@ export const planetDesign: IndicatorDesign = {
   movements: [circle, wobble, bounce, spin],
 };
 
-export const workPlanet = createIndicatorCycle(planetDesign);
+export const workPlanet = /* @__PURE__ */ createIndicatorCycle(planetDesign);

@@ -204,4 +204,4 @@ export const rubikDesign: IndicatorDesign = {
   movements: [twist, spin, flip, pop],
 };
 
-export const workRubik = createIndicatorCycle(rubikDesign);
+export const workRubik = /* @__PURE__ */ createIndicatorCycle(rubikDesign);

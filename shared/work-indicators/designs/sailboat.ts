@@ -288,4 +288,4 @@ export const sailboatDesign: IndicatorDesign = {
   edgeFadeWidth,
 };
 
-export const workSailboat = createIndicatorCycle(sailboatDesign);
+export const workSailboat = /* @__PURE__ */ createIndicatorCycle(sailboatDesign);

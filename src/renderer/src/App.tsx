@@ -6,7 +6,7 @@ import type { Case, Journal } from "../../shared/journal";
 import { tokens } from "../../design/tokens";
 import { usePresence } from "../../../shared/use-presence";
 import { AppearanceContext } from "./appearance";
-import { CaseSwitchContext, caseSwitchExitMs, type CaseSwitchDirection } from "./case-switch";
+import { CaseSwitchContext, caseSwitchExitMs, caseSwitchOf, type CaseSwitchDirection } from "./case-switch";
 import { orderedDesktopCases, folderTreeView, visibleCaseIds, type SidebarView } from "./rules/case-order";
 import { remoteIdentity, workspaceConnection } from "./rules/remote-workspaces";
 import { desktopSignalScope, signalSides, useSessionSignals } from "./rules/session-signals";
@@ -25,6 +25,7 @@ import { ScreenBoundary } from "./ui/templates/ErrorBoundary";
 import { SidebarOpener } from "./ui/molecules/SidebarOpener";
 import { isMacOS } from "./ui/platform";
 import type { CreateTarget, TypingField } from "./window-view";
+import { buildWorkIndicatorsAfterPaint } from "./work-indicators";
 
 const { color, font, size, space, radius, layer, titleBar, motion } = tokens;
 
@@ -52,6 +53,12 @@ export function App() {
   useEffect(() => {
     void startDesktop();
   }, []);
+
+  // the indicators' tables are built once the window shows its journal, not before
+  const journalShown = journal !== null;
+  useEffect(() => {
+    if (journalShown) buildWorkIndicatorsAfterPaint();
+  }, [journalShown]);
 
   const [createTarget, setCreateTarget] = useState<CreateTarget | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -122,7 +129,7 @@ export function App() {
               if (!item) return null;
               return (
                 <CaseScene key={entry.key} leaving={entry.leaving}>
-                  <CaseSwitchContext.Provider value={{ direction, leaving: entry.leaving }}>
+                  <CaseSwitchContext.Provider value={caseSwitchOf(direction, entry.leaving)}>
                     <ScreenBoundary resetKey={journal}>
                       <CaseWorkspace
                         journal={journal}

@@ -13,6 +13,18 @@ export interface CaseSwitch {
 
 export const CaseSwitchContext = createContext<CaseSwitch>({ direction: "next", leaving: false });
 
+const switches: Record<`${CaseSwitchDirection}:${boolean}`, CaseSwitch> = {
+  "next:false": Object.freeze({ direction: "next", leaving: false }),
+  "next:true": Object.freeze({ direction: "next", leaving: true }),
+  "previous:false": Object.freeze({ direction: "previous", leaving: false }),
+  "previous:true": Object.freeze({ direction: "previous", leaving: true }),
+};
+
+/** The one record of each switch state, so a workspace's context changes only when its switch does. */
+export function caseSwitchOf(direction: CaseSwitchDirection, leaving: boolean): CaseSwitch {
+  return switches[`${direction}:${leaving}`];
+}
+
 export function useCaseSwitch(): CaseSwitch {
   return useContext(CaseSwitchContext);
 }

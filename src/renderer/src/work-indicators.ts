@@ -1,33 +1,15 @@
-// The work indicators' cycles and their registered keyframe animations, made once as the page loads, before any
-// indicator shows. Every indicator drawn afterwards, in the status line or in the settings, plays these.
+// The work indicators' cycles and their registered keyframe animations. Sampling the nine designs takes a few
+// hundred milliseconds, so none of it runs before the page's first paint: the tables are built theme by theme in the
+// themes' order while the page is idle after it, or at once up to the theme an indicator needs earlier. Every
+// indicator drawn, in the status line or in the settings, plays these.
 import { workIndicatorThemes, type WorkIndicatorTheme } from "../../shared/appearance";
 import {
   createIndicatorCycle,
-  sparklesDesign,
+  indicatorDesigns,
   trackKeyframes,
-  workBloom,
-  workCube,
-  workDominoes,
-  workDots,
-  workNotes,
-  workPlanet,
-  workRubik,
-  workSailboat,
   type IndicatorCycle,
   type KeyframeSheet,
 } from "../../../shared/work-indicators";
-
-export const workIndicators: Readonly<Record<WorkIndicatorTheme, IndicatorCycle>> = Object.freeze({
-  dots: workDots,
-  dominoes: workDominoes,
-  sparkles: createIndicatorCycle(sparklesDesign),
-  bloom: workBloom,
-  planet: workPlanet,
-  cube: workCube,
-  rubik: workRubik,
-  notes: workNotes,
-  sailboat: workSailboat,
-});
 
 /** Registers every piece's keyframes in theme order and answers each theme's animation names in piece order. */
 export function registerPieceAnimations(
@@ -35,17 +17,68 @@ export function registerPieceAnimations(
   sheet: KeyframeSheet,
 ): Readonly<Record<WorkIndicatorTheme, readonly string[]>> {
   const names = {} as Record<WorkIndicatorTheme, readonly string[]>;
-  for (const theme of workIndicatorThemes) {
-    const cycle = cycles[theme];
-    names[theme] = Object.freeze(cycle.pieces.map((track) => trackKeyframes(cycle.times, track, sheet)));
-  }
+  for (const theme of workIndicatorThemes) names[theme] = themeAnimations(cycles[theme], sheet);
   return Object.freeze(names);
 }
 
+function themeAnimations(cycle: IndicatorCycle, sheet: KeyframeSheet): readonly string[] {
+  return Object.freeze(cycle.pieces.map((track) => trackKeyframes(cycle.times, track, sheet)));
+}
+
+interface ThemeTable {
+  cycle: IndicatorCycle;
+  animations: readonly string[];
+}
+
+const tables = new Map<WorkIndicatorTheme, ThemeTable>();
+let sheet: CSSStyleSheet | null = null;
+
 function pageSheet(): CSSStyleSheet {
-  const sheet = new CSSStyleSheet();
-  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  if (!sheet) {
+    sheet = new CSSStyleSheet();
+    document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  }
   return sheet;
 }
 
-export const pieceAnimations = registerPieceAnimations(workIndicators, pageSheet());
+/** The table of `theme`, building every theme before it that is not built yet, so keyframes keep the themes' order. */
+function tableOf(theme: WorkIndicatorTheme): ThemeTable {
+  const held = tables.get(theme);
+  if (held) return held;
+  for (const next of workIndicatorThemes) {
+    if (!tables.has(next)) {
+      const cycle = createIndicatorCycle(indicatorDesigns[next]);
+      tables.set(next, { cycle, animations: themeAnimations(cycle, pageSheet()) });
+    }
+    if (next === theme) break;
+  }
+  return tables.get(theme) as ThemeTable;
+}
+
+/** The cycle of a theme, sampled once. */
+export function workIndicatorCycle(theme: WorkIndicatorTheme): IndicatorCycle {
+  return tableOf(theme).cycle;
+}
+
+/** The registered animation of each piece of a theme, in piece order. */
+export function pieceAnimationNames(theme: WorkIndicatorTheme): readonly string[] {
+  return tableOf(theme).animations;
+}
+
+let scheduled = false;
+
+/** Builds the tables after the next paint, one theme at a time whenever the page is idle; once a page. */
+export function buildWorkIndicatorsAfterPaint(): void {
+  if (scheduled) return;
+  scheduled = true;
+  const idle = (work: () => void) =>
+    typeof requestIdleCallback === "function" ? requestIdleCallback(work, { timeout: 2_000 }) : setTimeout(work, 50);
+  const next = () => {
+    const theme = workIndicatorThemes.find((candidate) => !tables.has(candidate));
+    if (theme === undefined) return;
+    tableOf(theme);
+    idle(next);
+  };
+  // the frame after the first one drawn: by then the first paint is on screen
+  requestAnimationFrame(() => setTimeout(() => idle(next), 0));
+}

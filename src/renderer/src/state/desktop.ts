@@ -1,5 +1,5 @@
 // The page's one window store and one outbox, reached through plain functions and two subscription hooks.
-import { useMemo, useSyncExternalStore } from "react";
+import { useMemo, useRef, useSyncExternalStore } from "react";
 import type { Attachment } from "../../../shared/chat-attachments";
 import type { Conversation } from "../../../shared/conversation";
 import type { ZerlBridge } from "../../../shared/bridge";
@@ -66,6 +66,26 @@ export function getDesktopState(): DesktopState {
 export function useDesktopState(): DesktopState {
   return useSyncExternalStore(store.subscribe, store.getState);
 }
+
+/**
+ * One part of the store: the calling component is drawn again only when `select` answers another value than
+ * before (or one that `same` finds different), not on every change of the store.
+ */
+export function useDesktopSelector<T>(select: (state: DesktopState) => T, same: (left: T, right: T) => boolean = Object.is): T {
+  const held = useRef<{ state: DesktopState; value: T } | null>(null);
+  const read = (): T => {
+    const state = store.getState();
+    const last = held.current;
+    if (last?.state === state) return last.value;
+    const value = select(state);
+    const kept = last !== null && same(last.value, value) ? last.value : value;
+    held.current = { state, value: kept };
+    return kept;
+  };
+  return useSyncExternalStore(store.subscribe, read);
+}
+
+export const selectRemoteWorkspaces = (state: DesktopState): DesktopState["remoteWorkspaces"] => state.remoteWorkspaces;
 
 /** False when the case already has a send in flight; throws when the message cannot be kept. */
 export function sendDesktopMessage(input: OutgoingMessage, attachments: readonly Attachment[]): boolean {

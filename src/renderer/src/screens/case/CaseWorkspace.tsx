@@ -1,10 +1,10 @@
 // The working screen of one case: its conversation with the chat composer, and the project's journal pane beside
 // it. The screen owns the case's unsent draft while it is mounted, sends through the outbox and clears what was
 // sent, reads the conversation, marks a finished turn as read and keeps typing in the chosen field.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { linkedTodoRequest, textAfterSending } from "../../../../../shared/chat-draft";
 import { modelAgent } from "../../../../shared/coding-agents";
-import { linkedTodoLimit, type Case, type Entry, type Journal, type Todo } from "../../../../shared/journal";
+import { linkedTodoLimit, type Case, type CaseDraft, type Entry, type Journal, type Todo } from "../../../../shared/journal";
 import type { AgentConnection, HarnessPreset } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
 import { useCaseSwitch } from "../../case-switch";
@@ -28,13 +28,13 @@ import { useSessionRead } from "../../state/useSessionRead";
 import { useTypingField } from "../../state/useTypingField";
 import { Button } from "../../ui/atoms/Button";
 import { Muted } from "../../ui/atoms/text";
-import { ChatComposer } from "../../ui/organisms/ChatComposer";
-import { Notebook } from "../../ui/organisms/Notebook";
+import { ChatComposer, type ChatComposerProps } from "../../ui/organisms/ChatComposer";
+import { Notebook, type NotebookProps } from "../../ui/organisms/Notebook";
 import { TodoDialog } from "../../ui/organisms/TodoDialog";
 import type { TypingField } from "../../window-view";
 import { ConversationPanel } from "../conversation/ConversationPanel";
 import type { SettingsTab } from "../settings/settings-tabs";
-import { useCaseDraft, useReturnedMessages } from "./case-draft";
+import { useCaseDraft, useDraft, useDraftPart, useReturnedMessages, type CaseDraftHold } from "./case-draft";
 
 export interface CaseWorkspaceProps {
   journal: Journal;
@@ -66,7 +66,46 @@ function report(operation: Promise<unknown>): void {
   operation.catch(reportError);
 }
 
-export function CaseWorkspace({
+/** Whether two journals differ for the case screen: the drafts it reads only when it mounts. */
+function sameForCaseScreen(left: Journal, right: Journal): boolean {
+  return (
+    left === right ||
+    (left.folders === right.folders &&
+      left.cases === right.cases &&
+      left.entries === right.entries &&
+      left.todos === right.todos &&
+      left.preferences === right.preferences)
+  );
+}
+
+function sameCaseScreenInputs(previous: CaseWorkspaceProps, next: CaseWorkspaceProps): boolean {
+  return (
+    sameForCaseScreen(previous.journal, next.journal) &&
+    previous.item === next.item &&
+    previous.connection === next.connection &&
+    previous.conversation === next.conversation &&
+    previous.harnessPresets === next.harnessPresets &&
+    previous.typingField === next.typingField &&
+    previous.onTypingField === next.onTypingField &&
+    previous.onSettings === next.onSettings
+  );
+}
+
+/** The composer, drawn again with every change of the draft; the screen around it is not. */
+function DraftComposer({ hold, ...props }: Omit<ChatComposerProps, "draft"> & { hold: CaseDraftHold }) {
+  return <ChatComposer {...props} draft={useDraft(hold)} />;
+}
+
+const sameNote = (left: CaseDraft, right: CaseDraft) =>
+  left.kind === right.kind && left.text === right.text && left.detail === right.detail && left.todoIds === right.todoIds;
+
+/** The journal pane, drawn again only when the note or the linked todos change, not with the chat text. */
+function DraftNotebook({ hold, ...props }: Omit<NotebookProps, "draft"> & { hold: CaseDraftHold }) {
+  return <Notebook {...props} draft={useDraftPart(hold, sameNote)} />;
+}
+
+// The root draws again on every pushed event; a case screen only when what it shows changed.
+export const CaseWorkspace = memo(function CaseWorkspace({
   journal,
   item,
   connection,
@@ -85,7 +124,7 @@ export function CaseWorkspace({
   const running = conversation?.status.type === "active";
   const { messages, sending } = useDesktopOutbox(item.id);
   const draftHold = useCaseDraft(journal, item.id);
-  const { draft, current: currentDraft, updateDraft } = draftHold;
+  const { current: currentDraft, updateDraft } = draftHold;
   useReturnedMessages(item.id, conversation, draftHold);
   const [preparing, setPreparing] = useState(false);
   const preparingNow = useRef(false);
@@ -141,6 +180,9 @@ export function CaseWorkspace({
     },
     [currentDraft, updateDraft],
   );
+
+  const deriveTodos = useCallback((entry: Entry) => setTodoEditor({ source: entry }), []);
+  const addTodo = useCallback(() => setTodoEditor({ source: null }), []);
 
   const quote = useCallback(
     (text: string) => {
@@ -229,11 +271,11 @@ export function CaseWorkspace({
       </Button>
     </div>
   ) : (
-    <ChatComposer
+    <DraftComposer
+      hold={draftHold}
       textarea={chatField}
       caseId={item.id}
       permissionMode={item.permissionMode ?? "ask"}
-      draft={draft}
       todos={todos}
       agent={agent}
       models={selectableModels(connection?.models ?? [], item)}
@@ -274,19 +316,19 @@ export function CaseWorkspace({
         sentMessageCount={sentMessageCount}
         outgoing={messages}
       />
-      <Notebook
+      <DraftNotebook
+        hold={draftHold}
         projectId={item.projectId}
         projectTitle={journal.folders.find((folder) => folder.id === item.projectId)?.title ?? "프로젝트"}
         caseId={item.id}
         entries={entries}
         todos={todos}
-        draft={draft}
         collapsed={preferences.collapsedTodoCaseIds.includes(item.id)}
         savedWidth={preferences.paneLayout.notebookWidth}
         noteField={noteField}
         onDraft={updateDraft}
-        onDerive={(entry) => setTodoEditor({ source: entry })}
-        onAdd={() => setTodoEditor({ source: null })}
+        onDerive={deriveTodos}
+        onAdd={addTodo}
         onToggleLink={toggleTodoLink}
       />
       {todoEditor ? (
@@ -301,4 +343,4 @@ export function CaseWorkspace({
       ) : null}
     </div>
   );
-}
+}, sameCaseScreenInputs);

@@ -1,33 +1,65 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Conversation } from "../../../../shared/conversation";
 import { emptyDraft, withReturnedMessage, type CaseDraft, type Journal } from "../../../../shared/journal";
+import { Listeners } from "../../state/listeners";
 import { reportError, withBridge } from "../../state/desktop";
 
 export interface CaseDraftHold {
-  /** The draft as shown. */
-  draft: CaseDraft;
   /** Always the newest draft, for handlers that run between redraws. */
   current: { readonly current: CaseDraft };
   updateDraft: (patch: Partial<CaseDraft>) => void;
+  /** Tells the listener of every change; answers the end of the subscription. */
+  subscribe: (listener: () => void) => () => void;
+}
+
+/** The draft of one mounted case screen, with the parts of the screen that show it as its listeners. */
+class DraftHolder implements CaseDraftHold {
+  private readonly listeners = new Listeners();
+  readonly current: { current: CaseDraft };
+
+  constructor(
+    private readonly caseId: string,
+    initial: CaseDraft,
+  ) {
+    this.current = { current: initial };
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
+
+  readonly updateDraft = (patch: Partial<CaseDraft>): void => {
+    const next = { ...this.current.current, ...patch };
+    this.current.current = next;
+    this.listeners.notify();
+    const caseId = this.caseId;
+    withBridge((bridge) => bridge.changeJournal({ type: "saveDraft", caseId, draft: next })).catch(reportError);
+  };
 }
 
 /**
  * The case's unsent draft, taken from the journal once when the screen mounts; every change is saved whole
- * at once and not awaited, so later journal events never replace what is being typed.
+ * at once and not awaited, so later journal events never replace what is being typed. The screen itself is not
+ * drawn again as the draft changes: only the parts that show it (`useDraft`).
  */
 export function useCaseDraft(journal: Journal, caseId: string): CaseDraftHold {
-  const [draft, setDraft] = useState<CaseDraft>(() => journal.drafts[caseId] ?? emptyDraft());
-  const current = useRef(draft);
-  const updateDraft = useCallback(
-    (patch: Partial<CaseDraft>) => {
-      const next = { ...current.current, ...patch };
-      current.current = next;
-      setDraft(next);
-      withBridge((bridge) => bridge.changeJournal({ type: "saveDraft", caseId, draft: next })).catch(reportError);
-    },
-    [caseId],
-  );
-  return { draft, current, updateDraft };
+  const [hold] = useState(() => new DraftHolder(caseId, journal.drafts[caseId] ?? emptyDraft()));
+  return hold;
+}
+
+/** The draft as shown, drawing the caller again on every change of it. */
+export function useDraft(hold: CaseDraftHold): CaseDraft {
+  return useSyncExternalStore(hold.subscribe, () => hold.current.current);
+}
+
+/** The draft as shown, drawing the caller again only when `same` finds the draft changed for it. */
+export function useDraftPart(hold: CaseDraftHold, same: (left: CaseDraft, right: CaseDraft) => boolean): CaseDraft {
+  const held = useRef<CaseDraft | null>(null);
+  return useSyncExternalStore(hold.subscribe, () => {
+    const draft = hold.current.current;
+    const last = held.current;
+    if (last !== null && same(last, draft)) return last;
+    held.current = draft;
+    return draft;
+  });
 }
 
 /**

@@ -14,7 +14,7 @@ import { floatingAppear, floatingLeave } from "../../floating-motion";
 import { agentConnection } from "../../rules/agent-choice";
 import { remoteIdentity } from "../../rules/remote-workspaces";
 import { SkillCatalogContext } from "../../skill-catalog";
-import { reportError, useDesktopState, withBridge, type HeldConversation, type SavedMessage } from "../../state/desktop";
+import { reportError, selectRemoteWorkspaces, useDesktopSelector, withBridge, type HeldConversation, type SavedMessage } from "../../state/desktop";
 import { Button, IconButton } from "../../ui/atoms/Button";
 import { AgentLogo } from "../../ui/atoms/AgentLogo";
 import { Dot } from "../../ui/atoms/Dot";
@@ -94,7 +94,7 @@ export function ConversationPanel({
   sentMessageCount,
   outgoing,
 }: ConversationPanelProps) {
-  const { remoteWorkspaces } = useDesktopState();
+  const remoteWorkspaces = useDesktopSelector(selectRemoteWorkspaces);
   const caseSwitch = useCaseSwitch();
   const [managing, setManaging] = useState(false);
   const [choosingWorkspace, setChoosingWorkspace] = useState(false);

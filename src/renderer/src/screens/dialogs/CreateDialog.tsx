@@ -10,7 +10,7 @@ import {
   supportedEffort,
 } from "../../rules/agent-choice";
 import { remoteIdentity, workspaceConnection } from "../../rules/remote-workspaces";
-import { reportError, useDesktopState, withBridge } from "../../state/desktop";
+import { reportError, selectRemoteWorkspaces, useDesktopSelector, withBridge } from "../../state/desktop";
 import { AgentLogo } from "../../ui/atoms/AgentLogo";
 import { Button } from "../../ui/atoms/Button";
 import { Grow, Row, Stack } from "../../ui/atoms/layout";
@@ -40,7 +40,7 @@ export interface CreateDialogProps {
 }
 
 export function CreateDialog({ journal, connection, target, onClose }: CreateDialogProps) {
-  const { remoteWorkspaces } = useDesktopState();
+  const remoteWorkspaces = useDesktopSelector(selectRemoteWorkspaces);
   const [kind, setKind] = useState(target.kind);
   const [parentId, setParentId] = useState<string | null>(target.parentId);
   const [title, setTitle] = useState("");

@@ -146,7 +146,16 @@ function SearchField({ value, onValue }: { value: string; onValue: (value: strin
   );
 }
 
-// The root draws again on every pushed conversation update; the sidebar draws only when its own inputs change.
+/** Whether the sidebar shows the same of two journals: it reads their folders, cases and preferences alone. */
+function sameSidebarInputs(previous: SidebarProps, next: SidebarProps): boolean {
+  const { journal: before, ...rest } = previous;
+  const { journal: after } = next;
+  const journalSame =
+    before === after || (before.folders === after.folders && before.cases === after.cases && before.preferences === after.preferences);
+  return journalSame && (Object.keys(rest) as (keyof typeof rest)[]).every((key) => Object.is(rest[key], next[key]));
+}
+
+// The root draws again on every pushed event; the sidebar only when what it shows changes (a draft or an entry does not).
 export const Sidebar = memo(function Sidebar({
   journal,
   view,
@@ -378,4 +387,4 @@ export const Sidebar = memo(function Sidebar({
       ) : null}
     </>
   );
-});
+}, sameSidebarInputs);

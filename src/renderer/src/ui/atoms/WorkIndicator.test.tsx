@@ -2,8 +2,13 @@ import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reduceMotion } from "../../../../../test/fakes/page-environment";
 import { workIndicatorThemes, type WorkIndicatorTheme } from "../../../../shared/appearance";
-import { poseTransform, type KeyframeSheet } from "../../../../../shared/work-indicators";
-import { pieceAnimations, registerPieceAnimations, workIndicators } from "../../work-indicators";
+import { poseTransform, type IndicatorCycle, type KeyframeSheet } from "../../../../../shared/work-indicators";
+import { pieceAnimationNames, registerPieceAnimations, workIndicatorCycle } from "../../work-indicators";
+
+const workIndicators = Object.fromEntries(workIndicatorThemes.map((theme) => [theme, workIndicatorCycle(theme)])) as Record<
+  WorkIndicatorTheme,
+  IndicatorCycle
+>;
 import { WorkIndicator } from "./WorkIndicator";
 
 // happy-dom runs no animations: a test says where the first piece's animation stands, and from there it moves on
@@ -81,8 +86,8 @@ describe("WorkIndicator drawing", () => {
     const expected = workIndicatorThemes.flatMap((theme) => names[theme]);
     expect(inserted.map((rule) => /^@keyframes (\S+?)\{/.exec(rule)?.[1])).toEqual(expected);
     expect(expected).toHaveLength(78);
-    // the page's own table holds the same animations, registered in its sheet as the page loaded
-    expect(pieceAnimations).toEqual(names);
+    // the page's own table holds the same animations, registered in its sheet once
+    expect(Object.fromEntries(workIndicatorThemes.map((theme) => [theme, pieceAnimationNames(theme)]))).toEqual(names);
     const registered = registeredKeyframes();
     expect(expected.every((name) => registered.has(name))).toBe(true);
   });

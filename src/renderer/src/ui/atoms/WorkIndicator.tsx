@@ -15,7 +15,7 @@ import { usePresence } from "../../../../../shared/use-presence";
 import { useReducedMotion } from "../../../../../shared/reduced-motion";
 import type { WorkIndicatorTheme } from "../../../../shared/appearance";
 import { tokens } from "../../../../design/tokens";
-import { pieceAnimations, workIndicators } from "../../work-indicators";
+import { pieceAnimationNames, workIndicatorCycle } from "../../work-indicators";
 
 const { color, motion } = tokens;
 
@@ -67,7 +67,7 @@ const drawings = new Map<WorkIndicatorTheme, PieceDrawing[]>();
 function pieceDrawings(theme: WorkIndicatorTheme): PieceDrawing[] {
   let pieces = drawings.get(theme);
   if (!pieces) {
-    const cycle = workIndicators[theme];
+    const cycle = workIndicatorCycle(theme);
     pieces = cycle.shapes.map((shape, piece) => {
       const rest = cycle.restingPoses[piece]!;
       return {
@@ -88,8 +88,8 @@ function iterationProgress(element: Element | null): number {
 }
 
 function IndicatorLayer({ theme, leaving, paused }: { theme: WorkIndicatorTheme; leaving: boolean; paused: boolean }) {
-  const cycle = workIndicators[theme];
-  const names = pieceAnimations[theme];
+  const cycle = workIndicatorCycle(theme);
+  const names = pieceAnimationNames(theme);
   const reduced = useReducedMotion();
   // drawn once for the layer's whole life, so no two indicators move in step
   const [start] = useState(() => randomMovementStart(cycle));

@@ -1,7 +1,7 @@
 // The journal pane beside a case's conversation: a note editor for a new entry, the project's entries as a
 // timeline with the newest at the bottom, and the project's todo list at its foot.
 import { ListPlus } from "lucide-react";
-import { useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
+import { memo, useCallback, useLayoutEffect, useMemo, useEffect, useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { sameRecordBatch } from "../../../../../shared/record-batches";
 import type { CaseDraft, Entry, Journal, Todo } from "../../../../shared/journal";
 import { paneWidthLimits } from "../../../../shared/pane-layout";
@@ -16,6 +16,7 @@ import { Input, Textarea } from "../atoms/fields";
 import { Grow, Row } from "../atoms/layout";
 import { RecordArrival } from "../atoms/RecordArrival";
 import { RecordRail } from "../atoms/RecordRail";
+import { placeWithin, useListWindow, useRowHeights, type ListWindow, type Placed, type WindowReach } from "../list-window";
 import { Caption, ErrorText, Muted } from "../atoms/text";
 import { Markdown } from "../markdown";
 import { EntryKindDropdown } from "../molecules/EntryKindDropdown";
@@ -50,20 +51,39 @@ export interface NotebookProps {
 
 const timeFormat = new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
 
+// an entry the journal did not change is the same object, so its caption is made once
+const captions = new WeakMap<object, string>();
+
 /** The caption of an entry: its kind, who wrote it when an agent did, the local time, and whether it was edited. */
 export function entryMetadata(entry: Pick<Entry, "kind" | "author" | "createdAt" | "editedAt">): string {
+  const held = Object.isFrozen(entry) ? captions.get(entry) : undefined;
+  if (held !== undefined) return held;
   const parts = [entryKindLabels[entry.kind]];
   if (entry.author === "agent") parts.push("에이전트");
   parts.push(timeFormat.format(new Date(entry.createdAt)));
   if (entry.editedAt !== null) parts.push("수정됨");
-  return parts.join(" · ");
+  const caption = parts.join(" · ");
+  if (Object.isFrozen(entry)) captions.set(entry, caption);
+  return caption;
+}
+
+/** An entry's height before it was drawn, roughly a line of text, its caption and its buttons. */
+const estimatedRowHeight = 120;
+const timelineReach: WindowReach = { overscan: 900, step: 400, margin: 200 };
+
+/** How many of the todos were made from each entry. */
+function todoCounts(todos: readonly Todo[]): ReadonlyMap<string, number> {
+  const counts = new Map<string, number>();
+  for (const todo of todos) if (todo.sourceEntryId !== null) counts.set(todo.sourceEntryId, (counts.get(todo.sourceEntryId) ?? 0) + 1);
+  return counts;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function Notebook({
+// The case screen draws again on every conversation update; the pane only when its own inputs change.
+export const Notebook = memo(function Notebook({
   projectId,
   projectTitle,
   caseId,
@@ -83,9 +103,20 @@ export function Notebook({
   const [error, setError] = useState<string | null>(null);
   const [editingId, setEditingId] = useState<string | null>(null);
   const [entriesAtOpen] = useState(() => new Set(entries.map((entry) => entry.id)));
+  // an entry that opened into the timeline once stays still when it is drawn again after scrolling away
+  const [arrived] = useState(() => new Set<string>());
   // a second save pressed before the first one's redraw is refused here, not by the button's state
   const savingNow = useRef(false);
   const timeline = useFollowLatest();
+  const heights = useRowHeights();
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+  // the newest entries show first, at the end of the timeline
+  const shownWindow = useListWindow(timeline.viewport, timeline.content, timelineReach, () => lastRows(entries.length));
+  const counts = useMemo(() => todoCounts(todos), [todos]);
+  const closeEdit = useCallback(() => setEditingId(null), []);
+  useLayoutEffect(() => {
+    for (const entry of entries) if (!entriesAtOpen.has(entry.id)) arrived.add(entry.id);
+  }, [entries, entriesAtOpen, arrived]);
   // the next note is written from the field again, also after a save from its buttons
   const editor = useFocusAcrossBusy<HTMLDivElement>(saving, noteField);
 
@@ -194,28 +225,52 @@ export function Notebook({
         onScroll={timeline.onScroll}
         css={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", display: "flex", flexDirection: "column" }}
       >
-        {/* rows stand at the bottom while they do not fill the area */}
-        <div ref={timeline.content} css={{ marginTop: "auto", padding: `${space.md}px ${space.xl}px 0` }}>
-          {entries.map((entry, index) => (
-            <RecordArrival key={entry.id} arriving={!entriesAtOpen.has(entry.id)}>
-              <TimelineRow
-                entry={entry}
-                previous={sameRecordBatch(entry, entries[index - 1])}
-                next={sameRecordBatch(entry, entries[index + 1])}
-                todoCount={todos.filter((todo) => todo.sourceEntryId === entry.id).length}
-                editing={editingId === entry.id}
-                onEdit={() => setEditingId(entry.id)}
-                onEditDone={() => setEditingId(null)}
-                onDerive={() => onDerive(entry)}
-              />
-            </RecordArrival>
-          ))}
+        {/* rows stand at the bottom while they do not fill the area; only those near the view are drawn */}
+        <div
+          ref={timeline.content}
+          onFocus={(event) => setFocusedId(event.target.closest("[data-entry-id]")?.getAttribute("data-entry-id") ?? null)}
+          onBlur={(event) => {
+            if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
+          }}
+          css={{ marginTop: "auto", padding: `${space.md}px ${space.xl}px 0` }}
+        >
+          {placeWithin(
+            entries.map<Placed>((entry, index) => ({
+              key: entry.id,
+              height: heights.get(entry.id) ?? estimatedRowHeight,
+              keep: entry.id === editingId || entry.id === focusedId,
+              render: () => (
+                <div key={entry.id} ref={heights.measure(entry.id)}>
+                  <RecordArrival arriving={!entriesAtOpen.has(entry.id) && !arrived.has(entry.id)}>
+                    <TimelineRow
+                      entry={entry}
+                      previous={sameRecordBatch(entry, entries[index - 1])}
+                      next={sameRecordBatch(entry, entries[index + 1])}
+                      todoCount={counts.get(entry.id) ?? 0}
+                      editing={editingId === entry.id}
+                      onEdit={setEditingId}
+                      onEditDone={closeEdit}
+                      onDerive={onDerive}
+                    />
+                  </RecordArrival>
+                </div>
+              ),
+            })),
+            0,
+            shownWindow,
+          )}
         </div>
       </div>
 
       <TodoList caseId={caseId} todos={todos} collapsed={collapsed} linkedIds={draft.todoIds} onToggleLink={onToggleLink} onAdd={onAdd} />
     </aside>
   );
+});
+
+/** Before the timeline is measured: the end of `count` rows, as far up as a tall window shows. */
+function lastRows(count: number): ListWindow {
+  const end = count * estimatedRowHeight;
+  return { top: end - 2 * timelineReach.overscan, bottom: end + timelineReach.overscan };
 }
 
 interface TimelineRowProps {
@@ -225,12 +280,12 @@ interface TimelineRowProps {
   /** How many of the project's todos were made from this entry. */
   todoCount: number;
   editing: boolean;
-  onEdit: () => void;
+  onEdit: (entryId: string) => void;
   onEditDone: () => void;
-  onDerive: () => void;
+  onDerive: (entry: Entry) => void;
 }
 
-function TimelineRow({ entry, previous, next, todoCount, editing, onEdit, onEditDone, onDerive }: TimelineRowProps) {
+const TimelineRow = memo(function TimelineRow({ entry, previous, next, todoCount, editing, onEdit, onEditDone, onDerive }: TimelineRowProps) {
   const detailCaption = entryDetailLabel(entry.kind);
   // a closing form takes the focus with it; it comes back to the row's "수정" unless it went elsewhere
   const editButton = useRef<HTMLButtonElement>(null);
@@ -259,8 +314,8 @@ function TimelineRow({ entry, previous, next, todoCount, editing, onEdit, onEdit
               </Muted>
             ) : null}
             <Row css={{ gap: space.xs }}>
-              <Button onClick={onDerive}>{todoCount > 0 ? `연결된 할일 ${todoCount}개 · 추가` : "할일로 만들기"}</Button>
-              <Button ref={editButton} onClick={onEdit}>
+              <Button onClick={() => onDerive(entry)}>{todoCount > 0 ? `연결된 할일 ${todoCount}개 · 추가` : "할일로 만들기"}</Button>
+              <Button ref={editButton} onClick={() => onEdit(entry.id)}>
                 수정
               </Button>
             </Row>
@@ -269,4 +324,4 @@ function TimelineRow({ entry, previous, next, todoCount, editing, onEdit, onEdit
       </div>
     </article>
   );
-}
+});
