@@ -55,11 +55,12 @@ function programPids(program: string): number[] {
 }
 
 describe("a Claude Code prompt queued just before an interrupt", () => {
-  it("stands above its answer in the turn that answers it, and leaves the interrupted turn", async () => {
-    const { router, caseId, send, conversation, turnEnded, api } = await claudeCodeRouter(cleanups);
-    await send(`천천히 ${claudeMarker("slow")}`);
+  it("stands above its answer in the turn that answers it, with its todos, and leaves the interrupted turn", async () => {
+    const { router, store, projectId, caseId, send, conversation, turnEnded, api } = await claudeCodeRouter(cleanups);
+    const [first, added] = store.change({ type: "addTodos", projectId, caseId, titles: ["먼저", "덧붙임"], sourceEntryId: null }).todos.map((todo) => todo.id);
+    await send(`천천히 ${claudeMarker("slow")}`, undefined, [first!]);
     await untilProgram(() => api.requests.length > 0);
-    const queued = await send(`덧붙임 ${claudeMarker("text")}`);
+    const queued = await send(`덧붙임 ${claudeMarker("text")}`, undefined, [first!, added!]);
     await router.interrupt(caseId);
     await turnEnded(0);
     await turnEnded(1);
@@ -69,6 +70,9 @@ describe("a Claude Code prompt queued just before an interrupt", () => {
     expect(answering?.status).toBe("completed");
     expect(answering?.items.map(({ item }) => (item.type === "userMessage" ? item.clientId : item.type))).toEqual([queued, "agentMessage"]);
     expect(replies(conversation())).toEqual([[], [fakeClaudeReply]]);
+    // the todo the queued message brought goes with it; the one the first message had linked stays
+    expect([interrupted?.todoIds, answering?.todoIds]).toEqual([[first], [added]]);
+    expect([store.linkedTodos(interrupted!.id), store.linkedTodos(answering!.id)]).toEqual([[first], [added]]);
   });
 });
 

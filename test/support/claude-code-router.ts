@@ -35,8 +35,8 @@ export async function claudeCodeRouter(cleanups: Cleanup[]) {
   const caseId = randomUUID();
   store.createSession(caseId, "첫 세션", machine.work, projectId);
   await router.refreshClaudeCode();
-  const send = (text: string, clientUserMessageId = randomUUID()) =>
-    router.send({ caseId, text, clientUserMessageId, todoIds: [], model: "claude-code:default", effort: null }).then(() => clientUserMessageId);
+  const send = (text: string, clientUserMessageId = randomUUID(), todoIds: string[] = []) =>
+    router.send({ caseId, text, clientUserMessageId, todoIds, model: "claude-code:default", effort: null }).then(() => clientUserMessageId);
   const shown = (): Conversation | undefined =>
     events.findLast((event): event is Extract<AppEvent, { type: "conversation" }> => event.type === "conversation" && event.conversation.caseId === caseId)?.conversation;
   const conversation = () => router.claudeCode.ensureConversation(caseId);

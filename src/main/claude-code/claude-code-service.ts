@@ -160,22 +160,32 @@ function resumeTargetMissing(result: Extract<SDKMessage, { type: "result" }>): b
   return result.startup_failure_reason === "resume_target_not_found" || result.errors.some((text) => text.includes("No conversation found with session ID"));
 }
 
+/** A person's message that left the turns `from` for the turn `to`. */
+interface MovedMessage {
+  itemId: string;
+  from: string[];
+  to: string;
+}
+
 /**
  * A person's message that the transcript puts into another turn (one an interrupt left for Claude Code to answer
  * later) leaves the turn that held it, so it stands once, above its answer.
  */
-function moveUserMessage(conversation: Conversation, notification: AppServerNotification): void {
-  if (notification.method !== "item/completed") return;
+function moveUserMessage(conversation: Conversation, notification: AppServerNotification): MovedMessage | null {
+  if (notification.method !== "item/completed") return null;
   const params = recordOf(notification.params);
   const item = recordOf(params.item);
-  if (item.type !== "userMessage" || typeof item.id !== "string") return;
+  if (item.type !== "userMessage" || typeof item.id !== "string" || typeof params.turnId !== "string") return null;
+  const from: string[] = [];
   for (const turn of conversation.turns) {
     if (turn.id === params.turnId) continue;
     const kept = turn.items.filter((entry) => entry.item.id !== item.id);
     if (kept.length === turn.items.length) continue;
     turn.items = kept;
     turn.lastEventRevision = conversation.revision;
+    from.push(turn.id);
   }
+  return from.length > 0 ? { itemId: item.id, from, to: params.turnId } : null;
 }
 
 function recordOf(value: unknown): Record<string, unknown> {
@@ -467,7 +477,10 @@ export class ClaudeCodeService {
       this.applyNotifications(conversation, notifications);
       this.handOver(live, { ...prompt, uuid: item.id as SDKUserMessage["uuid"] });
 
-      this.linkTodos(conversation, turnId, input.todoIds);
+      const linked = store.linkedTodos(turnId);
+      // should an interrupt leave the message to a turn of its own, the todos it linked go with it
+      const added = this.linkTodos(conversation, turnId, input.todoIds).filter((id) => !linked.includes(id));
+      if (added.length > 0) live.promptTodos.set(item.id, added);
       store.markCaseActive(caseId);
       this.emitJournal();
       this.publish(conversation, true);
@@ -499,10 +512,16 @@ export class ClaudeCodeService {
   }
 
   /** The todos linked to a turn: those already linked first, then the new ones, each once. */
-  private linkTodos(conversation: Conversation, turnId: string, todoIds: readonly string[]): void {
-    const { store } = this.collaborators;
-    let ids = [...store.linkedTodos(turnId)];
+  private linkTodos(conversation: Conversation, turnId: string, todoIds: readonly string[]): string[] {
+    const ids = [...this.collaborators.store.linkedTodos(turnId)];
     for (const id of todoIds) if (!ids.includes(id)) ids.push(id);
+    return this.setTurnTodos(conversation, turnId, ids);
+  }
+
+  /** The turn's linked todos become these, less those no longer in the case's project; the ones kept. */
+  private setTurnTodos(conversation: Conversation, turnId: string, todoIds: readonly string[]): string[] {
+    const { store } = this.collaborators;
+    let ids = [...todoIds];
     if (ids.length > 0) {
       // links written before the case moved to another project name todos it left behind there
       const inProject = new Set(store.listTodos(conversation.caseId).map((todo) => todo.id));
@@ -511,6 +530,18 @@ export class ClaudeCodeService {
     store.linkTurn(conversation.caseId, turnId, ids);
     const turn = conversation.turns.find((held) => held.id === turnId);
     if (turn) turn.todoIds = ids;
+    return ids;
+  }
+
+  /** The todos a moved message linked leave the turn that held it and join the turn that answers it. */
+  private moveTodoLinks(conversation: Conversation, { itemId, from, to }: MovedMessage): void {
+    const { store } = this.collaborators;
+    const live = this.liveSessions.get(conversation.caseId);
+    const todoIds = live?.promptTodos.get(itemId);
+    if (!live || !todoIds || !store.hasCase(conversation.caseId)) return;
+    live.promptTodos.delete(itemId);
+    for (const turnId of from) this.setTurnTodos(conversation, turnId, store.linkedTodos(turnId).filter((id) => !todoIds.includes(id)));
+    this.linkTodos(conversation, to, todoIds);
   }
 
   async readConversation(caseId: string): Promise<Conversation> {
@@ -730,6 +761,7 @@ export class ClaudeCodeService {
       settings,
       start,
       idleTimer: null,
+      promptTodos: new Map(),
     };
     this.liveSessions.set(caseId, created);
     created.session.start(
@@ -754,6 +786,7 @@ export class ClaudeCodeService {
     live.session.close();
     const fresh = this.startLiveSession(store.getCase(caseId), { ...live.start, resume: null }, live.settings, randomUUID(), live.transcript);
     for (const prompt of live.session.unstartedPrompts) fresh.session.send(prompt);
+    fresh.promptTodos = live.promptTodos;
     const conversation = this.ensureConversation(caseId);
     conversation.error = claudeCodeMessages.startedAfresh;
     fresh.afreshNotice = true;
@@ -866,8 +899,9 @@ export class ClaudeCodeService {
   applyNotifications(conversation: Conversation, notifications: readonly AppServerNotification[]): void {
     if (notifications.length === 0) return;
     for (const notification of notifications) {
-      moveUserMessage(conversation, notification);
+      const moved = moveUserMessage(conversation, notification);
       applyNotification(conversation, notification);
+      if (moved) this.moveTodoLinks(conversation, moved);
     }
     this.publish(conversation, notifications.some((entry) => entry.method === "turn/completed" || entry.method === "item/completed"));
   }

@@ -123,6 +123,8 @@ export interface LiveSession {
   /** What the process was started with: the folder, model and effort, and the stored session it resumed. */
   start: { workspace: string; selection: { model: string; effort: string | null }; resume: string | null };
   idleTimer: NodeJS.Timeout | null;
+  /** The todos each of the person's messages linked to its turn, where no other message had linked them. */
+  promptTodos: Map<string, string[]>;
   /** Set on a process that began a new session for a stored one that was gone, until its first turn ends. */
   afreshNotice?: boolean;
 }
