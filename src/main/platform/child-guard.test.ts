@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../../test/support/until";
-import { guardianScript } from "./child-guard";
+import { guardianScript, processStartTime } from "./child-guard";
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -24,39 +24,56 @@ function announcing(script: string): { child: ChildProcess; ready: Promise<void>
   return { child, ready };
 }
 
+/** How the main process tells the guardian of a child. */
+function told(child: ChildProcess): string {
+  const started = processStartTime(child.pid!);
+  return started === null ? `+${child.pid}` : `+${child.pid} ${started}`;
+}
+
 describe("the guardian of the agent processes", () => {
   it("ends the children it was told of once the main process's pipe closes, and kills one that does not end", async () => {
-    const { child: guardian } = announcing(guardianScript(300));
+    const { child: guardian, ready: listening } = announcing(guardianScript(300));
     const agent = node("setInterval(() => {}, 1000)");
     const { child: stubborn, ready } = announcing("process.on('SIGTERM', () => {}); console.log('ready'); setInterval(() => {}, 1000)");
     const finished = node("setInterval(() => {}, 1000)");
-    await until(() => [agent, stubborn, finished].every((child) => child.pid !== undefined));
     // a line may arrive in pieces
-    guardian.stdin!.write(`+${agent.pid}\n+${stubborn.pid}\n+${finished.pid}\n-${finished.pid}`);
+    guardian.stdin!.write(`${told(agent)}\n${told(stubborn)}\n${told(finished)}\n-${finished.pid}`);
     guardian.stdin!.write("\n+not-a-pid\n");
     // the stubborn one must have set its handler before it is asked
-    await ready;
+    await Promise.all([ready, listening]);
 
     guardian.stdin!.end();
-    await until(() => ended(agent), 3000);
+    await until(() => ended(agent));
     expect(agent.signalCode).toBe("SIGTERM");
-    await until(() => ended(stubborn), 3000);
+    await until(() => ended(stubborn));
     expect(stubborn.signalCode).toBe("SIGKILL");
-    await until(() => ended(guardian), 3000);
+    await until(() => ended(guardian));
     expect(ended(finished)).toBe(false);
+  });
+
+  it.runIf(process.platform === "linux")("leaves alone a process that has the id of a child it was told of but is another", async () => {
+    const { child: guardian, ready: listening } = announcing(guardianScript(300));
+    const agent = node("setInterval(() => {}, 1000)");
+    const stranger = node("setInterval(() => {}, 1000)");
+    // the child told of ended and its id went to this process, which started at another time
+    const started = Number(processStartTime(stranger.pid!));
+    guardian.stdin!.write(`${told(agent)}\n+${stranger.pid} ${started - 1}\n`);
+    await listening;
+    guardian.stdin!.end();
+    await until(() => ended(agent) && ended(guardian));
+    expect(ended(stranger)).toBe(false);
   });
 
   it("outlives the signals that end the application, and ends nothing while the main process lives", async () => {
     const { child: guardian, ready } = announcing(guardianScript(300));
     const agent = node("setInterval(() => {}, 1000)");
     await ready;
-    await until(() => agent.pid !== undefined);
-    guardian.stdin!.write(`+${agent.pid}\n`);
+    guardian.stdin!.write(`${told(agent)}\n`);
     guardian.kill("SIGTERM");
     guardian.kill("SIGINT");
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect([guardian.exitCode, guardian.signalCode, ended(agent)]).toEqual([null, null, false]);
     guardian.stdin!.end();
-    await until(() => ended(agent) && ended(guardian), 3000);
+    await until(() => ended(agent) && ended(guardian));
   });
 });

@@ -4,6 +4,7 @@
 // process through a pipe that only the main process holds: when the pipe closes, the main process is gone, and the
 // guardian ends every child it was told of that is still running.
 import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 
 /** What watches the agent processes of this main process. */
@@ -19,18 +20,48 @@ export const unguardedChildren: ChildGuard = { watch: () => undefined };
 export const childGraceMs = 5000;
 
 /**
- * The guardian, run by the same Node program as the main process. It reads "+<pid>" and "-<pid>" lines; when its
- * input ends it asks every child still listed to end (on Windows, with the tree of processes it started), kills
- * the ones still there after the grace period, and exits. It outlives the signals that end the application, so
- * that it can end what the application leaves.
+ * When the process started, in clock ticks since boot, as Linux tells it: with the id, it names one process, where an
+ * id alone is given to another process once its own has ended. Null where the system does not tell, or the process
+ * is gone.
+ */
+export function processStartTime(pid: number): string | null {
+  if (process.platform !== "linux") return null;
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // the fields after the name in parentheses, from the third on: the start time is the twenty-second
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The guardian, run by the same Node program as the main process. It reads "+<pid>" lines, with the child's start
+ * time after a space where the system tells it, and "-<pid>" lines; when its input ends it asks every child still
+ * listed to end (on Windows, with the tree of processes it started), kills the ones still there after the grace
+ * period, and exits. It signals only a process that is still the child it was told of: once a child has ended its id
+ * may be another's, so a child seen ended is never signalled again, and one whose start time differs is not ours. It
+ * outlives the signals that end the application, so that it can end what the application leaves.
  */
 export function guardianScript(graceMs = childGraceMs): string {
   return `
+const { readFileSync } = require("node:fs");
 const { spawnSync } = require("node:child_process");
-const children = new Set();
+const children = new Map();
 let pending = "";
 let ending = false;
 const alive = (pid) => { try { process.kill(pid, 0); return true; } catch { return false; } };
+const ours = (pid) => {
+  const started = children.get(pid);
+  if (!started) return alive(pid);
+  try {
+    const stat = readFileSync("/proc/" + pid + "/stat", "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return fields[0] !== "Z" && fields[19] === started;
+  } catch {
+    return false;
+  }
+};
 const stop = (pid, force) => {
   try {
     if (process.platform === "win32") spawnSync("taskkill", ["/pid", String(pid), "/t", ...(force ? ["/f"] : [])], { windowsHide: true });
@@ -40,17 +71,17 @@ const stop = (pid, force) => {
 const end = () => {
   if (ending) return;
   ending = true;
-  const left = [...children].filter(alive);
+  let left = [...children.keys()].filter(ours);
   for (const pid of left) stop(pid, false);
-  if (left.length === 0) process.exit(0);
   const started = Date.now();
-  const look = setInterval(() => {
-    const still = left.filter(alive);
-    if (still.length > 0 && Date.now() - started < ${graceMs}) return;
-    for (const pid of still) stop(pid, true);
-    clearInterval(look);
+  const look = () => {
+    left = left.filter(ours);
+    if (left.length > 0 && Date.now() - started < ${graceMs}) return;
+    for (const pid of left) stop(pid, true);
     process.exit(0);
-  }, 100);
+  };
+  if (left.length === 0) process.exit(0);
+  setInterval(look, 100);
 };
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => undefined);
 // nothing reads it but a test, which waits for it before it signals
@@ -62,9 +93,10 @@ process.stdin.on("data", (chunk) => {
   while ((at = pending.indexOf("\\n")) >= 0) {
     const line = pending.slice(0, at);
     pending = pending.slice(at + 1);
-    const pid = Number(line.slice(1));
+    const [id, started = ""] = line.slice(1).split(" ");
+    const pid = Number(id);
     if (!Number.isSafeInteger(pid) || pid <= 0) continue;
-    if (line[0] === "+") children.add(pid);
+    if (line[0] === "+") children.set(pid, started);
     else if (line[0] === "-") children.delete(pid);
   }
 });
@@ -111,7 +143,9 @@ export class ProcessGuardian implements ChildGuard {
   watch(child: Pick<ChildProcess, "pid" | "once">): void {
     const pid = child.pid;
     if (pid === undefined) return;
-    this.tell(`+${pid}`);
+    // read now, while the child cannot have been reaped yet: its id is still its own
+    const started = processStartTime(pid);
+    this.tell(started === null ? `+${pid}` : `+${pid} ${started}`);
     child.once("exit", () => this.tell(`-${pid}`));
   }
 
