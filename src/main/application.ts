@@ -17,7 +17,7 @@ import { configuredGitHubAccess } from "./harness/github-import";
 import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore, presetsFolderName } from "./harness/harness-preset-store";
 import { DesktopUpdater } from "./desktop-updater";
-import type { ChildGuard } from "./platform/child-guard";
+import type { ProcessGuardian } from "./platform/child-guard";
 import { type DesktopShell, type ShellWindow, WindowClosedError } from "./platform/shell";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { DesktopRemotes } from "./relay/desktop-remotes";
@@ -84,8 +84,8 @@ export interface ApplicationOptions {
   /** A development server's page address; honoured only when the application is not packaged. */
   developmentPageAddress: string | null;
   log?: (line: string) => void;
-  /** Ends the agent programs' processes when this process ends before them, however it ends. */
-  children?: ChildGuard;
+  /** Ends the agent programs' processes when this process ends before them, however it ends; disposed at quit. */
+  children?: Pick<ProcessGuardian, "watch" | "dispose">;
 }
 
 /** The development server's address from the environment, unless this is a packaged build. */
@@ -117,7 +117,7 @@ export class Application {
   private readonly shell: DesktopShell;
   private readonly pageFolder: string;
   private readonly log: (line: string) => void;
-  private readonly children: ChildGuard | undefined;
+  private readonly children: ApplicationOptions["children"];
   private dataFolder = "";
   private readonly images: ConversationImageReader = new ConversationImages();
   private askingToClose = false;
@@ -441,6 +441,8 @@ export class Application {
         },
       ],
       ["the agents", () => this.agents?.dispose()],
+      // after the agents: what they left running still ends
+      ["the agent processes' guardian", () => this.children?.dispose()],
       ["the journal", () => this.store?.close()],
     ];
     // a failing step must not keep the journal open

@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../../test/support/until";
-import { guardianScript, processStartTime } from "./child-guard";
+import { ProcessGuardian, guardianScript, processStartTime } from "./child-guard";
 
 const started: ChildProcess[] = [];
 afterEach(() => {
@@ -28,6 +28,15 @@ function announcing(script: string): { child: ChildProcess; ready: Promise<void>
 function told(child: ChildProcess): string {
   const started = processStartTime(child.pid!);
   return started === null ? `+${child.pid}` : `+${child.pid} ${started}`;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe("the guardian of the agent processes", () => {
@@ -75,5 +84,23 @@ describe("the guardian of the agent processes", () => {
     expect([guardian.exitCode, guardian.signalCode, ended(agent)]).toEqual([null, null, false]);
     guardian.stdin!.end();
     await until(() => ended(agent) && ended(guardian));
+  });
+
+  it("starts its process with the first child it watches, and ends what is left when it is disposed at quit", async () => {
+    const guardian = new ProcessGuardian({ graceMs: 300 });
+    // a start that runs no agent program starts no guardian
+    expect(guardian.pid).toBeUndefined();
+    const agent = node("setInterval(() => {}, 1000)");
+    guardian.watch(agent);
+    const pid = guardian.pid!;
+    expect(alive(pid)).toBe(true);
+
+    guardian.dispose();
+    await until(() => ended(agent));
+    expect(agent.signalCode).toBe("SIGTERM");
+    await until(() => !alive(pid));
+    // a child started while quitting has no guardian left to start
+    guardian.watch(node("setInterval(() => {}, 1000)"));
+    expect(guardian.pid).toBe(pid);
   });
 });

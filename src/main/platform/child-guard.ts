@@ -127,31 +127,40 @@ function startGuardian(graceMs: number | undefined): ChildProcess | null {
   }
 }
 
-/** The guardian of this main process's agent children; made once by the entry, it lives as long as the process. */
+/**
+ * The guardian of this main process's agent children; made once by the entry, it lives as long as the process. Its
+ * process starts with the first child, so a start that runs no agent program starts none.
+ */
 export class ProcessGuardian implements ChildGuard {
-  private readonly guardian: ChildProcess | null;
+  private guardian: ChildProcess | null | undefined;
+  private disposed = false;
 
-  constructor(options: { graceMs?: number } = {}) {
-    this.guardian = startGuardian(options.graceMs);
-  }
+  constructor(private readonly options: { graceMs?: number } = {}) {}
 
-  /** The guardian's own process id, or none when it could not be started. */
+  /** The guardian's own process id, or none while it has not been started or could not be. */
   get pid(): number | undefined {
     return this.guardian?.pid;
   }
 
   watch(child: Pick<ChildProcess, "pid" | "once">): void {
     const pid = child.pid;
-    if (pid === undefined) return;
+    if (pid === undefined || this.disposed) return;
     // read now, while the child cannot have been reaped yet: its id is still its own
     const started = processStartTime(pid);
+    if (this.guardian === undefined) this.guardian = startGuardian(this.options.graceMs);
     this.tell(started === null ? `+${pid}` : `+${pid} ${started}`);
     child.once("exit", () => this.tell(`-${pid}`));
   }
 
+  /** At quit, once the agents have stopped: the guardian ends any child still running, and exits. */
+  dispose(): void {
+    this.disposed = true;
+    this.guardian?.stdin?.end();
+  }
+
   private tell(line: string): void {
     const input = this.guardian?.stdin;
-    if (!input || input.destroyed) return;
+    if (!input || input.destroyed || input.writableEnded) return;
     input.write(`${line}\n`);
   }
 }
