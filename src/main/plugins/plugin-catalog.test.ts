@@ -148,8 +148,10 @@ describe("reading the catalog", () => {
     ["a Codex plugin without its policy", "codex", { installed: [], available: [{ ...codexPlugin({}), installPolicy: undefined }] }, /installPolicy/],
     ["a Codex list without its installed plugins", "codex", { available: [] }, /installed/],
     ["a Claude Code plugin whose switch is not a boolean", "claudeCode", { installed: [{ id: "a@b", scope: "user", enabled: "yes" }], available: [] }, /enabled/],
-  ] as const)("fails the read on %s with the failure's text", async (_case, agent, output, message) => {
-    await expect(readPluginCatalog(agent, scriptedProgram(output).executable)).rejects.toThrow(message);
+  ] as const)("fails the read on %s with a Korean sentence, then the failure's text", async (_case, agent, output, message) => {
+    const failure = readPluginCatalog(agent, scriptedProgram(output).executable);
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toThrow(new RegExp(`^${pluginMessages.unreadableList.replaceAll(".", "\\.")} `));
   });
 });
 

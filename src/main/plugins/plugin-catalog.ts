@@ -14,6 +14,8 @@ export const pluginMessages = {
   stateChanged: "플러그인 상태가 바뀌었습니다. 목록을 다시 확인해 주세요.",
   toggleManaged: "이 플러그인의 사용 설정은 공급자가 관리합니다.",
   codexToggleThroughConfig: "Codex 사용 설정은 설정 API에서 변경해야 합니다.",
+  /** Followed by what the parser or the validator said of the list. */
+  unreadableList: "플러그인 목록을 읽지 못했습니다. CLI 버전을 확인해 주세요.",
   /** Both agents refuse a change while a case's background task runs: the change reloads what it uses. */
   backgroundTasks: "백그라운드 작업이 끝난 뒤 플러그인을 변경해 주세요.",
 } as const;
@@ -72,9 +74,16 @@ const claudeCodeListSchema = z.object({
   available: z.array(z.object({ pluginId: z.string(), name: z.string(), marketplaceName: z.string(), description: optionalText })),
 });
 
+/** The list the program printed; the parser's or validator's own text follows a Korean sentence. */
 function parseList<T>(schema: z.ZodType<T>, output: string): T {
-  const parsed = schema.safeParse(JSON.parse(output));
-  if (!parsed.success) throw new Error(z.prettifyError(parsed.error));
+  let value: unknown;
+  try {
+    value = JSON.parse(output);
+  } catch (error) {
+    throw new Error(`${pluginMessages.unreadableList} ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new Error(`${pluginMessages.unreadableList} ${z.prettifyError(parsed.error)}`);
   return parsed.data;
 }
 
