@@ -519,12 +519,25 @@ describe("mergeHistory", () => {
     ]);
   });
 
-  it("sorts by start time, held turns first among equals, new ones in fetch order", () => {
+  // each turn as id:start second; the held turns, then the page the program answers, oldest first
+  it.each([
+    ["an older page sharing its last second with the held turns", "t3:20 t4:30", "t1:10 t2:20", "t1 t2 t3 t4"],
+    ["an older page all within the second of the held turns", "t3:20 t4:20", "t1:20 t2:20", "t1 t2 t3 t4"],
+    ["a newer page sharing its first second with the held turns", "t1:10 t2:20", "t3:20 t4:30", "t1 t2 t3 t4"],
+    ["a page holding a held turn, in the program's order among equals", "b:20 d:40", "a:10 c2:20 c1:20 b:20", "a c2 c1 b d"],
+    ["a page after a held turn of its second", "a:20 b:20", "b:20 c:20", "a b c"],
+    ["a page that orders held turns of one second otherwise", "x:20 y:20", "y:20 x:20", "y x"],
+  ])("sorts by start time, turns of one second in the program's order: %s", (_case, heldTurns, pageTurns, order) => {
+    const turns = (text: string) =>
+      text.split(" ").map((turn) => {
+        const [id, second] = turn.split(":") as [string, string];
+        return fetched(id, Number(second));
+      });
     const conversation = emptyConversation("case-1");
-    mergeHistory(conversation, [fetched("b", 20), fetched("d", 40)], 0);
-    mergeHistory(conversation, [fetched("a", 10), fetched("c2", 20), fetched("c1", 20), fetched("b", 20)], 0);
-    expect(conversation.turns.map((held) => held.id)).toEqual(["a", "b", "c2", "c1", "d"]);
-    expect(conversation.turns.find((held) => held.id === "b")?.items).toHaveLength(1);
+    mergeHistory(conversation, turns(heldTurns), 0);
+    mergeHistory(conversation, turns(pageTurns), 0);
+    expect(conversation.turns.map((held) => held.id).join(" ")).toBe(order);
+    expect(conversation.turns.every((held) => held.items.length === 1)).toBe(true);
   });
 
   it("pages in older turns without duplicating or reordering the newer ones", () => {

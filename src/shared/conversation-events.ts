@@ -203,31 +203,49 @@ export function mergeHistory(conversation: Conversation, turns: AgentTurn[], fet
     if (!heldAt.has(turn.id)) heldAt.set(turn.id, index);
   });
   const held = conversation.turns.slice();
-  const added: Turn[] = [];
-  const addedAt = new Map<string, number>();
+  // the page in the program's order, each turn once, held ones in place of their fetched form
+  const page: Turn[] = [];
+  const pageAt = new Map<string, number>();
+  const onPage = new Set<number>();
 
   for (const fetched of turns) {
     if (!isAgentTurn(fetched)) continue;
     const index = heldAt.get(fetched.id);
     const previous = index === undefined ? undefined : held[index];
-    if (previous && previous.lastEventRevision > fetchRevision) continue;
-    const visible = visibleTurn(fetched);
-    if (previous && index !== undefined) {
-      keepLocalState(visible, previous);
-      held[index] = visible;
-      continue;
-    }
-    const again = addedAt.get(fetched.id);
-    if (again === undefined) {
-      addedAt.set(fetched.id, added.length);
-      added.push(visible);
+    let next: Turn;
+    if (previous && previous.lastEventRevision > fetchRevision) {
+      next = previous;
     } else {
-      added[again] = visible;
+      next = visibleTurn(fetched);
+      if (previous) keepLocalState(next, previous);
+    }
+    if (index !== undefined) onPage.add(index);
+    const again = pageAt.get(fetched.id);
+    if (again === undefined) {
+      pageAt.set(fetched.id, page.length);
+      page.push(next);
+    } else {
+      page[again] = next;
     }
   }
+  // A page is a run of the thread's turns, so every held turn not on it began before or after the whole page:
+  // held turns on the page around it tell which, else its start time does. Turns of one second thus keep the
+  // program's order, an older page's before the held ones.
+  const times = page.map((turn) => turn.startedAt ?? 0);
+  const first = Math.min(...times);
+  const last = Math.max(...times);
+  const firstOnPage = Math.min(...onPage);
+  const before: Turn[] = [];
+  const after: Turn[] = [];
+  held.forEach((turn, index) => {
+    if (onPage.has(index)) return;
+    const startedAt = turn.startedAt ?? 0;
+    const earlier = onPage.size > 0 ? index < firstOnPage : startedAt < first || (startedAt === first && last > first);
+    (earlier ? before : after).push(turn);
+  });
 
-  // Array.prototype.sort is stable: equal start times keep held turns first, in their order.
-  conversation.turns = [...held, ...added].sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0));
+  // Array.prototype.sort is stable: turns of equal start times keep the order above.
+  conversation.turns = [...before, ...page, ...after].sort((a, b) => (a.startedAt ?? 0) - (b.startedAt ?? 0));
 }
 
 /** Replaces the background tasks and their count; answers whether anything differed. */

@@ -169,8 +169,8 @@ describe("a Codex conversation against the real program", () => {
     expect(conversation.turns.map((turn) => turn.id)).toEqual(turnIds.slice(1));
     expect(conversation.olderCursor).not.toBeNull();
     await partial.loadOlder(caseId);
-    // (turns begun within one second keep no order among themselves here: the history knows seconds only)
-    expect(conversation.turns.map((turn) => turn.id).sort()).toEqual([...turnIds].sort());
+    // in the program's order, though the three may have begun within one second
+    expect(conversation.turns.map((turn) => turn.id)).toEqual(turnIds);
     expect(conversation.olderCursor).toBeNull();
   });
 });
