@@ -250,8 +250,8 @@ describe("downloading a harness", () => {
 
   it.each([
     ["a commit answer that is no commit id", "commits", "{\"sha\":\"abc\"}", gitHubMessages.commit],
-    ["a tree of another shape", "git/trees", "{\"truncated\":false,\"tree\":5}", "tree:"],
-    ["a tree that is not JSON", "git/trees", "<html>", "expected object"],
+    ["a tree of another shape", "git/trees", "{\"truncated\":false,\"tree\":5}", `${gitHubMessages.tree} tree:`],
+    ["a tree that is not JSON", "git/trees", "<html>", `${gitHubMessages.tree} Invalid input: expected object`],
   ])("fails on %s", async (_case, part, body, message) => {
     const { name, link } = repository({ "SKILL.md": skill("x") });
     github.intercept((request) => request.path.startsWith(`/repos/team/${name}/${part}`), 200, body);

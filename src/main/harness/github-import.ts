@@ -28,6 +28,8 @@ export const gitHubMessages = {
   unreachable: "GitHub에 연결하지 못했습니다. 네트워크 연결을 확인한 뒤 다시 시도해 주세요.",
   timedOut: "GitHub가 제때 답하지 않아 가져오기를 멈췄습니다. 잠시 뒤 다시 시도해 주세요.",
   commit: "GitHub에서 커밋을 확인하지 못했습니다.",
+  /** Followed by what the validator said of the answer. */
+  tree: "GitHub의 파일 목록을 읽지 못했습니다.",
   truncated: "저장소가 너무 커서 한 번에 읽지 못했습니다. 스킬이 있는 폴더의 링크를 넣어 주세요.",
   emptyFolder: "GitHub 폴더에 가져올 파일이 없습니다.",
   longInstructions: (file: string) => `${file}가 32,000자를 넘어 가져오지 않았습니다.`,
@@ -282,7 +284,7 @@ class GitHubDownloader {
       // not JSON: the shape check below says so
     }
     const checked = treeSchema.safeParse(value);
-    if (!checked.success) throw new Error(describeIssues(checked.error));
+    if (!checked.success) throw new Error(`${gitHubMessages.tree} ${describeIssues(checked.error)}`);
     if (checked.data.truncated) throw new Error(gitHubMessages.truncated);
     const prefix = this.link.path ? `${this.link.path}/` : "";
     return checked.data.tree
