@@ -120,4 +120,31 @@ describe("a message that races the end of the running turn", () => {
     expect(conversation().turns.map((turn) => turn.status)).toEqual(["completed", "completed"]);
     expect(conversation().turns[1]!.items.some(({ item }) => item.type === "agentMessage" && item.text === fakeReply)).toBe(true);
   });
+
+  it("starts the next turn when the turn ends, dropping the message, before the program's answer to the steer is read", async () => {
+    const { router, store, caseId, conversation, send, modelSaw } = setup();
+    await send(`명령을 실행해 주세요 ${marker("shell-escalate")}`);
+    await untilProgram(() => conversation()?.requests.length === 1);
+    // the approval is cancelled while the steer's answer is on its way back
+    const server = router.codex.server!;
+    const request = server.request.bind(server);
+    server.request = async (method, params) => {
+      const answer = await request(method, params);
+      if (method === "turn/steer") {
+        await router.respond({ requestKey: conversation().requests[0]!.key, action: "cancel" });
+        await untilProgram(() => conversation().turns[0]?.status === "interrupted");
+      }
+      return answer;
+    };
+    const clientUserMessageId = randomUUID();
+    await send(`끝나는 순간 보낸 말 ${marker("text")}`, { clientUserMessageId });
+    await untilProgram(() => conversation().turns.length === 2 && conversation().turns[1]?.status === "completed");
+
+    const items = conversation().turns[1]!.items;
+    expect(items.filter(({ item }) => item.type === "userMessage" && item.clientId === clientUserMessageId)).toHaveLength(1);
+    expect(modelSaw("끝나는 순간 보낸 말")).toBe(true);
+    expect(conversation().undeliveredMessages).toBeUndefined();
+    expect(store.snapshot().drafts[caseId]).toBeUndefined();
+    expect(router.codex.steers).toEqual([]);
+  });
 });

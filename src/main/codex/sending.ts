@@ -101,8 +101,8 @@ function linkTodos(service: CodexService, conversation: Conversation, turnId: st
 }
 
 /**
- * Steers the message into the running turn and follows it until the turn shows it; null when the turn had ended
- * before the program took the steer.
+ * Steers the message into the running turn and follows it until the turn shows it; null when the turn ended before
+ * the program answered the steer, having refused it or dropped it with the turn.
  */
 async function steer(
   service: CodexService,
@@ -138,10 +138,10 @@ async function steer(
   }
   const turnId = isRecord(answer) && typeof answer.turnId === "string" ? answer.turnId : running;
   message.turnId = turnId;
+  if (!steerAnswered(service, conversation, message)) return null;
   const linked = service.store.linkedTodos(turnId);
   message.addedTodoIds = input.todoIds.filter((id) => !linked.includes(id));
   linkTodos(service, conversation, turnId, input.todoIds);
-  steerAnswered(service, conversation, message);
   return turnId;
 }
 

@@ -77,12 +77,15 @@ function putBack(service: CodexService, conversation: Conversation, message: Ste
   service.publish(conversation, true);
 }
 
-/** The steer was answered; when its turn has ended meanwhile, the message is settled now. */
-export function steerAnswered(service: CodexService, conversation: Conversation, message: SteeredMessage): void {
+/**
+ * The steer was answered: false when its turn ended meanwhile without showing the message, which the send then
+ * starts the next turn with, as it does when the program refuses a steer into an ended turn.
+ */
+export function steerAnswered(service: CodexService, conversation: Conversation, message: SteeredMessage): boolean {
   message.answered = true;
-  if (!message.turnEnded) return;
-  if (shown(conversation, message)) forgetSteer(service, message);
-  else putBack(service, conversation, message);
+  if (!message.turnEnded) return true;
+  forgetSteer(service, message);
+  return shown(conversation, message);
 }
 
 /** The turn ended: its messages that it never showed go back; a steer still unanswered is settled by its answer. */
