@@ -44,7 +44,7 @@ import { SkillCatalogCache } from "../skill-catalog-cache";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
-import { claudeCodeFailureText } from "./failure-texts";
+import { claudeCodeFailureText, failureWithSentence } from "./failure-texts";
 import { type ClaudeCodeSpawn, guardedClaudeCodeSpawn } from "./spawn";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
 import {
@@ -91,6 +91,9 @@ export const claudeCodeMessages = {
   startedAfresh: "Claude Code에 저장된 이전 세션을 찾지 못해 새 세션을 시작했습니다. 이 세션의 앞선 대화는 Claude Code가 기억하지 못합니다.",
   renameFailed: "Claude Code 세션의 이름을 바꾸지 못했습니다.",
   deleteFailed: "Claude Code에 저장된 세션을 삭제하지 못했습니다.",
+  interruptFailed: "Claude Code 작업을 중단하지 못했습니다.",
+  taskOutputFailed: "Claude Code 백그라운드 작업의 출력을 읽지 못했습니다.",
+  subagentFailed: "Claude Code 하위 에이전트의 기록을 읽지 못했습니다.",
 } as const;
 
 /** A live process closes this long after its last turn or background task ended. */
@@ -144,11 +147,6 @@ const sdkStoredSessions: StoredSessions = {
   exists: async (sessionId, folder) => (await getSessionInfo(sessionId, folder === undefined ? undefined : { dir: folder })) !== undefined,
 };
 
-/** A failure of the agent SDK in the person's words, the SDK's own after them. */
-function withDetail(sentence: string, error: unknown): string {
-  const detail = error instanceof Error ? error.message : String(error);
-  return detail.trim() === "" ? sentence : `${sentence} (${detail.trim()})`;
-}
 
 export type ClaudeCodeMaintenance = "checking" | "updating" | "plugins";
 
@@ -586,7 +584,7 @@ export class ClaudeCodeService {
           await this.storedSessions.delete(sessionId);
         } catch (error) {
           // a session that never wrote a transcript has no stored copy to delete
-          if (await this.storedSessions.exists(sessionId)) throw new Error(withDetail(claudeCodeMessages.deleteFailed, error), { cause: error });
+          if (await this.storedSessions.exists(sessionId)) throw failureWithSentence(claudeCodeMessages.deleteFailed, error);
         }
       }
       this.conversations.delete(caseId);
@@ -614,7 +612,7 @@ export class ClaudeCodeService {
           await this.storedSessions.rename(threadId, title, workspace);
         } catch (error) {
           // a stored session that is gone has no name to change: the next send begins a new one under this title
-          if (await this.storedSessions.exists(threadId, workspace)) throw new Error(withDetail(claudeCodeMessages.renameFailed, error), { cause: error });
+          if (await this.storedSessions.exists(threadId, workspace)) throw failureWithSentence(claudeCodeMessages.renameFailed, error);
         }
       }
       if (store.setSessionTitle(caseId, title)) this.emitJournal();
@@ -892,7 +890,9 @@ export class ClaudeCodeService {
     const live = this.liveSessions.get(caseId);
     if (!live || live.transcript.activeTurnId === null) return;
     live.transcript.requestInterrupt();
-    await live.session.interrupt();
+    await live.session.interrupt().catch((error: unknown) => {
+      throw failureWithSentence(claudeCodeMessages.interruptFailed, error);
+    });
   }
 
   /** Folds the notifications in order and publishes once, storing a copy when a turn or item completed. */
@@ -944,7 +944,7 @@ export class ClaudeCodeService {
       try {
         this.usage.remember(await readPlanUsage(first.session));
       } catch (error) {
-        if (this.usage.current() === null) throw error;
+        if (this.usage.current() === null) throw failureWithSentence(sessionMessages.usageTimedOut, error);
       }
     }
     const usage = this.usage.current();
@@ -961,10 +961,14 @@ export class ClaudeCodeService {
     if (!conversation || !task || !live) return { kind: "ended" };
     if (task.kind === "subagent") {
       if (!conversation.threadId || !session.workspace) return { kind: "unreadable" };
-      return readSubagentSteps(conversation.threadId, task.id, session.workspace, this.environment.subagentTranscript);
+      return readSubagentSteps(conversation.threadId, task.id, session.workspace, this.environment.subagentTranscript).catch((error: unknown) => {
+        throw failureWithSentence(claudeCodeMessages.subagentFailed, error);
+      });
     }
     if (task.kind === "command") {
-      const { output, truncated } = await live.session.readTaskOutput(task.id);
+      const { output, truncated } = await live.session.readTaskOutput(task.id).catch((error: unknown) => {
+        throw failureWithSentence(claudeCodeMessages.taskOutputFailed, error);
+      });
       return { kind: "output", output, truncated, process: null };
     }
     return { kind: "unreadable" };

@@ -32,6 +32,18 @@ const knownFailures: readonly [RegExp, string][] = [
 
 const hangul = /[\uAC00-\uD7A3]/;
 
+/** This application's own texts begin with a Korean word ("Claude Code가 …"); a Korean name later in English words does not count. */
+function speaksKorean(text: string): boolean {
+  return text.split(/\s+/, 3).some((word) => hangul.test(word));
+}
+
+/** A failure of the agent SDK in the person's words, the SDK's own after them; a text already in Korean stays as it is. */
+export function failureWithSentence(sentence: string, error: unknown): Error {
+  const detail = (error instanceof Error ? error.message : String(error)).trim();
+  const message = detail === "" ? sentence : speaksKorean(detail) ? detail : `${sentence} (${detail})`;
+  return new Error(message, { cause: error });
+}
+
 /**
  * The failure as the person reads it: a text that already speaks Korean stays as it is; a known failure of the
  * program gets its own sentence, any other the general one, with the program's words after it.
@@ -40,8 +52,7 @@ export function claudeCodeFailureText(detail: string): string {
   let text = detail.trim();
   if (text.startsWith(errorResultPrefix)) text = text.slice(errorResultPrefix.length).trim();
   if (text === "") return failureSentences.failed;
-  // this application's own texts begin with a Korean word ("Claude Code가 …"); a Korean name later in English words does not count
-  if (text.split(/\s+/, 3).some((word) => hangul.test(word))) return text;
+  if (speaksKorean(text)) return text;
   const sentence = knownFailures.find(([pattern]) => pattern.test(text))?.[1] ?? failureSentences.failed;
   return `${sentence} (${text})`;
 }

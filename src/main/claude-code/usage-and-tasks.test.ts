@@ -151,3 +151,24 @@ describe("the detail of a Claude Code background task", () => {
     await expect(service.readBackgroundTask(caseId, "b1")).rejects.toThrow("이 Claude Code 버전은 작업 출력을 제공하지 않습니다.");
   });
 });
+
+describe("a Claude Code read or interrupt that the agent SDK fails", () => {
+  it("says so in Korean before the SDK's words", async () => {
+    const reader: SubagentTranscriptReader = () => Promise.reject(new Error("ENOENT: no such file or directory"));
+    const { service, process, caseId } = await running({ environment: { subagentTranscript: reader } });
+    process.emit(init("session-1"));
+    process.emit(tasksChanged([
+      { task_id: "b1", task_type: "local_bash", description: "npm run dev" },
+      { task_id: "a1", task_type: "local_agent", description: "Review", subagent_type: "reviewer" },
+    ]));
+    await settle();
+    process.taskOutput = () => Promise.reject(new Error("Task b1 not found"));
+    process.answerUsage = () => Promise.reject(new Error("Control request failed"));
+    vi.spyOn(service.liveSessions.get(caseId)!.session, "interrupt").mockRejectedValue(new Error("Query closed before response received"));
+
+    await expect(service.readBackgroundTask(caseId, "b1")).rejects.toThrow("Claude Code 백그라운드 작업의 출력을 읽지 못했습니다. (Task b1 not found)");
+    await expect(service.readBackgroundTask(caseId, "a1")).rejects.toThrow("Claude Code 하위 에이전트의 기록을 읽지 못했습니다. (ENOENT: no such file or directory)");
+    await expect(service.readUsage()).rejects.toThrow(`${sessionMessages.usageTimedOut} (Control request failed)`);
+    await expect(service.interrupt(caseId)).rejects.toThrow("Claude Code 작업을 중단하지 못했습니다. (Query closed before response received)");
+  });
+});
