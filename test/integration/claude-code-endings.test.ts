@@ -1,13 +1,14 @@
 // How a Claude Code case comes out of the ways its run can end badly, on the real Claude Code program against the
 // local fake of the Messages API: a quit while a command waits, a stored program session that is gone, a prompt
 // queued just before an interrupt, and a process that dies in the middle of a turn.
-import { readFileSync, readdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AgentRouter } from "../../src/main/agent-router";
 import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
 import type { Conversation } from "../../src/shared/conversation";
 import { claudeMarker, claudeToolMarker, fakeClaudeReply } from "../fakes/fake-anthropic-api";
+import { programPids } from "../support/claude-code-machine";
 import { claudeCodeRouter } from "../support/claude-code-router";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { untilProgram } from "../support/until";
@@ -41,18 +42,6 @@ describe("a Claude Code case after its run was cut off", () => {
 
 const replies = (conversation: Conversation) =>
   conversation.turns.map((turn) => turn.items.flatMap(({ item }) => (item.type === "agentMessage" ? [item.text] : [])));
-
-/** The ids of the running processes of this program file. */
-function programPids(program: string): number[] {
-  return readdirSync("/proc").flatMap((pid) => {
-    if (!/^\d+$/.test(pid)) return [];
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[0] === program ? [Number(pid)] : [];
-    } catch {
-      return [];
-    }
-  });
-}
 
 describe("a Claude Code prompt queued just before an interrupt", () => {
   it("stands above its answer in the turn that answers it, with its todos, and leaves the interrupted turn", async () => {

@@ -29,17 +29,22 @@ export interface ClaudeCodeMachine {
   discovery: DiscoveryHost;
 }
 
-/** Whether a process of this program file still runs (its command line names the file). */
-export function programRuns(program: string): boolean {
-  for (const pid of readdirSync("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
+/** The ids of the running processes of this program file (their command lines name the file). */
+export function programPids(program: string): number[] {
+  return readdirSync("/proc").flatMap((pid) => {
+    if (!/^\d+$/.test(pid)) return [];
     try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(program)) return true;
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(program) ? [Number(pid)] : [];
     } catch {
       // the process ended while we looked
+      return [];
     }
-  }
-  return false;
+  });
+}
+
+/** Whether a process of this program file still runs. */
+export function programRuns(program: string): boolean {
+  return programPids(program).length > 0;
 }
 
 /** `extra` joins the environment, such as the fake Messages API's entries. */
