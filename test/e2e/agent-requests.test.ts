@@ -214,6 +214,8 @@ describe("agent requests in the window", () => {
     await waiting.getByRole("button", { name: "취소" }).click();
     await expect.poll(() => added.getAttribute("data-outbox-status"), { timeout: 20_000 }).toBe("failed");
     await added.getByText(undeliveredMessageError).waitFor();
+    // sent again from the composer only, never twice by accident
+    expect(await added.getByRole("button", { name: "다시 보내기" }).count()).toBe(0);
     await page.getByText(steeringMessages.undelivered).waitFor();
     expect(await composer.inputValue()).toBe("테스트도 돌려 주세요");
     expect(modelApi.requests.some((request) => JSON.stringify(request.body.input ?? []).includes("테스트도 돌려 주세요"))).toBe(false);

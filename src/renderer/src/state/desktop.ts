@@ -8,6 +8,7 @@ import { DesktopOutbox, type OutboxStorage, type OutgoingMessage, type SavedMess
 
 export type { DesktopState, HeldConversation } from "./desktop-store";
 export type { OutgoingMessage, SavedMessage, SavedMessageStatus } from "./outbox";
+export { canRetry } from "./outbox";
 
 function pageBridge(): ZerlBridge | undefined {
   return (globalThis as { zerl?: ZerlBridge }).zerl;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { conversationFixture, turnFixture, userMessage } from "../../../../test/fixtures/desktop";
 import type { SendChatInput } from "../../../shared/commands";
 import {
+  canRetry,
   DesktopOutbox,
   invalidMessageError,
   outboxStorageKey,
@@ -195,7 +196,8 @@ describe("confirming", () => {
     const { outbox, sends, tick } = setup();
     outbox.send(message("c1", "승인 대기 중에 보냄"), []);
     outbox.send(message("c2", "답을 기다리는 중"), []);
-    const [accepted, sending] = outbox.getMessages().map((saved) => saved.id) as [string, string];
+    outbox.send(message("c3", "연결이 끊기는 중"), []);
+    const [accepted, sending, cut] = outbox.getMessages().map((saved) => saved.id) as [string, string, string];
     sends[0]?.resolve();
     await settle();
     tick(5);
@@ -203,14 +205,14 @@ describe("confirming", () => {
       conversationFixture(caseId, { undeliveredMessages: [{ id, turnId: "t1", text: "", todoIds: [], attachments: [] }] });
     outbox.confirm(undelivered("c1", accepted));
     outbox.confirm(undelivered("c2", sending));
-    expect(outbox.getMessages()).toMatchObject([
-      { status: "failed", settledAt: 1_005, error: undeliveredMessageError },
-      { status: "failed", settledAt: 1_005, error: undeliveredMessageError },
-    ]);
-    // the late answer of the steer leaves it failed
+    outbox.confirm(undelivered("c3", cut));
+    const failed = { status: "failed", settledAt: 1_005, error: undeliveredMessageError };
+    expect(outbox.getMessages()).toMatchObject([failed, failed, failed]);
+    // the late answer of the steer, or its late failure, leaves it as never delivered
     sends[1]?.resolve();
+    sends[2]?.reject(new Error("Codex 연결이 종료되었습니다 (0)."));
     await settle();
-    expect(outbox.getMessages()[1]?.status).toBe("failed");
+    expect(outbox.getMessages()).toMatchObject([failed, failed, failed]);
   });
 
   it("finishes only a confirmed message", async () => {
@@ -242,21 +244,28 @@ describe("retrying", () => {
     expect(outbox.isSending("c1")).toBe(true);
   });
 
-  it("sends a message that was never delivered again as a new one, which the old record does not fail", async () => {
+  it("leaves a message that was never delivered to the composer, which holds its text, and drops it with the case's next send", async () => {
     const { outbox, sends } = setup();
-    outbox.send(message("c1", "다시"), []);
-    const first = outbox.getMessages()[0]!;
+    outbox.send(message("c1", "돌아온 말"), []);
+    outbox.send(message("c2", "다른 세션"), []);
+    const [first, other] = outbox.getMessages() as [SavedMessage, SavedMessage];
     sends[0]?.resolve();
+    sends[1]?.reject(new Error("보내지 못했습니다."));
     await settle();
-    const stale = conversationFixture("c1", { undeliveredMessages: [{ id: first.id, turnId: "t1", text: "다시", todoIds: [], attachments: [] }] });
-    outbox.confirm(stale);
+    const undelivered = (caseId: string, id: string) =>
+      conversationFixture(caseId, { undeliveredMessages: [{ id, turnId: "t1", text: "", todoIds: [], attachments: [] }] });
+    outbox.confirm(undelivered("c1", first.id));
+    // one failed for another reason is back in the composer all the same
+    outbox.confirm(undelivered("c2", other.id));
+    expect(outbox.getMessages()).toMatchObject([{ error: undeliveredMessageError }, { error: undeliveredMessageError }]);
+    expect(outbox.getMessages().map(canRetry)).toEqual([false, false]);
     outbox.retry(first.id);
-    const again = outbox.getMessages()[0]!;
-    expect(again.id).not.toBe(first.id);
-    expect(again).toMatchObject({ status: "sending", input: { ...first.input, clientUserMessageId: again.id } });
-    expect(sends[1]?.input.clientUserMessageId).toBe(again.id);
-    outbox.confirm(stale);
-    expect(outbox.getMessages()[0]?.status).toBe("sending");
+    expect(outbox.getMessages()[0]?.status).toBe("failed");
+    expect(sends).toHaveLength(2);
+
+    outbox.send(message("c1", "돌아온 말"), []);
+    expect(outbox.getMessages().map((saved) => saved.input.caseId)).toEqual(["c2", "c1"]);
+    expect(outbox.getMessages()[1]).toMatchObject({ status: "sending", input: { text: "돌아온 말" } });
   });
 
   it("does nothing for a message that is not failed or whose case is sending", async () => {

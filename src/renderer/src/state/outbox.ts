@@ -14,8 +14,11 @@ export const reloadedMessageError = "전송 결과를 확인하지 못했습니�
 /** Shown for a message the outbox could not load again after a reload, so it is neither kept nor sent. */
 export const invalidMessageError = "이 메시지는 보낼 수 없습니다. 내용과 첨부를 확인해 주세요.";
 
-/** Shown for a message the agent accepted into a running turn that ended before it took the message in. */
-export const undeliveredMessageError = "작업이 끝나 전달되지 않았습니다.";
+/**
+ * Shown for a message the agent accepted into a running turn that ended before it took the message in; its text is
+ * back in the composer, so the composer is where it is sent from again.
+ */
+export const undeliveredMessageError = "작업이 끝나 전달되지 않아 입력창에 되돌려 두었습니다.";
 
 /** Shown when the message cannot be kept before it is sent: nothing is sent then. */
 export const unsavedMessageError = "보낼 메시지를 이 창에 저장하지 못했습니다. 저장 공간을 확인한 뒤 다시 보내 주세요.";
@@ -57,6 +60,11 @@ export interface OutboxOptions {
   send: (input: SendChatInput) => Promise<unknown>;
   now: () => number;
   newId: () => string;
+}
+
+/** Whether the message failed and is sent again from its bubble: one never delivered is sent from the composer. */
+export function canRetry(message: SavedMessage): boolean {
+  return message.status === "failed" && message.error !== undeliveredMessageError;
 }
 
 function failureText(error: unknown): string {
@@ -127,7 +135,8 @@ export class DesktopOutbox {
       // the empty-message check speaks Korean of its own
       throw new Error(issue?.code === "custom" ? issue.message : invalidMessageError, { cause: checked.error });
     }
-    const next = [...this.messages, message];
+    // the case's messages never delivered went back into the composer, which is what this message comes from
+    const next = [...this.messages.filter((held) => held.input.caseId !== outgoing.caseId || held.error !== undeliveredMessageError), message];
     const storage = this.options.storage;
     try {
       if (!storage) throw new Error("no local storage");
@@ -143,10 +152,8 @@ export class DesktopOutbox {
 
   retry(id: string): void {
     const message = this.messages.find((candidate) => candidate.id === id);
-    if (!message || message.status !== "failed" || this.inFlight.has(message.input.caseId)) return;
-    // known never to have arrived, it goes again as a new message, which the old record no longer names
-    const again = message.error === undeliveredMessageError ? this.options.newId() : message.id;
-    const sending: SavedMessage = { ...message, id: again, input: { ...message.input, clientUserMessageId: again }, status: "sending", settledAt: null, error: null };
+    if (!message || !canRetry(message) || this.inFlight.has(message.input.caseId)) return;
+    const sending: SavedMessage = { ...message, status: "sending", settledAt: null, error: null };
     this.inFlight.add(message.input.caseId);
     this.publish(this.messages.map((candidate) => (candidate.id === id ? sending : candidate)));
     void this.deliver(sending);
@@ -173,7 +180,8 @@ export class DesktopOutbox {
         changed = true;
         return { ...message, status: "confirmed" as const, settledAt: now, error: null };
       }
-      if (message.status === "failed" || !undelivered.has(message.id)) return message;
+      // whatever its send answered, its text is back in the composer
+      if (message.error === undeliveredMessageError || !undelivered.has(message.id)) return message;
       changed = true;
       return { ...message, status: "failed" as const, settledAt: now, error: undeliveredMessageError };
     });
@@ -211,7 +219,7 @@ export class DesktopOutbox {
       const now = this.options.now();
       this.publish(
         update((current) =>
-          current.status === "confirmed"
+          current.status === "confirmed" || current.error === undeliveredMessageError
             ? current
             : { ...current, status: "failed", settledAt: now, error: failureText(error) },
         ),

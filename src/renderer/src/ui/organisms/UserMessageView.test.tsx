@@ -8,6 +8,7 @@ import { formatFileReference } from "../../../../shared/chat-input";
 import type { SkillCatalogEntry, ThreadItemOf, UserInput } from "../../../../shared/conversation";
 import { SkillCatalogContext } from "../../skill-catalog";
 import type { SavedMessage } from "../../state/desktop";
+import { undeliveredMessageError } from "../../state/outbox";
 import { DeliveryGlow } from "../atoms/DeliveryGlow";
 import { ImageGrid } from "../molecules/ImageGrid";
 import { UserMessageView } from "./UserMessageView";
@@ -118,6 +119,14 @@ describe("UserMessageView", () => {
     rerender(<UserMessageView item={message([text("안녕")])} caseId="case-1" delivery={delivery()} />);
     expect(screen.queryByRole("button", { name: "다시 보내기" })).toBeNull();
     expect(container.querySelector("[data-delivery-glow]")?.getAttribute("data-delivery-glow")).toBe("sending");
+  });
+
+  it("offers no retry for a message that never reached the agent: its text is back in the composer", () => {
+    render(
+      <UserMessageView item={message([text("안녕")])} caseId="case-1" delivery={delivery({ status: "failed", settledAt: Date.now(), error: undeliveredMessageError })} />,
+    );
+    expect(screen.getByText(undeliveredMessageError)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "다시 보내기" })).toBeNull();
   });
 
   it("keeps the staged photos, files and todo titles it was sent with after the conversation confirms it", async () => {

@@ -8,7 +8,7 @@ import { zerlContextOpen } from "../../../../shared/zerl-context";
 import { tokens } from "../../../../design/tokens";
 import type { PhotoReference } from "../../state/photo-viewer";
 import { useSkillCatalog } from "../../skill-catalog";
-import { finishDesktopMessage, retryDesktopMessage, type SavedMessage } from "../../state/desktop";
+import { canRetry, finishDesktopMessage, retryDesktopMessage, type SavedMessage } from "../../state/desktop";
 import { Button } from "../atoms/Button";
 import { DeliveryGlow } from "../atoms/DeliveryGlow";
 import { JsonContent } from "../atoms/JsonContent";
@@ -155,9 +155,11 @@ export function UserMessageView({ item, caseId, delivery, linkedTitles = noTitle
           }}
         >
           <ErrorText>{delivery.error}</ErrorText>
-          <Button tone="accent" onClick={() => retryDesktopMessage(delivery.id)}>
-            다시 보내기
-          </Button>
+          {canRetry(delivery) && (
+            <Button tone="accent" onClick={() => retryDesktopMessage(delivery.id)}>
+              다시 보내기
+            </Button>
+          )}
         </div>
       )}
     </div>
