@@ -36,6 +36,15 @@ const setAsideDetail = "선택한 세션, 접은 폴더와 할일 목록, 세션
 export class DesktopNavigation {
   private content: NavigationContent & { drafts: Record<string, CaseDraft> };
   private timer: NodeJS.Timeout | null = null;
+  /** Grows with every change of the navigation. */
+  private changes = 0;
+  private laid: {
+    from: Journal;
+    cases: Journal["cases"];
+    changes: number;
+    preferences: Journal["preferences"];
+    drafts: Journal["drafts"];
+  } | null = null;
   /** Set when the file could not be used at start: it was moved aside and the navigation starts empty. */
   readonly setAside: NavigationSetAside | null = null;
 
@@ -58,7 +67,20 @@ export class DesktopNavigation {
     this.content.drafts ??= {};
   }
 
+  /**
+   * The journal with this desktop's navigation laid over it. Its drafts and preferences are the same objects as the
+   * last time while neither the journal's nor the navigation's changed, so the window finds them unchanged.
+   */
   apply(journal: Journal): Journal {
+    const held = this.laid;
+    const current = held !== null && held.changes === this.changes && held.cases === journal.cases;
+    const preferences = current && held.from.preferences === journal.preferences ? held.preferences : this.layPreferences(journal);
+    const drafts = current && held.from.drafts === journal.drafts ? held.drafts : this.layDrafts(journal);
+    this.laid = { from: journal, cases: journal.cases, changes: this.changes, preferences, drafts };
+    return { ...journal, drafts, preferences };
+  }
+
+  private layPreferences(journal: Journal): Journal["preferences"] {
     const ids = journal.cases.map((item) => item.id);
     const present = new Set(ids);
     const order = this.content.order ?? journal.preferences.desktopSessionOrder ?? [];
@@ -71,19 +93,22 @@ export class DesktopNavigation {
     const stored = journal.preferences.selectedCaseId;
     const selectedCaseId =
       own != null && present.has(own) ? own : stored != null && present.has(stored) ? stored : (sessionOrder[0] ?? null);
-    const drafts = { ...journal.drafts };
-    for (const [caseId, draft] of Object.entries(this.content.drafts)) if (present.has(caseId)) drafts[caseId] = draft;
     return {
-      ...journal,
-      drafts,
-      preferences: {
-        ...journal.preferences,
-        selectedCaseId,
-        collapsedFolderIds: this.content.collapsedFolderIds ?? journal.preferences.collapsedFolderIds,
-        collapsedTodoCaseIds: this.content.collapsedTodoCaseIds ?? journal.preferences.collapsedTodoCaseIds,
-        desktopSessionOrder: sessionOrder,
-      },
+      ...journal.preferences,
+      selectedCaseId,
+      collapsedFolderIds: this.content.collapsedFolderIds ?? journal.preferences.collapsedFolderIds,
+      collapsedTodoCaseIds: this.content.collapsedTodoCaseIds ?? journal.preferences.collapsedTodoCaseIds,
+      desktopSessionOrder: sessionOrder,
     };
+  }
+
+  private layDrafts(journal: Journal): Journal["drafts"] {
+    const own = Object.entries(this.content.drafts);
+    if (own.length === 0) return journal.drafts;
+    const present = new Set(journal.cases.map((item) => item.id));
+    const drafts = { ...journal.drafts };
+    for (const [caseId, draft] of own) if (present.has(caseId)) drafts[caseId] = draft;
+    return drafts;
   }
 
   select(caseId: string | null): void {
@@ -125,6 +150,7 @@ export class DesktopNavigation {
   }
 
   scheduleSave(): void {
+    this.changes += 1;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
       this.timer = null;

@@ -127,7 +127,10 @@ export class DesktopRemotes {
       cases: joined(local.cases, (part) => part.cases),
       entries: joined(local.entries, (part) => part.entries),
       todos: joined(local.todos, (part) => part.todos),
-      preferences: { ...local.preferences, desktopSessionOrder: joined(local.preferences.desktopSessionOrder, (part) => part.order) },
+      preferences:
+        parts.length === 0
+          ? local.preferences
+          : { ...local.preferences, desktopSessionOrder: [...local.preferences.desktopSessionOrder, ...parts.flatMap((part) => part.order)] },
     });
     const selected = remoteIdentity(merged.preferences.selectedCaseId);
     for (const computer of this.computers.values()) computer.select(selected?.hostId === computer.hostId ? selected.id : null);

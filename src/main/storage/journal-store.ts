@@ -55,6 +55,10 @@ interface TableCache {
   rows: readonly unknown[] | null;
   /** The records of the last read by key: a row read again unchanged keeps its record. */
   kept: Map<string, unknown>;
+  /** Where each key's record stands in `rows`. */
+  positions: Map<string, number>;
+  /** Keys whose rows alone were written since the read (`keyedWrite`): only those are read again. */
+  touched: Set<string>;
   /** Only new rows were inserted since the read; they carry higher sequence numbers. */
   appended: boolean;
   lastSequence: number;
@@ -65,6 +69,8 @@ interface TableReader<Row, Out> {
   query: string;
   /** The rows past a sequence number (`?`), for tables whose inserts take the next sequence numbers. */
   since?: string;
+  /** The row of one key (`?`), for tables written one row at a time; a new key's row comes last in `query`. */
+  one?: string;
   key(row: Row): string;
   /** The record of a row: `previous`, the record of the same key in the last read, when nothing changed. */
   record(row: Row, previous: Out | undefined): Out;
@@ -200,6 +206,7 @@ const todoReader = recordReader(
 );
 const draftReader: TableReader<{ caseId: string; json: string }, DraftRecord> = {
   query: "SELECT caseId, json FROM drafts ORDER BY rowid",
+  one: "SELECT caseId, json FROM drafts WHERE caseId = ?",
   key: (row) => row.caseId,
   record: (row, previous) => {
     if (previous?.json === row.json) return previous;
@@ -982,25 +989,80 @@ export class JournalStore {
       // Rows read before a commit may yet be rolled back, so they are not kept.
       return (this.sql(reader.query).all() as Row[]).map((row) => reader.record(row, undefined));
     }
-    const cache = this.tableCache.get(table) ?? { rows: null, kept: new Map(), appended: false, lastSequence: 0 };
+    const cache: TableCache = this.tableCache.get(table) ?? {
+      rows: null,
+      kept: new Map(),
+      positions: new Map(),
+      touched: new Set(),
+      appended: false,
+      lastSequence: 0,
+    };
     this.tableCache.set(table, cache);
-    if (cache.rows && !cache.appended) return cache.rows as readonly Out[];
+    if (cache.rows && !cache.appended && cache.touched.size === 0) return cache.rows as readonly Out[];
+    if (cache.rows && !cache.appended && reader.one !== undefined) return this.touchedRows(table, cache, reader, reader.one);
     const appending = cache.rows !== null && reader.since !== undefined;
     const read = (appending ? this.sql(reader.since as string).all(cache.lastSequence) : this.sql(reader.query).all()) as Row[];
     // A row that fails to convert fails this read and the next: nothing moves past rows kept.
     const kept = appending ? new Map(cache.kept) : new Map<string, unknown>();
-    const records = read.map((row) => {
+    const positions = appending ? new Map(cache.positions) : new Map<string, number>();
+    const before = appending ? (cache.rows as Out[]).length : 0;
+    const records = read.map((row, index) => {
       const key = reader.key(row);
       const record = reader.record(row, cache.kept.get(key) as Out | undefined);
       kept.set(key, record);
+      positions.set(key, before + index);
       return record;
     });
     const last = read.at(-1) as { sequence?: number } | undefined;
     if (last?.sequence !== undefined) cache.lastSequence = last.sequence;
     cache.rows = Object.freeze(appending ? [...(cache.rows as Out[]), ...records] : records);
     cache.kept = kept;
+    cache.positions = positions;
+    cache.touched = new Set();
     cache.appended = false;
     return cache.rows as readonly Out[];
+  }
+
+  /** The records after writes of single rows: each touched key read again, a new one placed last, as inserted. */
+  private touchedRows<Row, Out>(table: CachedTable, cache: TableCache, reader: TableReader<Row, Out>, one: string): readonly Out[] {
+    const rows = [...(cache.rows as Out[])];
+    const kept = new Map(cache.kept);
+    const positions = new Map(cache.positions);
+    for (const key of cache.touched) {
+      const row = this.sql(one).get(key) as Row | undefined;
+      const at = positions.get(key);
+      if (row === undefined) {
+        // only whole-table reads follow removals; a key written and gone again is read that way
+        cache.rows = null;
+        return this.tableRows(table, reader);
+      }
+      const record = reader.record(row, kept.get(key) as Out | undefined);
+      kept.set(key, record);
+      if (at === undefined) {
+        positions.set(key, rows.length);
+        rows.push(record);
+      } else {
+        rows[at] = record;
+      }
+    }
+    cache.rows = Object.freeze(rows);
+    cache.kept = kept;
+    cache.positions = positions;
+    cache.touched = new Set();
+    return cache.rows as readonly Out[];
+  }
+
+  /** A write of one row of a cached table, by its key: the next read reads that row alone again. */
+  private keyedWrite(table: CachedTable, key: string, text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+      this.writes.set(statement, []);
+    }
+    const cache = this.tableCache.get(table);
+    if (cache?.rows) cache.touched.add(key);
+    return statement;
   }
 
   private snapshotDrafts(rows: readonly DraftRecord[]): Record<string, CaseDraft> {
@@ -1132,7 +1194,9 @@ export class JournalStore {
   }
 
   private writeDraft(caseId: string, draft: CaseDraft): void {
-    this.sql(
+    this.keyedWrite(
+      "drafts",
+      caseId,
       `INSERT INTO drafts (caseId, json) VALUES (?, ?)
        ON CONFLICT (caseId) DO UPDATE SET json = excluded.json`,
     ).run(caseId, JSON.stringify(draft));

@@ -84,12 +84,15 @@ export interface Placed {
   render(top: number): ReactNode;
 }
 
-function Gap({ height }: { height: number }) {
-  return <div aria-hidden="true" style={{ height }} />;
+function Gap({ height, item }: { height: number; item: boolean }) {
+  return item ? <li aria-hidden="true" style={{ height }} /> : <div aria-hidden="true" style={{ height }} />;
 }
 
-/** Draws the pieces of a sequence starting at `top` that meet the window, with gaps for the rest. */
-export function placeWithin(items: readonly Placed[], top: number, window: ListWindow): ReactNode[] {
+/**
+ * Draws the pieces of a sequence starting at `top` that meet the window, with gaps for the rest; gaps are list
+ * items in a list (`gapsAsItems`).
+ */
+export function placeWithin(items: readonly Placed[], top: number, window: ListWindow, gapsAsItems = false): ReactNode[] {
   const nodes: ReactNode[] = [];
   let y = top;
   let gap = 0;
@@ -97,7 +100,7 @@ export function placeWithin(items: readonly Placed[], top: number, window: ListW
   for (const item of items) {
     const visible = window === null || (y + item.height > window.top && y < window.bottom);
     if (visible || item.keep) {
-      if (gap > 0) nodes.push(<Gap key={`gap:${gapKey}`} height={gap} />);
+      if (gap > 0) nodes.push(<Gap key={`gap:${gapKey}`} height={gap} item={gapsAsItems} />);
       gap = 0;
       nodes.push(item.render(y));
     } else {
@@ -107,7 +110,7 @@ export function placeWithin(items: readonly Placed[], top: number, window: ListW
     }
     y += item.height;
   }
-  if (gap > 0) nodes.push(<Gap key={`gap:${gapKey}`} height={gap} />);
+  if (gap > 0) nodes.push(<Gap key={`gap:${gapKey}`} height={gap} item={gapsAsItems} />);
   return nodes;
 }
 

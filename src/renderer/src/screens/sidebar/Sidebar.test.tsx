@@ -697,7 +697,7 @@ describe("a long list", () => {
 
     fireEvent.pointerDown(row("n3"), { button: 0, isPrimary: true, pointerId: 5, clientX: 10, clientY: 10 });
     await act(() => vi.advanceTimersByTime(holdMs));
-    list.scrollTop = 280 * 35;
+    list.scrollTop = 290 * 35;
     fireEvent.scroll(list);
     await act(() => vi.advanceTimersByTime(16));
     expect(row("n299")).not.toBeNull();

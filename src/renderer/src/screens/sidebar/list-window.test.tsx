@@ -41,19 +41,19 @@ describe("placeWithin", () => {
 });
 
 describe("windowAround", () => {
-  it("reaches a dozen rows past both edges and moves in steps", () => {
+  it("reaches six rows past both edges and moves in steps", () => {
     const window = windowAround(1000, 400) as { top: number; bottom: number };
-    expect(window.top).toBeLessThanOrEqual(1000 - 12 * rowHeight);
-    expect(window.bottom).toBeGreaterThanOrEqual(1400 + 12 * rowHeight);
+    expect(window.top).toBeLessThanOrEqual(1000 - 6 * rowHeight);
+    expect(window.bottom).toBeGreaterThanOrEqual(1400 + 6 * rowHeight);
     // a small scroll inside one step leaves the range as it was, so nothing redraws
     expect(windowAround(1010, 400)).toEqual(window);
   });
 
   it("is kept while it reaches a few rows past what shows, and replaced near its edge", () => {
     const window = windowAround(1000, 400) as { top: number; bottom: number };
-    expect(coversView(window, window.top + 4 * rowHeight, 400)).toBe(true);
-    expect(coversView(window, window.top + 3 * rowHeight, 400)).toBe(false);
-    expect(coversView(window, window.bottom - 4 * rowHeight - 400, 400)).toBe(true);
-    expect(coversView(window, window.bottom - 3 * rowHeight - 400, 400)).toBe(false);
+    expect(coversView(window, window.top + 2 * rowHeight, 400)).toBe(true);
+    expect(coversView(window, window.top + rowHeight, 400)).toBe(false);
+    expect(coversView(window, window.bottom - 2 * rowHeight - 400, 400)).toBe(true);
+    expect(coversView(window, window.bottom - rowHeight - 400, 400)).toBe(false);
   });
 });

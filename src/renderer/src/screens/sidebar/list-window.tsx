@@ -14,11 +14,14 @@ export { placeWithin, type ListWindow, type Placed } from "../../ui/list-window"
 /** Every row of the tree is this tall, so the height of what is not drawn is known without drawing it. */
 export const rowHeight = tokens.size.treeRow;
 
-/** A dozen rows beyond each edge, moving six rows at a time, kept while four rows to spare remain. */
-const sidebarReach: WindowReach = { overscan: 12 * rowHeight, step: 6 * rowHeight, margin: 4 * rowHeight };
+/**
+ * Six rows beyond each edge, moving three rows at a time, kept while two rows to spare remain: every row drawn
+ * costs a search keystroke, which draws the list anew.
+ */
+const sidebarReach: WindowReach = { overscan: 6 * rowHeight, step: 3 * rowHeight, margin: 2 * rowHeight };
 
 /** Before the list is measured: the top, which is where a list starts, as far down as a tall window shows. */
-const firstWindow = (): ListWindow => ({ top: -sidebarReach.overscan, bottom: 48 * rowHeight });
+const firstWindow = (): ListWindow => ({ top: -sidebarReach.overscan, bottom: 36 * rowHeight });
 
 /** The drawn range for a visible part `[from, from + height)` of the tree, widened and stepped. */
 export function windowAround(from: number, height: number): ListWindow {

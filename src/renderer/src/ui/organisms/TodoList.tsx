@@ -1,7 +1,7 @@
 // The project's todos at the foot of a case's journal pane: open ones first, completed and reopened,
 // renamed in place, linked to the case's chat draft, and collapsed per case.
 import { ChevronDown, ChevronRight, Link, Plus } from "lucide-react";
-import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from "react";
 import { prefersReducedMotion } from "../../../../../shared/reduced-motion";
 import type { Todo } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
@@ -10,6 +10,7 @@ import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
 import { IconButton, pressTransition } from "../atoms/Button";
 import { Check, Input } from "../atoms/fields";
 import { Caption } from "../atoms/text";
+import { placeWithin, useListWindow, useRowHeights, type ListWindow, type WindowReach } from "../list-window";
 
 const { color, font, size, space, radius, motion } = tokens;
 
@@ -29,10 +30,21 @@ export function todoTitle(todo: Pick<Todo, "title">): string {
   return todo.title === "" ? "첨부된 할일" : todo.title;
 }
 
+/** A todo's height before it was drawn: one line of title. */
+const estimatedTodoHeight = tokens.size.control + 2 * tokens.space.xs;
+const todoReach: WindowReach = { overscan: 8 * estimatedTodoHeight, step: 4 * estimatedTodoHeight, margin: 2 * estimatedTodoHeight };
+const firstTodoWindow = (): ListWindow => ({ top: -todoReach.overscan, bottom: 24 * estimatedTodoHeight });
+
 export function TodoList({ caseId, todos, collapsed, linkedIds, onToggleLink, onAdd }: TodoListProps) {
   const listId = `todos-${caseId}`;
   const completed = todos.filter((todo) => todo.completedAt !== null);
   const ordered = [...todos.filter((todo) => todo.completedAt === null), ...completed];
+  // a long list draws only the todos near its view
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLUListElement>(null);
+  const heights = useRowHeights();
+  const shown = useListWindow(scroller, list, todoReach, firstTodoWindow);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
 
   const toggle = () => {
     // the list opens or closes when the journal brings the changed preferences
@@ -75,13 +87,36 @@ export function TodoList({ caseId, todos, collapsed, linkedIds, onToggleLink, on
         )}
       </button>
       <CollapsibleBody id={listId} open={!collapsed}>
-        <div css={{ maxHeight: size.taskMaximum, overflowY: "auto", padding: `0 ${space.xl}px ${space.md}px` }}>
+        <div ref={scroller} css={{ maxHeight: size.taskMaximum, overflowY: "auto", padding: `0 ${space.xl}px ${space.md}px` }}>
           {todos.length === 0 ? <p css={{ margin: `${space.xs}px 0`, color: color.secondary, fontSize: font.caption }}>아직 할일이 없습니다.</p> : null}
           {ordered.length > 0 ? (
-            <ul css={{ margin: 0, padding: 0, listStyle: "none" }}>
-              {ordered.map((todo) => (
-                <TodoRow key={todo.id} todo={todo} linked={linkedIds.includes(todo.id)} onToggleLink={() => onToggleLink(todo)} />
-              ))}
+            <ul
+              ref={list}
+              onFocus={(event) => setFocusedId(event.target.closest("[data-todo-id]")?.getAttribute("data-todo-id") ?? null)}
+              onBlur={(event) => {
+                if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setFocusedId(null);
+              }}
+              css={{ margin: 0, padding: 0, listStyle: "none" }}
+            >
+              {placeWithin(
+                ordered.map((todo) => ({
+                  key: todo.id,
+                  height: heights.get(todo.id) ?? estimatedTodoHeight,
+                  keep: todo.id === focusedId,
+                  render: () => (
+                    <ListedTodo
+                      key={todo.id}
+                      todo={todo}
+                      linked={linkedIds.includes(todo.id)}
+                      onToggleLink={onToggleLink}
+                      measure={heights.measure(todo.id)}
+                    />
+                  ),
+                })),
+                0,
+                shown,
+                true,
+              )}
             </ul>
           ) : null}
           <button
@@ -161,13 +196,36 @@ export interface TodoRowProps {
   todo: Todo;
   linked: boolean;
   onToggleLink: () => void;
+  /** Watches the row's size, for a list that draws only the rows near its view. */
+  measure?: (element: HTMLElement | null) => void;
 }
 
-export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
+/** A row of the list, drawn again only when its todo or its link changes. */
+const ListedTodo = memo(function ListedTodo({
+  todo,
+  onToggleLink,
+  ...props
+}: Omit<TodoRowProps, "onToggleLink"> & { onToggleLink: (todo: Todo) => void }) {
+  const toggle = useCallback(() => onToggleLink(todo), [onToggleLink, todo]);
+  return <TodoRow todo={todo} onToggleLink={toggle} {...props} />;
+});
+
+export function TodoRow({ todo, linked, onToggleLink, measure }: TodoRowProps) {
   const [editing, setEditing] = useState(false);
   const [edited, setEdited] = useState("");
   const [busy, setBusy] = useState(false);
-  const row = useFocusAcrossBusy<HTMLLIElement>(busy);
+  const focusBack = useFocusAcrossBusy<HTMLLIElement>(busy);
+  const row = useCallback(
+    (element: HTMLLIElement | null) => {
+      const stop = focusBack(element);
+      measure?.(element);
+      return () => {
+        if (typeof stop === "function") stop();
+        measure?.(null);
+      };
+    },
+    [focusBack, measure],
+  );
   // Escape ends editing without the rename that leaving the field would send
   const cancelled = useRef(false);
   // a key that ends editing leaves the focus on the title, not on the page
@@ -225,7 +283,7 @@ export function TodoRow({ todo, linked, onToggleLink }: TodoRowProps) {
   const note = linked ? "채팅에 연결됨" : todo.sourceEntryId !== null ? "생각에서 추가" : null;
 
   return (
-    <li ref={row} css={{ display: "flex", alignItems: "flex-start", gap: space.md, padding: `${space.xs}px 0` }}>
+    <li ref={row} data-todo-id={todo.id} css={{ display: "flex", alignItems: "flex-start", gap: space.md, padding: `${space.xs}px 0` }}>
       <span css={{ display: "flex", alignItems: "center", minHeight: size.control }}>
         <Check checked={done} disabled={busy} aria-label={`${shown} 완료`} onChange={complete} />
       </span>
