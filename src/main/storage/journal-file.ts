@@ -1,8 +1,8 @@
 // The journal's file before anything reads it: made readable by its owner alone, and checked, so that a file that is
 // no database or is damaged stops the start with a sentence naming it, and is never written, repaired or replaced.
-import { chmodSync, closeSync, openSync, readdirSync } from "node:fs";
+import { chmodSync, closeSync, existsSync, openSync, readdirSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import type Database from "better-sqlite3";
+import Database from "better-sqlite3";
 
 export const journalFileMessages = {
   notDatabase: (file: string) =>
@@ -59,6 +59,29 @@ export function newestBackup(path: string): string | null {
     if (Number.isFinite(at) && (newest === null || at > newest.at)) newest = { name, at };
   }
   return newest ? join(dirname(path), newest.name) : null;
+}
+
+/**
+ * Runs `check` on a connection that only reads, so that a file it refuses is never written: a connection that may
+ * write moves a write-ahead log a crash left into the file when it closes. The empty log and index the reading makes
+ * beside the file go again. False when the file cannot be read without a write (a rollback journal a crash left, a
+ * log whose index cannot be made): the caller checks it on its own connection, once SQLite has recovered it.
+ */
+export function checkReadingOnly(path: string, check: (db: Database.Database) => void): boolean {
+  const made = [`${path}-wal`, `${path}-shm`].filter((file) => !existsSync(file));
+  let db: Database.Database | null = null;
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true });
+    check(db);
+    return true;
+  } catch (error) {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code === "string" && (code.startsWith("SQLITE_READONLY") || code.startsWith("SQLITE_CANTOPEN"))) return false;
+    throw error;
+  } finally {
+    db?.close();
+    for (const file of made) rmSync(file, { force: true });
+  }
 }
 
 /** SQLite's quick structural check: every page and record readable. Throws a SQLITE_CORRUPT failure when not. */

@@ -1,4 +1,4 @@
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
@@ -128,6 +128,19 @@ describe("opening", () => {
       writeFileSync(data.database, file);
     }
 
+    /** Damaged, and a write-ahead log that a crash left beside it, which closing a writing connection would move in. */
+    function damageWithLog(): void {
+      damage();
+      const db = new Database(data.database);
+      db.pragma("wal_autocheckpoint = 0");
+      db.prepare("UPDATE preferences SET json = json_set(json, '$.agentRecords', false)").run();
+      const log = readFileSync(`${data.database}-wal`);
+      const file = readFileSync(data.database);
+      db.close();
+      writeFileSync(data.database, file);
+      writeFileSync(`${data.database}-wal`, log);
+    }
+
     it.each([
       ["not a database", () => (store.close(), writeFileSync(data.database, "not a database at all, just some text")), null, journalFileMessages.notDatabase],
       ["damaged, without a backup", damage, null, (file: string) => journalFileMessages.damaged(file, null)],
@@ -137,10 +150,12 @@ describe("opening", () => {
         ["lumvex.db.schema-11-1700000000000.bak", "lumvex.db.schema-12-1800000000000.bak"],
         (file: string) => journalFileMessages.damaged(file, join(data.folder, "lumvex.db.schema-12-1800000000000.bak")),
       ],
+      ["damaged, with the log a crash left", damageWithLog, null, (file: string) => journalFileMessages.damaged(file, null)],
     ])("%s", (_case, spoil, backups, message) => {
       spoil();
       for (const backup of backups ?? []) writeFileSync(join(data.folder, backup), "");
-      const before = readFileSync(data.database);
+      const files = () => readdirSync(data.folder).map((name) => `${name} ${createHash("sha256").update(readFileSync(join(data.folder, name))).digest("hex")}`);
+      const before = files();
       let refusal: unknown;
       try {
         new JournalStore(data.database);
@@ -150,10 +165,31 @@ describe("opening", () => {
       expect(refusal).toBeInstanceOf(JournalFileError);
       expect((refusal as JournalFileError).message).toBe(message(data.database));
       expect((refusal as JournalFileError).detail).not.toBe("");
-      expect(readFileSync(data.database).equals(before)).toBe(true);
-      expect(existsSync(`${data.database}-wal`)).toBe(false);
+      // not even the log is moved in, and nothing is left beside the file
+      expect(files()).toEqual(before);
       store = { close() {} } as JournalStore; // nothing left open to close
     });
+  });
+
+  it("opens a file that a crash left with its rollback journal, which only a writing connection can roll back", () => {
+    const projectId = project("남은 프로젝트");
+    store.close();
+    const db = new Database(data.database);
+    db.pragma("journal_mode = DELETE");
+    db.pragma("cache_size = 1");
+    db.exec("BEGIN");
+    const insert = db.prepare("INSERT INTO folders (id, title, kind, updatedAt) VALUES (?, '잘린 쓰기', 'project', '')");
+    for (let index = 0; index < 500; index += 1) insert.run(randomUUID());
+    // what the disk holds when the process ends mid-transaction
+    const file = readFileSync(data.database);
+    const journal = readFileSync(`${data.database}-journal`);
+    db.exec("ROLLBACK");
+    db.close();
+    writeFileSync(data.database, file);
+    writeFileSync(`${data.database}-journal`, journal);
+
+    store = new JournalStore(data.database);
+    expect(store.snapshot().folders.map((folder) => folder.id)).toEqual([projectId]);
   });
 
   it("closes the file again when opening fails after the upgrade", () => {

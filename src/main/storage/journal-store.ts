@@ -25,7 +25,7 @@ import { deepFreeze, samePlainValue } from "../../shared/plain-data";
 import { entryDetail } from "../../shared/records";
 import { ConversationCopies } from "./conversation-copy";
 import { ConversationWriter, saveConversationSql } from "./conversation-writer";
-import { checkJournalIntact, journalOpenFailure, prepareJournalFile } from "./journal-file";
+import { checkJournalIntact, checkReadingOnly, journalOpenFailure, prepareJournalFile } from "./journal-file";
 import { upgradeJournal, userVersion } from "./journal-upgrade";
 
 /** What the publisher's summaries write into a case row. */
@@ -149,6 +149,12 @@ function fail(message: string): never {
   throw new Error(message);
 }
 
+/** Refuses a file before anything writes to it: one of a newer version, and a damaged one, whose every read would fail. */
+function checkJournalFile(db: Database.Database): void {
+  if (userVersion(db) > journalSchemaVersion) fail(journalMessages.newerJournal);
+  checkJournalIntact(db);
+}
+
 function toCase(row: CaseRow): Case {
   return { ...row, pinned: row.pinned !== 0, running: row.running !== 0 };
 }
@@ -251,8 +257,11 @@ export class JournalStore {
 
   constructor(path: string) {
     let db: Database.Database;
+    let checked: boolean;
     try {
       prepareJournalFile(path);
+      // checked first on a connection that only reads: a file refused is left exactly as it was, its log included
+      checked = checkReadingOnly(path, checkJournalFile);
       db = new Database(path);
     } catch (error) {
       throw journalOpenFailure(error, path);
@@ -270,10 +279,7 @@ export class JournalStore {
     });
     this.atomically = db.transaction((work: () => unknown) => work());
     try {
-      // Read the version before anything writes, so a newer file stays exactly as it was.
-      if (userVersion(db) > journalSchemaVersion) fail(journalMessages.newerJournal);
-      // A damaged file opens into a journal whose every read fails: it is refused before anything writes to it.
-      checkJournalIntact(db);
+      if (!checked) checkJournalFile(db);
       db.pragma("journal_mode = WAL");
       db.pragma("foreign_keys = ON");
       upgradeJournal(db);
