@@ -253,6 +253,8 @@ describe("a cell that cannot be read", () => {
     store.change({ type: "organizeSession", caseId: spoilt!, projectId: project("다른 프로젝트") });
     store.changeTodos(kept!, [{ todoId: linked!, action: "delete", before: { title: "지울 할일", completedAt: null, attachmentCount: 0 } }]);
     store.clearSentDraft(spoilt!, "보낼 말", [], []);
+    // a message of attachments alone would match an empty draft
+    store.clearSentDraft(spoilt!, "", [], [randomUUID()]);
     expect(store.snapshot().drafts[kept!]).toMatchObject({ chat: "보낼 말", todoIds: [] });
     expect(cell("SELECT json FROM drafts WHERE caseId = ?", spoilt)).toBe("{\"chat\": ");
 

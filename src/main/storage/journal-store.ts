@@ -637,7 +637,9 @@ export class JournalStore {
   ): void {
     this.transact(() => {
       this.requireCase(caseId);
-      const draft = this.readDraft(caseId) ?? emptyDraft();
+      const draft = this.readDraft(caseId);
+      // a draft that cannot be read holds nothing of what was sent, and stays as it is
+      if (draft === null) return;
       // The sent text arrives trimmed; blanks around the draft's text are not something new typed.
       if (draft.chat.trim() !== sentText.trim() || !sameList(draft.todoIds, sentTodoIds)) return;
       const sent = new Set(sentAttachmentIds);
@@ -654,6 +656,7 @@ export class JournalStore {
     this.transact(() => {
       this.requireCase(caseId);
       const inProject = new Set(this.listTodos(caseId).map((todo) => todo.id));
+      // the message is the person's: it comes back even in place of a draft that cannot be read
       const draft = this.readDraft(caseId) ?? emptyDraft();
       this.writeDraft(caseId, withReturnedMessage(draft, { ...message, todoIds: message.todoIds.filter((id) => inProject.has(id)) }));
       this.touch(caseId, now());
@@ -1194,9 +1197,10 @@ export class JournalStore {
     this.sql("UPDATE folders SET updatedAt = ? WHERE id = ?").run(at, projectId);
   }
 
+  /** The case's draft, empty when it has none; null when its cell holds no draft. */
   private readDraft(caseId: string): CaseDraft | null {
     const json = this.sql("SELECT json FROM drafts WHERE caseId = ?").pluck().get(caseId) as string | undefined;
-    return json === undefined ? null : readDraftText(json);
+    return json === undefined ? emptyDraft() : readDraftText(json);
   }
 
   private writeDraft(caseId: string, draft: CaseDraft): void {
