@@ -217,6 +217,12 @@ describe("the application", () => {
       }),
     ]);
     expect(application.store?.snapshot().drafts).toEqual({});
+    const kept = new Database(join(data, "lumvex.db"), { readonly: true });
+    expect([kept.prepare("SELECT json FROM preferences").pluck().get(), kept.prepare("SELECT json FROM drafts").pluck().get()]).toEqual([
+      "broken",
+      "also broken",
+    ]);
+    kept.close();
   });
 
   it.each([
