@@ -45,6 +45,8 @@ describe("failures of the computer", () => {
     ["a denied permission", () => coded("EACCES", { path: "/data/Lumvex" }), systemFailureMessages.permission("/data/Lumvex")],
     ["a damaged database", () => coded("SQLITE_CORRUPT"), systemFailureMessages.damaged],
     ["a database that cannot be opened", () => coded("SQLITE_CANTOPEN"), systemFailureMessages.cannotOpen],
+    ["a disk that fails to read or write", () => coded("EIO", { path: "/media/usb/Lumvex" }), systemFailureMessages.ioError],
+    ["SQLite's failed read or write, in any of its extended codes", () => coded("SQLITE_IOERR_WRITE"), systemFailureMessages.ioError],
   ])("%s", (_case, make, message) => {
     const error = make();
     expect(systemFailureMessage(error)).toBe(message);

@@ -10,6 +10,7 @@ export type SystemFailureKind =
   | "folderInPlace"
   | "missing"
   | "linkLoop"
+  | "ioError"
   | "notDatabase"
   | "damaged"
   | "cannotOpen";
@@ -38,6 +39,7 @@ export const systemFailureMessages = {
     place
       ? `‘${place}’ 위치의 링크가 끝없이 서로를 가리킵니다. 링크를 정리한 뒤 다시 시도해 주세요.`
       : "끝없이 서로를 가리키는 링크가 있습니다. 링크를 정리한 뒤 다시 시도해 주세요.",
+  ioError: "저장 장치에서 읽거나 쓰지 못했습니다. 디스크의 연결과 상태를 확인한 뒤 다시 시도해 주세요.",
   notDatabase: "기록 파일이 SQLite 데이터베이스가 아닙니다. 파일은 그대로 두었습니다. 그 파일을 다른 곳으로 옮긴 뒤 다시 열어 주세요.",
   damaged: "기록 파일이 손상되어 요청을 처리하지 못했습니다. 파일은 그대로 두었습니다. Lumvex를 다시 열면 파일을 검사합니다.",
   cannotOpen: "기록 파일을 열지 못했습니다. 데이터 폴더가 있는지, 쓸 수 있는지 확인한 뒤 다시 열어 주세요.",
@@ -54,6 +56,7 @@ const errnoKinds: Record<string, SystemFailureKind> = {
   EISDIR: "folderInPlace",
   ENOENT: "missing",
   ELOOP: "linkLoop",
+  EIO: "ioError",
 };
 
 /** SQLite's result codes, by their primary code: an extended one such as SQLITE_READONLY_DBMOVED counts as its own. */
@@ -65,6 +68,7 @@ const sqliteKinds: Record<string, SystemFailureKind> = {
   SQLITE_NOTADB: "notDatabase",
   SQLITE_CORRUPT: "damaged",
   SQLITE_CANTOPEN: "cannotOpen",
+  SQLITE_IOERR: "ioError",
 };
 
 function codeOf(error: unknown): string | null {
