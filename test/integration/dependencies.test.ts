@@ -1,5 +1,6 @@
 // What `npm ci` installs must run on every Node release the application admits, so that it installs without
-// warnings on each of them.
+// warnings on each of them, and comes from the npm registry alone.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import semver from "semver";
@@ -33,5 +34,18 @@ describe("the Node releases the application admits", () => {
       return lowest.filter((version) => !semver.satisfies(version, entry.engines!.node!)).map((version) => `${path}@${entry.version} on ${version}`);
     });
     expect(refusing).toEqual([]);
+  });
+});
+
+describe("the native module", () => {
+  it("is built from its package's source, with no prebuilt binary downloaded from elsewhere", () => {
+    // its install script asks prebuild-install first, which reads its settings upwards from the package's folder
+    const folder = join(repositoryRoot, "node_modules", "better-sqlite3");
+    const settings = execFileSync(
+      process.execPath,
+      ["-e", "console.log(JSON.stringify(require('prebuild-install/rc')(require('./package.json')).buildFromSource))"],
+      { cwd: folder, encoding: "utf8", env: { PATH: process.env.PATH ?? "" } },
+    );
+    expect(JSON.parse(settings)).toBe(true);
   });
 });
