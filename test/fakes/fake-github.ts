@@ -42,6 +42,8 @@ export interface FakeGitHub {
   rawDelayMs: number;
   /** Requests the test picks are never answered. */
   stall(when: (request: FakeRequest) => boolean): void;
+  /** Requests the test picks get their headers and the start of a body; then the connection ends, or nothing more comes. */
+  cut(when: (request: FakeRequest) => boolean, then?: "ends" | "stalls"): void;
   /** Raw downloads of the paths the test picks wait until `releaseHeld`; a batch can then be seen whole. */
   holdRaw(when: ((path: string) => boolean) | null): void;
   /** Answers every raw download held so far. */
@@ -89,6 +91,7 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
   const renamed = new Map<string, string>();
   const interceptions: { when: (request: FakeRequest) => boolean; status: number; body: string | undefined }[] = [];
   const stalls: ((request: FakeRequest) => boolean)[] = [];
+  const cuts: { when: (request: FakeRequest) => boolean; then: "ends" | "stalls" }[] = [];
   const requests: FakeRequest[] = [];
   const downloads: string[] = [];
   const held = new Set<ServerResponse>();
@@ -107,6 +110,13 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
     requests.push(request);
     if (stalls.some((when) => when(request))) {
       held.add(response);
+      return;
+    }
+    const cut = cuts.find((entry) => entry.when(request));
+    if (cut) {
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": "1000" });
+      // the socket's own end comes after what was written, so the client reads the start and then a lost connection
+      response.write("{\"sha\":", () => (cut.then === "ends" ? response.socket?.end() : held.add(response)));
       return;
     }
     const interception = interceptions.find((entry) => entry.when(request));
@@ -186,6 +196,9 @@ export async function startFakeGitHub(): Promise<FakeGitHub> {
     },
     stall(when) {
       stalls.push(when);
+    },
+    cut(when, then = "ends") {
+      cuts.push({ when, then });
     },
     holdRaw(when) {
       holding = when;

@@ -303,4 +303,18 @@ describe("downloading a harness", () => {
     await expect(downloadGitHubHarness(link, work, { ...access, timeoutMs: 100 })).rejects.toThrow(gitHubMessages.timedOut);
     await expect(downloadGitHubHarness(link, work, { ...access, api: "http://127.0.0.1:1" })).rejects.toThrow(gitHubMessages.unreachable);
   });
+
+  const fileList = (name: string) => (request: { path: string }) => request.path.includes(`/${name}/git/trees/`);
+  const script = (name: string) => (request: { path: string }) => request.path.startsWith(`/team/${name}/`) && request.path.endsWith("/run.sh");
+  it.each([
+    ["the connection ends while the file list arrives", fileList, "ends", gitHubMessages.unreachable],
+    ["the connection ends while a file arrives", script, "ends", gitHubMessages.unreachable],
+    ["the limit passes while the file list arrives", fileList, "stalls", gitHubMessages.timedOut],
+    ["the limit passes while a file arrives", script, "stalls", gitHubMessages.timedOut],
+  ] as const)("says in Korean when %s", async (_case, when, then, message) => {
+    const { name, link } = repository({ "SKILL.md": skill("x"), "run.sh": "#!/bin/sh\n" });
+    github.cut(when(name), then);
+    const failure = downloadGitHubHarness(link, work, { ...access, timeoutMs: then === "stalls" ? 500 : access.timeoutMs });
+    await expect(failure).rejects.toThrow(new RegExp(`^${message.replaceAll(".", "\\.")}$`));
+  });
 });

@@ -150,9 +150,7 @@ export async function requestGitHub(url: string, accept: string, timeoutMs: numb
       signal: AbortSignal.timeout(timeoutMs),
     });
   } catch (error) {
-    // the client's own time-out error is English: the person reads it as a sentence, the error stays its cause
-    if (isTimeout(error)) throw new Error(gitHubMessages.timedOut, { cause: error });
-    throw new Error(gitHubMessages.unreachable, { cause: error });
+    throw networkFailure(error);
   }
   if (response.ok) return response;
   await response.body?.cancel().catch(() => undefined);
@@ -161,8 +159,10 @@ export async function requestGitHub(url: string, accept: string, timeoutMs: numb
   throw new Error(gitHubMessages.refused(response.status));
 }
 
-function isTimeout(error: unknown): boolean {
-  return error instanceof DOMException && error.name === "TimeoutError";
+/** A request or an answer the network cut short, or its limit: the client's own error is English and stays the cause. */
+function networkFailure(error: unknown): Error {
+  const timedOut = error instanceof DOMException && error.name === "TimeoutError";
+  return new Error(timedOut ? gitHubMessages.timedOut : gitHubMessages.unreachable, { cause: error });
 }
 
 /** The body, read no further than `limit` bytes: a longer one fails with `tooLarge` before it is held whole. */
@@ -172,7 +172,9 @@ async function readBody(response: Response, limit: number, tooLarge: () => Error
   let length = 0;
   const reader = response.body.getReader();
   for (;;) {
-    const { done, value } = await reader.read();
+    const { done, value } = await reader.read().catch((error: unknown) => {
+      throw networkFailure(error);
+    });
     if (done) break;
     length += value.byteLength;
     if (length > limit) {
@@ -276,7 +278,9 @@ class GitHubDownloader {
 
   async files(commit: string): Promise<RepositoryFile[]> {
     const response = await requestGitHub(`${this.access.api}${this.base}/git/trees/${commit}?recursive=1`, "application/vnd.github+json", this.access.timeoutMs);
-    const text = await response.text();
+    const text = await response.text().catch((error: unknown) => {
+      throw networkFailure(error);
+    });
     let value: unknown = text;
     try {
       value = JSON.parse(text);
@@ -308,16 +312,6 @@ function usablePath(path: string): boolean {
 
 /** Downloads the link's skills into numbered subfolders of `workFolder` and reads its instructions. */
 export async function downloadGitHubHarness(link: string, workFolder: string, access: GitHubAccess = defaultGitHubAccess): Promise<GitHubDownload> {
-  try {
-    return await download(link, workFolder, access);
-  } catch (error) {
-    // a body still arriving when the limit passes
-    if (isTimeout(error)) throw new Error(gitHubMessages.timedOut, { cause: error });
-    throw error;
-  }
-}
-
-async function download(link: string, workFolder: string, access: GitHubAccess): Promise<GitHubDownload> {
   const folderLink = parseGitHubFolder(link);
   const github = new GitHubDownloader(folderLink, access);
   const commit = await github.commit();
