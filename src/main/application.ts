@@ -283,6 +283,7 @@ export class Application {
         anthropicApiUrl: configuredAnthropicApiUrl(),
         realtime: configuredRealtimeSettings(),
         openMediaPage: (options) => shell.createMediaPage(options),
+        children: this.children,
       }),
     );
     const commands = new RemoteCommands({

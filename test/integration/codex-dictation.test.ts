@@ -4,10 +4,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChildProcess } from "node:child_process";
+import { ProcessGuardian } from "../../src/main/platform/child-guard";
 import { HeadlessMediaPage } from "../../src/main/platform/media-page";
 import type { CliExecutable } from "../../src/main/codex/discovery";
 import { CodexVoice, codexVoiceMessages, agentRequestRefusal, sessionSettings } from "../../src/main/voice/codex-voice";
-import { mediaMessages } from "../../src/main/voice/codex-voice-media";
+import { type OpenMediaPage, mediaMessages } from "../../src/main/voice/codex-voice-media";
+import { speechProviders } from "../../src/main/voice/speech-providers";
 import { VoiceInputs, voiceMessages } from "../../src/main/voice/voice-inputs";
 import { exitMark } from "../fakes/app-server-scripts/slow-exit-sign-in";
 import { fakeAppServer } from "../fakes/fake-app-server-script";
@@ -51,14 +54,18 @@ function signedIn(signIn: SignIn): CodexHome {
   return home;
 }
 
+const openPage: OpenMediaPage = (pageOptions) => {
+  const page = new HeadlessMediaPage(browser, pageOptions, () => undefined);
+  pages.push(page);
+  return page;
+};
+
+const realtime = () => ({ openAiApiUrl: service.url, chatGptUrl: service.url, authClaim: "https://api.openai.com/auth" });
+
 function voice(home: { environment: Record<string, string> }, program: CliExecutable = codex, options: { quietMs?: number } = {}): CodexVoice {
   const made = new CodexVoice({
-    openPage: (pageOptions) => {
-      const page = new HeadlessMediaPage(browser, pageOptions, () => undefined);
-      pages.push(page);
-      return page;
-    },
-    settings: { openAiApiUrl: service.url, chatGptUrl: service.url, authClaim: "https://api.openai.com/auth" },
+    openPage,
+    settings: realtime(),
     discover: async () => ({ ...program, environment: { ...program.environment, ...home.environment } }),
     ...options,
   });
@@ -178,4 +185,45 @@ describe("Codex dictation over WebRTC", () => {
     await expect(start).rejects.toThrow(codexVoiceMessages.cancelled);
     await expect(inputs.finish(owner, "6f1c2b1e-8f43-4c39-9a53-2d0f5b2a7c11")).rejects.toThrow(voiceMessages.expired);
   });
+
+  it("its sign-in reader is one of the agent processes the guardian ends when the main process ends before it", async () => {
+    const fake = fakeAppServer(resolve(import.meta.dirname, "../fakes/app-server-scripts/voice-sign-in.ts"));
+    const guardian = new ProcessGuardian({ graceMs: 300 });
+    cleanups.push(() => guardian.dispose());
+    const watched: Pick<ChildProcess, "pid" | "once">[] = [];
+    const providers = speechProviders({
+      anthropicApiUrl: service.url,
+      realtime: realtime(),
+      openMediaPage: openPage,
+      discovery: { platform: process.platform, arch: process.arch, environment: fake.environment, home: fake.environment.HOME!, timeoutMs: 10_000 },
+      children: {
+        watch(child) {
+          watched.push(child);
+          guardian.watch(child);
+        },
+      },
+    });
+    const dictation = providers.codex();
+    cleanups.push(() => dictation.close());
+    const start = dictation.connect(fake.executable, "ko");
+    start.catch(() => undefined);
+    // the program holds the sign-in read unanswered: it runs until something ends it
+    await until(() => fake.received().some((line) => line.includes("getAuthStatus")), 20_000);
+    expect(watched).toHaveLength(1);
+    const pid = watched[0]!.pid!;
+
+    // the pipe closing is what the guardian sees of a main process that is gone, however it ended
+    guardian.dispose();
+    await until(() => !alive(pid), 10_000);
+    await expect(start).rejects.toThrow();
+  });
 });
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

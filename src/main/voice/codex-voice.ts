@@ -5,6 +5,7 @@ import { isLoopback } from "../../../shared/relay/frames";
 import { voiceAudio } from "../../../shared/relay/voice-audio";
 import { AppServer } from "../codex/app-server";
 import { type CliExecutable, discoverCodex } from "../codex/discovery";
+import type { ChildGuard } from "../platform/child-guard";
 import { CodexVoiceMedia, type OpenMediaPage } from "./codex-voice-media";
 import type { ConnectingVoiceProvider } from "./voice-inputs";
 
@@ -90,6 +91,8 @@ export interface CodexVoiceOptions {
   requestTimeoutMs?: number;
   /** Quiet time after the last event before a finish with nothing pending stops waiting. */
   quietMs?: number;
+  /** Ends the sign-in reader when the main process ends before it. */
+  children?: ChildGuard;
 }
 
 const quietMs = 2000;
@@ -188,7 +191,7 @@ export class CodexVoice implements ConnectingVoiceProvider {
         onRequest: (request) => cli.rejectRequest(request.id, agentRequestRefusal),
         onExit: () => undefined,
       },
-      { requestTimeoutMs: this.#options.requestTimeoutMs },
+      { requestTimeoutMs: this.#options.requestTimeoutMs, children: this.#options.children },
     );
     this.#cli = cli;
     try {

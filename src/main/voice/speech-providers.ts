@@ -1,6 +1,7 @@
 // The speech services of both agents as the dictation registry uses them, with their settings.
 import { discoverClaudeCode } from "../claude-code/installation";
 import { type DiscoveryHost, discoverCodex } from "../codex/discovery";
+import type { ChildGuard } from "../platform/child-guard";
 import { ClaudeVoice, type TokenHost } from "./claude-voice";
 import { CodexVoice, type RealtimeSettings } from "./codex-voice";
 import type { OpenMediaPage } from "./codex-voice-media";
@@ -14,6 +15,8 @@ export interface SpeechSettings {
   /** How the agent programs are found; this computer's own by default. */
   discovery?: DiscoveryHost;
   tokenHost?: TokenHost;
+  /** Ends the Codex sign-in reader when the main process ends before it. */
+  children?: ChildGuard;
 }
 
 export function speechProviders(settings: SpeechSettings): VoiceProviders {
@@ -29,6 +32,7 @@ export function speechProviders(settings: SpeechSettings): VoiceProviders {
         openPage: settings.openMediaPage,
         settings: settings.realtime,
         discover: (preferred) => discoverCodex(preferred, settings.discovery),
+        children: settings.children,
       }),
   };
 }
