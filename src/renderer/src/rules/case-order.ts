@@ -11,8 +11,22 @@ export interface SidebarView {
 /** The view the window starts with: the folder tree. */
 export const folderTreeView: SidebarView = Object.freeze({ search: "", allSessions: false });
 
+// Read for every drawing of the window and the sidebar, and for each search keystroke: made once for the cases and
+// the order they were made from, which the journal keeps as the same lists while they do not change.
+const orders = new WeakMap<readonly Case[], { order: readonly string[] | undefined; ordered: Case[] }>();
+const lowerTitles = new WeakMap<Case, string>();
+
 /** Every case: first those the person ordered, each once, then the rest in the journal's own order. */
 export function orderedDesktopCases(journal: Journal): Case[] {
+  const held = orders.get(journal.cases);
+  if (held && held.order === journal.preferences.desktopSessionOrder) return held.ordered;
+  // shared by every caller, so none may change it
+  const ordered = Object.freeze(orderCases(journal)) as Case[];
+  orders.set(journal.cases, { order: journal.preferences.desktopSessionOrder, ordered });
+  return ordered;
+}
+
+function orderCases(journal: Journal): Case[] {
   const byId = new Map(journal.cases.map((item) => [item.id, item]));
   const ordered: Case[] = [];
   const placed = new Set<string>();
@@ -37,11 +51,35 @@ export function treeCases(journal: Journal, projectId: string | null): Case[] {
 }
 
 function matchesSearch(item: Case, search: string): boolean {
-  return item.title.toLowerCase().includes(search.toLowerCase());
+  let title = lowerTitles.get(item);
+  if (title === undefined) lowerTitles.set(item, (title = item.title.toLowerCase()));
+  return title.includes(search.toLowerCase());
 }
+
+const visible = new WeakMap<
+  readonly Case[],
+  { folders: Journal["folders"]; preferences: Journal["preferences"]; search: string; allSessions: boolean; ids: string[] }
+>();
 
 /** The ids of the cases the sidebar shows for a view, in the order it shows them. */
 export function visibleCaseIds(journal: Journal, view: SidebarView): string[] {
+  const held = visible.get(journal.cases);
+  if (
+    held &&
+    held.folders === journal.folders &&
+    held.preferences === journal.preferences &&
+    held.search === view.search &&
+    held.allSessions === view.allSessions
+  ) {
+    return held.ids;
+  }
+  // shared by every caller, so none may change it
+  const ids = Object.freeze(visibleIds(journal, view)) as string[];
+  visible.set(journal.cases, { folders: journal.folders, preferences: journal.preferences, search: view.search, allSessions: view.allSessions, ids });
+  return ids;
+}
+
+function visibleIds(journal: Journal, view: SidebarView): string[] {
   const ordered = orderedDesktopCases(journal);
   if (view.search !== "") return ordered.filter((item) => matchesSearch(item, view.search)).map((item) => item.id);
   if (view.allSessions) return ordered.map((item) => item.id);

@@ -179,6 +179,7 @@ export const Sidebar = memo(function Sidebar({
   const model = useMemo(() => treeModel(journal), [journal]);
   const order = useMemo(() => visibleCaseIds(journal, view), [journal, view]);
   const ordered = useMemo(() => orderedDesktopCases(journal), [journal]);
+  const casesById = useMemo(() => new Map(ordered.map((item) => [item.id, item])), [ordered]);
 
   // The rows' handlers read the newest journal and view without changing identity, so rows skip redrawing.
   const latest = useRef({ journal, view, order, onSelectCase, onCreate });
@@ -242,8 +243,7 @@ export const Sidebar = memo(function Sidebar({
 
   let list: ReactNode;
   if (view.search !== "" || view.allSessions) {
-    const byId = new Map(ordered.map((item) => [item.id, item]));
-    const shown = order.map((id) => byId.get(id)).filter((item): item is Case => item !== undefined);
+    const shown = order.map((id) => casesById.get(id)).filter((item): item is Case => item !== undefined);
     list = placeWithin(placedCases(shown, 0, () => "all", rowProps), 0, shownWindow);
   } else {
     const pinned = ordered.filter((item) => item.pinned);
