@@ -1,6 +1,7 @@
 // What Claude Code keeps running after a turn: the program's task records as the conversation lists them, and
 // the steps of a sub-agent read back from the transcript the program stores for it.
-import { type SessionMessage, getSubagentMessages } from "@anthropic-ai/claude-agent-sdk";
+import type { SessionMessage } from "@anthropic-ai/claude-agent-sdk";
+import { loadAgentSdk } from "./agent-sdk";
 import {
   type BackgroundTask,
   type BackgroundTaskDetail,
@@ -89,7 +90,7 @@ export async function readSubagentSteps(
   sessionId: string,
   agentId: string,
   workspace: string,
-  read: SubagentTranscriptReader = getSubagentMessages,
+  read: SubagentTranscriptReader = async (...args) => (await loadAgentSdk()).getSubagentMessages(...args),
 ): Promise<BackgroundTaskDetail> {
   return subagentSteps(await read(sessionId, agentId, { dir: workspace }));
 }

@@ -2,7 +2,8 @@
 // journal proposals, each a pending request of the case's conversation until the person's answer, the
 // program's withdrawal or the close of the session that asked, whichever comes first, settles it once.
 import { randomUUID } from "node:crypto";
-import { type McpServerConfig, type PermissionResult, createSdkMcpServer, tool } from "@anthropic-ai/claude-agent-sdk";
+import type { McpServerConfig, PermissionResult } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "./agent-sdk";
 import type { CallToolResult } from "@modelcontextprotocol/sdk/types.js";
 import type { AgentProposal } from "../../shared/agent-proposal";
 import type { ResponseInput } from "../../shared/commands";
@@ -188,6 +189,8 @@ export class CaseApprovals implements ClaudeCodeApprovals {
 
   /** The case's in-process journal tool server; the record tool is offered only while records were on at the start. */
   journalServer(caseId: string, live: () => LiveSession | undefined, recordsEnabled: boolean): McpServerConfig {
+    // made as a session starts, inside the send that loaded the SDK
+    const { createSdkMcpServer, tool } = agentSdk();
     const propose = (toolName: string) => (input: unknown, extra: unknown) => this.propose(caseId, live(), toolName, input, abortSignalOf(extra));
     const tools = [
       tool("add_todos", addTodosToolDescription, todoProposalSchema.shape, propose(addTodosToolName)),

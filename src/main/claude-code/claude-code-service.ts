@@ -3,15 +3,7 @@
 // It keeps each case's conversation itself, since nothing of it is read back from the program, and takes one
 // send and one change of a case at a time.
 import { randomUUID } from "node:crypto";
-import {
-  type Options,
-  type SDKMessage,
-  type SDKUserMessage,
-  type SdkPluginConfig,
-  deleteSession as deleteStoredSession,
-  getSessionInfo,
-  renameSession as renameStoredSession,
-} from "@anthropic-ai/claude-agent-sdk";
+import type { Options, SDKMessage, SDKUserMessage, SdkPluginConfig } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
 import type { BackgroundTaskDetail } from "../../shared/conversation";
 import { disconnectedClaudeCode } from "../../shared/agent-connection";
@@ -44,6 +36,7 @@ import { SkillCatalogCache } from "../skill-catalog-cache";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
+import { loadAgentSdk } from "./agent-sdk";
 import { claudeCodeFailureText, failureWithSentence } from "./failure-texts";
 import { type ClaudeCodeSpawn, guardedClaudeCodeSpawn } from "./spawn";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
@@ -142,9 +135,10 @@ export interface StoredSessions {
 }
 
 const sdkStoredSessions: StoredSessions = {
-  rename: (sessionId, title, folder) => renameStoredSession(sessionId, title, { dir: folder }),
-  delete: (sessionId) => deleteStoredSession(sessionId),
-  exists: async (sessionId, folder) => (await getSessionInfo(sessionId, folder === undefined ? undefined : { dir: folder })) !== undefined,
+  rename: async (sessionId, title, folder) => (await loadAgentSdk()).renameSession(sessionId, title, { dir: folder }),
+  delete: async (sessionId) => (await loadAgentSdk()).deleteSession(sessionId),
+  exists: async (sessionId, folder) =>
+    (await (await loadAgentSdk()).getSessionInfo(sessionId, folder === undefined ? undefined : { dir: folder })) !== undefined,
 };
 
 
@@ -995,11 +989,12 @@ export class ClaudeCodeService {
     }
   }
 
-  /** Connects first; refuses while the program cannot be used or is signed out. */
+  /** Connects first; refuses while the program cannot be used or is signed out. Sessions start after it, with the SDK loaded. */
   private async connectedProgram(): Promise<void> {
     await this.connect();
     if (this.status.state !== "ready") throw new Error(this.status.error ?? claudeCodeMessages.notConnected);
     if (this.status.requiresLogin) throw new Error(claudeCodeMessages.signIn);
+    await loadAgentSdk();
   }
 
   private probeOptions(): ProbeOptions {

@@ -1,11 +1,12 @@
 // Short-lived Claude Code processes that only answer questions: the program's models, and the commands
 // (skills) a folder offers. A probe stores no session and runs none of the user's hooks.
 import { homedir } from "node:os";
-import { type ModelInfo, type Options, type Query, type SdkPluginConfig, type SlashCommand, query } from "@anthropic-ai/claude-agent-sdk";
+import type { ModelInfo, Options, Query, SdkPluginConfig, SlashCommand, query } from "@anthropic-ai/claude-agent-sdk";
 import type { AgentModel } from "../../shared/agent-connection";
 import { claudeCodeModelPrefix } from "../../shared/coding-agents";
 import type { SkillCatalogEntry } from "../../shared/conversation";
 import type { CliExecutable } from "../codex/discovery";
+import { loadAgentSdk } from "./agent-sdk";
 import { PromptQueue } from "./prompt-queue";
 
 /** Claude Code's own name for the account's recommended model. */
@@ -35,11 +36,12 @@ export async function askClaudeCode<T>(
   executable: CliExecutable,
   failureMessage: string,
   ask: (probe: Query) => Promise<T>,
-  { folder = homedir(), plugins = [], timeoutMs = probeTimeoutMs, start = query, spawn }: ProbeOptions = {},
+  { folder = homedir(), plugins = [], timeoutMs = probeTimeoutMs, start, spawn }: ProbeOptions = {},
 ): Promise<T> {
+  const begin = start ?? (await loadAgentSdk()).query;
   // a stream that never yields: the program starts, answers requests and waits
   const prompts = new PromptQueue();
-  const probe = start({
+  const probe = begin({
     prompt: prompts.prompts(),
     options: {
       pathToClaudeCodeExecutable: executable.path,

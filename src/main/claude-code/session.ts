@@ -1,13 +1,7 @@
 // One long-lived Claude Code process serving one case: every prompt of the session goes into the same open
 // prompt stream, and the process's messages are handed on one at a time, in order.
-import {
-  type Options,
-  type Query,
-  type SDKControlGetUsageResponse,
-  type SDKMessage,
-  type SDKUserMessage,
-  query,
-} from "@anthropic-ai/claude-agent-sdk";
+import type { Options, Query, SDKControlGetUsageResponse, SDKMessage, SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
+import { agentSdk } from "./agent-sdk";
 import type { QueryFunction } from "./probe";
 import type { ClaudeCodeTranscript } from "./transcript";
 import { failureSentences } from "./failure-texts";
@@ -40,7 +34,8 @@ export class ClaudeCodeSession {
   /** The prompts handed over before the process reported its session started; none once it has. */
   private beforeStart: SDKUserMessage[] | null = [];
 
-  constructor(options: Options, start: QueryFunction = query) {
+  /** Made inside an operation that loaded the SDK (a send), unless `start` is given. */
+  constructor(options: Options, start: QueryFunction = (params) => agentSdk().query(params)) {
     this.query = start({ prompt: this.queue.prompts(), options });
   }
 

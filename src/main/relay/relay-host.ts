@@ -2,7 +2,6 @@
 // offer approved here, admitting paired devices and the account's own, serving their requests and pushing changes.
 import { createHash } from "node:crypto";
 import { performance } from "node:perf_hooks";
-import QRCode from "qrcode";
 import WebSocket from "ws";
 import { remoteConversation } from "../../../shared/relay/conversation-checkpoint";
 import { ConversationTransfer } from "../../../shared/relay/conversation-transfer";
@@ -252,6 +251,8 @@ export class RelayHost {
       name: credentials.name,
     };
     const link = pairingLink(offer);
+    // the encoder is loaded with the first offer, not while the application starts
+    const { default: QRCode } = await import("qrcode");
     const qr = await QRCode.toDataURL(link, { errorCorrectionLevel: "M", margin: 2, width: 320 });
     // another offer, or switching off, may have come while the image was drawn
     if (this.#offerToken !== token) return this.read();
