@@ -190,6 +190,20 @@ describe("the application", () => {
     expect(readFileSync(join(data, file)).equals(before)).toBe(true);
   });
 
+  it("stops the start with a Korean sentence when the data folder cannot be claimed, before anything is made", async () => {
+    const data = join(folder, "Lumvex");
+    writeFileSync(data, "a file where the data folder belongs");
+    // the instance lock makes the folder first, as the shells do
+    shell.requestSingleInstanceLock = async (dataFolder: string) => (mkdirSync(dataFolder, { recursive: true, mode: 0o700 }), true);
+    expect(await application.run()).toBe(true);
+    expect(shell.errorBoxes).toHaveLength(1);
+    const [sentence, detail] = shell.errorBoxes[0]!.content.split("\n\n");
+    expect(sentence).toBe(systemFailureMessages.fileInPlace(data));
+    expect(detail).toMatch(/EEXIST/);
+    expect(shell.quits).toEqual([1]);
+    expect(readFileSync(data, "utf8")).toBe("a file where the data folder belongs");
+  });
+
   it("opens a journal with cells it cannot read and says so once, naming them, leaving the cells as they were", async () => {
     const data = join(folder, "Lumvex");
     mkdirSync(data, { recursive: true });

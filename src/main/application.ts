@@ -141,7 +141,15 @@ export class Application {
     shell.registerPageScheme(pageScheme);
     shell.onWindowAllClosed(() => shell.quit());
     shell.onWillQuit(() => this.quitOrder());
-    if (!(await shell.requestSingleInstanceLock(this.dataFolder))) return false;
+    let locked: boolean;
+    try {
+      locked = await shell.requestSingleInstanceLock(this.dataFolder);
+    } catch (error) {
+      // the data folder cannot be made or claimed (a file in its place, a read-only disk): a failed start like any other
+      await this.reportStartFailure(error);
+      return true;
+    }
+    if (!locked) return false;
     shell.onSecondInstance(() => {
       const window = this.window;
       if (!window || window.isDestroyed()) return;
@@ -164,12 +172,16 @@ export class Application {
         this.log("start-up stopped: the application is quitting");
         return;
       }
-      const { message, detail } = describeForPerson(error);
-      this.log(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-      // the system's own words stay below the sentence, for whoever helps the person
-      await this.shell.showErrorBox(startFailedTitle, detail === null ? message : `${message}\n\n${detail}`);
-      this.shell.quit(1);
+      await this.reportStartFailure(error);
     }
+  }
+
+  private async reportStartFailure(error: unknown): Promise<void> {
+    const { message, detail } = describeForPerson(error);
+    this.log(`start-up failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    // the system's own words stay below the sentence, for whoever helps the person
+    await this.shell.showErrorBox(startFailedTitle, detail === null ? message : `${message}\n\n${detail}`);
+    this.shell.quit(1);
   }
 
   /** Between the start-up's steps: once quitting has begun, nothing more is made. */

@@ -114,7 +114,7 @@ export class RecordingShell implements DesktopShell {
   pageOrigin = () => "http://127.0.0.1:4000";
   pageAddress = (path: string) => `http://127.0.0.1:4000/${path}`;
   handlePageScheme(): void {}
-  requestSingleInstanceLock = async () => true;
+  requestSingleInstanceLock = async (_dataFolder: string) => true;
   onSecondInstance = (listener: () => void) => {
     this.secondInstanceListeners.push(listener);
     return { dispose() {} };
