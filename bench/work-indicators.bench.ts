@@ -3,7 +3,9 @@
 import { workIndicatorThemes } from "../src/shared/appearance";
 import {
   createIndicatorCycle,
+  essentialSamples,
   indicatorDesigns,
+  keptSamples,
   keyframesBody,
   keyframesName,
   keyframesRule,
@@ -54,6 +56,7 @@ const kib = (chars: number) => `${(chars / 1024).toFixed(0)} KiB`;
 export default async function run(): Promise<void> {
   const rows: (string | number)[][] = [];
   let keyframes = 0;
+  let registered = 0;
   let chars = 0;
   for (const { theme, design } of designs) {
     const sampling = await measure(() => createIndicatorCycle(design), { iterations: 20 });
@@ -61,15 +64,28 @@ export default async function run(): Promise<void> {
     const writing = await measure(() => keyframeText(cycle), { iterations: 20 });
     const text = keyframeText(cycle).reduce((sum, body) => sum + body.length, 0);
     const count = cycle.pieces.length * cycle.times.length;
+    const kept = cycle.pieces.reduce((sum, track) => sum + essentialSamples(cycle.times, track).length, 0);
+    const thinning = await measure(() => cycle.pieces.map((track) => essentialSamples(cycle.times, track)), { iterations: 20 });
     keyframes += count;
+    registered += kept;
     chars += text;
-    rows.push([theme, cycle.pieces.length, cycle.times.length, count, kib(text), formatMs(sampling.p50Ms), formatMs(writing.p50Ms)]);
+    rows.push([
+      theme,
+      cycle.pieces.length,
+      cycle.times.length,
+      count,
+      `${kept} (${((100 * kept) / count).toFixed(0)} %)`,
+      kib(text),
+      formatMs(sampling.p50Ms),
+      formatMs(writing.p50Ms),
+      formatMs(thinning.p50Ms),
+    ]);
   }
   const all = await measure(() => designs.map(({ design }) => keyframeText(createIndicatorCycle(design))), { iterations: 10 });
-  rows.push(["all nine", "", "", keyframes, kib(chars), "", formatMs(all.p50Ms)]);
+  rows.push(["all nine", "", "", keyframes, `${registered} (${((100 * registered) / keyframes).toFixed(0)} %)`, kib(chars), "", formatMs(all.p50Ms), ""]);
   printTable(
     `work indicators at load (interval ${sampleIntervalMs} ms, rest ${restBetweenMovementsMs} ms, ${roundingDecimals} decimals)`,
-    ["theme", "pieces", "samples", "keyframes", "text", "sample p50", "text p50"],
+    ["theme", "pieces", "samples", "keyframes", "registered", "text", "sample p50", "text p50", "thinning p50"],
     rows,
   );
 
@@ -77,10 +93,27 @@ export default async function run(): Promise<void> {
     const cycle = createIndicatorCycle(design);
     return keyframeText(cycle).map((body) => keyframesRule(keyframesName(body), body));
   });
-  const registration = await registrationInChromium(rules);
-  if (registration) {
-    console.log(`\nregistering ${rules.length} keyframe rules in Chromium: p50 ${formatMs(registration[2]!)}, min ${formatMs(registration[0]!)}`);
-  } else console.log("\nChromium not found: registration cost not measured");
+  // what the page registers: only the samples linear playback needs
+  const registeredRules = designs.flatMap(({ design }) => {
+    const cycle = createIndicatorCycle(design);
+    return cycle.pieces.map((track) => {
+      const kept = keptSamples(cycle.times, track, essentialSamples(cycle.times, track));
+      const body = keyframesBody(kept.times, kept.track);
+      return keyframesRule(keyframesName(body), body);
+    });
+  });
+  for (const [label, list] of [
+    ["every sample", rules],
+    ["the samples registered", registeredRules],
+  ] as const) {
+    const registration = await registrationInChromium(list);
+    if (!registration) {
+      console.log("\nChromium not found: registration cost not measured");
+      break;
+    }
+    const text = list.reduce((sum, rule) => sum + rule.length, 0);
+    console.log(`\nregistering ${list.length} keyframe rules of ${label} (${kib(text)}) in Chromium: p50 ${formatMs(registration[2]!)}, min ${formatMs(registration[0]!)}`);
+  }
 
   // 25 ms still keeps every turn under half a symmetry; from 33 ms on cube edges swing the wrong way
   const alternatives: (string | number)[][] = [];

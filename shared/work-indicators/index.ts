@@ -30,6 +30,7 @@ export {
   type SamplingOptions,
 } from "./cycle";
 export * from "./keyframes";
+export { essentialSamples, keptSamples, playbackTolerances } from "./thinning";
 export { dotsDesign, workDots } from "./designs/dots";
 export { dominoesDesign, workDominoes } from "./designs/dominoes";
 export { sparklesDesign } from "./designs/sparkles";

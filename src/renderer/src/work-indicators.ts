@@ -5,13 +5,18 @@
 import { workIndicatorThemes, type WorkIndicatorTheme } from "../../shared/appearance";
 import {
   createIndicatorCycle,
+  essentialSamples,
   indicatorDesigns,
+  keptSamples,
   trackKeyframes,
   type IndicatorCycle,
   type KeyframeSheet,
 } from "../../../shared/work-indicators";
 
-/** Registers every piece's keyframes in theme order and answers each theme's animation names in piece order. */
+/**
+ * Registers every piece's keyframes in theme order and answers each theme's animation names in piece order. Only the
+ * samples that linear playback needs are written (`essentialSamples`): the rest lie on the lines between them.
+ */
 export function registerPieceAnimations(
   cycles: Readonly<Record<WorkIndicatorTheme, IndicatorCycle>>,
   sheet: KeyframeSheet,
@@ -22,7 +27,12 @@ export function registerPieceAnimations(
 }
 
 function themeAnimations(cycle: IndicatorCycle, sheet: KeyframeSheet): readonly string[] {
-  return Object.freeze(cycle.pieces.map((track) => trackKeyframes(cycle.times, track, sheet)));
+  return Object.freeze(
+    cycle.pieces.map((track) => {
+      const kept = keptSamples(cycle.times, track, essentialSamples(cycle.times, track));
+      return trackKeyframes(kept.times, kept.track, sheet);
+    }),
+  );
 }
 
 interface ThemeTable {

@@ -6,7 +6,16 @@ import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
 import { accentPalettes } from "../../../src/design/tokens";
 import { workIndicatorThemes, type WorkIndicatorTheme } from "../../../src/shared/appearance";
-import { createIndicatorCycle, indicatorDesigns, msUntilResting, type IndicatorCycle, type IndicatorPose } from "../../../shared/work-indicators";
+import {
+  createIndicatorCycle,
+  essentialSamples,
+  indicatorDesigns,
+  keptSamples,
+  msUntilResting,
+  type IndicatorCycle,
+  type IndicatorPose,
+  type IndicatorTracks,
+} from "../../../shared/work-indicators";
 import { useFixturePage } from "../fixture-page";
 
 const viewport = { width: 300, height: 80 };
@@ -71,13 +80,18 @@ function poseMatrix(pose: Omit<IndicatorPose, "opacity">): number[] {
   return [Math.cos(r) * pose.scaleX, Math.sin(r) * pose.scaleX, -Math.sin(r) * pose.scaleY, Math.cos(r) * pose.scaleY, pose.x, pose.y];
 }
 
-/** The piece's tracks played linearly at `progress`, as the browser interpolates neighbouring keyframes. */
+/** The piece's registered samples, those linear playback needs. */
+function registeredSamples(cycle: IndicatorCycle, piece: number): { times: readonly number[]; track: IndicatorTracks } {
+  const track = cycle.pieces[piece]!;
+  return keptSamples(cycle.times, track, essentialSamples(cycle.times, track));
+}
+
+/** The piece's registered keyframes played linearly at `progress`, as the browser interpolates neighbouring ones. */
 function sampledPose(cycle: IndicatorCycle, piece: number, progress: number): IndicatorPose {
-  const { times } = cycle;
+  const { times, track } = registeredSamples(cycle, piece);
   let i = 0;
   while (i < times.length - 2 && times[i + 1]! <= progress) i++;
   const t = (progress - times[i]!) / (times[i + 1]! - times[i]!);
-  const track = cycle.pieces[piece]!;
   const at = (values: readonly number[]) => values[i]! + (values[i + 1]! - values[i]!) * t;
   return { x: at(track.x), y: at(track.y), rotate: at(track.rotate), scaleX: at(track.scaleX), scaleY: at(track.scaleY), opacity: at(track.opacity) };
 }
@@ -118,7 +132,7 @@ describe("work indicator in Chromium", () => {
       const cycle = cycles[theme];
       expect(first[theme]).toHaveLength(cycle.pieces.length);
       first[theme].forEach((reading, piece) => {
-        expect(registered[reading.name], `${theme} ${piece} keyframes`).toBe(cycle.times.length);
+        expect(registered[reading.name], `${theme} ${piece} keyframes`).toBe(registeredSamples(cycle, piece).times.length);
         expect([reading.animations, reading.state]).toEqual([1, "running"]);
         expectPose(reading, sampledPose(cycle, piece, reading.progress!), `${theme} piece ${piece}`);
       });

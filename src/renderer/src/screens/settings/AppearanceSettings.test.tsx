@@ -5,6 +5,7 @@ import { installBridge, reduceMotion, removeBridge } from "../../../../../test/f
 import { accentThemes, defaultAppearance, type AccentTheme } from "../../../../shared/appearance";
 import { accentPalettes } from "../../../../design/tokens";
 import { dismissError, getDesktopState } from "../../state/desktop";
+import { GlobalStyles } from "../../ui/templates/GlobalStyles";
 import { AppearanceSettings } from "./AppearanceSettings";
 
 let bridge: FakeBridge;
@@ -125,4 +126,24 @@ describe("AccentColors", () => {
       vi.unstubAllGlobals();
     },
   );
+});
+
+describe("selected text beside the appearance tab", () => {
+  const selectionSheets = () =>
+    document.adoptedStyleSheets.filter((sheet) => Array.from(sheet.cssRules).some((rule) => rule.cssText.startsWith("::selection")));
+
+  it("takes the soft accent from the page's own sheet, withdrawn while the tab is shown and back when it goes", () => {
+    const page = render(<GlobalStyles />);
+    const [sheet, ...others] = selectionSheets();
+    expect(others).toEqual([]);
+    expect(sheet!.cssRules[0]!.cssText).toContain("var(--zerl-accent-soft)");
+    expect(sheet!.disabled).toBe(false);
+
+    const tab = render(<AppearanceSettings appearance={defaultAppearance} />);
+    expect(sheet!.disabled).toBe(true);
+    tab.unmount();
+    expect(sheet!.disabled).toBe(false);
+    page.unmount();
+    expect(selectionSheets()).toEqual([]);
+  });
 });

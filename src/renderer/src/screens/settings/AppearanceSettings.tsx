@@ -14,6 +14,7 @@ import { accentPalettes, tokens } from "../../../../design/tokens";
 import { reportError, withBridge } from "../../state/desktop";
 import { WorkIndicator } from "../../ui/atoms/WorkIndicator";
 import { reducedMotion } from "../../ui/platform";
+import { usePlainSelection } from "../../ui/templates/GlobalStyles";
 
 const { color, font, radius, size, space, motion, fraction } = tokens;
 const selection = `${motion.appearance.selection}ms ${motion.easing}`;
@@ -24,6 +25,7 @@ export function changeAppearance(change: Partial<Appearance>): void {
 }
 
 export function AppearanceSettings({ appearance }: { appearance: Appearance }) {
+  usePlainSelection();
   return (
     <div css={{ display: "flex", flexDirection: "column", gap: space.section }}>
       <Preview appearance={appearance} />

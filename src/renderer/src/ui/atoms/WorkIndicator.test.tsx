@@ -1,7 +1,9 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reduceMotion } from "../../../../../test/fakes/page-environment";
-import { workIndicatorThemes, type WorkIndicatorTheme } from "../../../../shared/appearance";
+import { defaultAppearance, workIndicatorThemes, type AccentTheme, type WorkIndicatorTheme } from "../../../../shared/appearance";
+import { accentPalettes, accentVariables, tokens } from "../../../../design/tokens";
+import { AppearanceContext } from "../../appearance";
 import { poseTransform, type IndicatorCycle, type KeyframeSheet } from "../../../../../shared/work-indicators";
 import { pieceAnimationNames, registerPieceAnimations, workIndicatorCycle } from "../../work-indicators";
 
@@ -99,13 +101,26 @@ describe("WorkIndicator drawing", () => {
     expect([style.width, style.height, style.overflow, style.flexShrink]).toEqual(["20px", "20px", "hidden", "0"]);
   });
 
-  it("fills parts with the accent colour and draws outlines of their stroke", () => {
-    const { container } = render(<WorkIndicator theme="planet" paused={false} />);
-    const [body, ring] = pieces(layers(container)[0]!).map((piece) => piece.firstElementChild as HTMLElement);
-    expect(body!.style.background).toBe("var(--zerl-accent)");
-    expect(body!.style.borderStyle).toBe("");
-    expect(ring!.style.background).toBe("");
-    expect([ring!.style.borderStyle, ring!.style.borderColor]).toEqual(["solid", "var(--zerl-accent)"]);
+  it("paints parts in the chosen accent's own colour, fading to a new one, and holds the accent variables still inside", () => {
+    const shown = (accent: AccentTheme) => (
+      <AppearanceContext.Provider value={{ ...defaultAppearance, accent }}>
+        <WorkIndicator theme="planet" paused={false} />
+      </AppearanceContext.Provider>
+    );
+    const { container, rerender } = render(shown("orange"));
+    const parts = () => pieces(layers(container)[0]!).map((piece) => piece.firstElementChild as HTMLElement);
+    const [body, ring] = parts();
+    expect([body!.style.backgroundColor, body!.style.borderStyle]).toEqual([accentPalettes.orange.accent, ""]);
+    expect([ring!.style.backgroundColor, ring!.style.borderStyle, ring!.style.borderColor]).toEqual(["", "solid", accentPalettes.orange.accent]);
+    const fade = `${tokens.motion.appearance.color}ms ${tokens.motion.easing}`;
+    expect([body!.style.transition, ring!.style.transition]).toEqual([`background-color ${fade}`, `border-color ${fade}`]);
+    // an accent's fade on the window's root never reaches the animated pieces
+    expect(Object.values(accentVariables).map((name) => box(container).style.getPropertyValue(name))).toEqual(Array(4).fill("initial"));
+
+    rerender(shown("teal"));
+    const [tealBody, tealRing] = parts();
+    expect([tealBody, tealRing]).toEqual([body, ring]);
+    expect([tealBody!.style.backgroundColor, tealRing!.style.borderColor]).toEqual([accentPalettes.teal.accent, accentPalettes.teal.accent]);
   });
 
   it("fades only the sailboat out at its side edges, over 2 px", () => {

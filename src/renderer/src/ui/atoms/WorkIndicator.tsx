@@ -1,5 +1,5 @@
-// The looping work indicator of one theme in a 20 × 20 px box, cross-fading when the theme changes. A paused
-// indicator plays its movement to the middle of the following rest and holds there.
+// The looping work indicator of one theme in a 20 × 20 px box in the accent colour, cross-fading when the theme
+// changes. A paused indicator plays its movement to the middle of the following rest and holds there.
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import {
   cornerRadii,
@@ -13,11 +13,12 @@ import {
 import { indicatorAppear, indicatorLeave } from "../../../../../shared/status-fades";
 import { usePresence } from "../../../../../shared/use-presence";
 import { useReducedMotion } from "../../../../../shared/reduced-motion";
-import type { WorkIndicatorTheme } from "../../../../shared/appearance";
-import { tokens } from "../../../../design/tokens";
+import type { AccentTheme, WorkIndicatorTheme } from "../../../../shared/appearance";
+import { accentPalettes, accentVariables, tokens } from "../../../../design/tokens";
+import { useAppearance } from "../../appearance";
 import { pieceAnimationNames, workIndicatorCycle } from "../../work-indicators";
 
-const { color, motion } = tokens;
+const { motion } = tokens;
 
 /** The designs' frame: their geometry is in px from the centre of this square. */
 export const indicatorBoxSize = 20;
@@ -28,6 +29,7 @@ const partDetail = 10;
 
 const px = (value: number) => `${plainDecimal(value, 4)}px`;
 
+/** A part's geometry; its colour is added where it is drawn. */
 function partStyle(part: IndicatorShapePart): CSSProperties {
   const width = part.width * partDetail;
   const height = part.height * partDetail;
@@ -44,9 +46,26 @@ function partStyle(part: IndicatorShapePart): CSSProperties {
       .join(" "),
     transform: `scale(${1 / partDetail})${slant}`,
   };
-  if (part.stroke === undefined) style.background = color.accent;
-  else Object.assign(style, { borderWidth: px(part.stroke * partDetail), borderStyle: "solid", borderColor: color.accent });
+  if (part.stroke !== undefined) Object.assign(style, { borderWidth: px(part.stroke * partDetail), borderStyle: "solid" });
   return style;
+}
+
+const colourFade = `${motion.appearance.color}ms ${motion.easing}`;
+
+// Chromium takes all keyframes of a running animation again whenever its element is restyled, and a change of an
+// inherited value restyles everything below it: inherited, the accent's fade would restyle every piece on each of its
+// frames. So the box holds the accent variables still for everything inside, and the parts take the accent's own
+// colour and fade to a new one by themselves, with the window's timing.
+const stillAccent = Object.fromEntries(Object.values(accentVariables).map((name) => [name, "initial"])) as CSSProperties;
+
+function coloured(part: CSSProperties, stroked: boolean, colour: string): CSSProperties {
+  return stroked
+    ? { ...part, borderColor: colour, transition: `border-color ${colourFade}` }
+    : { ...part, backgroundColor: colour, transition: `background-color ${colourFade}` };
+}
+
+function accentColour(accent: AccentTheme): string {
+  return (accentPalettes[accent] ?? accentPalettes.orange).accent;
 }
 
 /** Shown fully from `width` px in from each side edge, falling linearly to transparent at the edge. */
@@ -58,7 +77,7 @@ function edgeFade(width: number): CSSProperties {
 
 interface PieceDrawing {
   rest: CSSProperties;
-  parts: CSSProperties[];
+  parts: { style: CSSProperties; stroked: boolean }[];
 }
 
 const drawings = new Map<WorkIndicatorTheme, PieceDrawing[]>();
@@ -72,7 +91,7 @@ function pieceDrawings(theme: WorkIndicatorTheme): PieceDrawing[] {
       const rest = cycle.restingPoses[piece]!;
       return {
         rest: { position: "absolute", inset: 0, transform: poseTransform(rest), opacity: plainDecimal(rest.opacity) },
-        parts: shape.parts.map(partStyle),
+        parts: shape.parts.map((part) => ({ style: partStyle(part), stroked: part.stroke !== undefined })),
       };
     });
     drawings.set(theme, pieces);
@@ -89,6 +108,7 @@ function iterationProgress(element: Element | null): number {
 
 function IndicatorLayer({ theme, leaving, paused }: { theme: WorkIndicatorTheme; leaving: boolean; paused: boolean }) {
   const cycle = workIndicatorCycle(theme);
+  const colour = accentColour(useAppearance().accent);
   const names = pieceAnimationNames(theme);
   const reduced = useReducedMotion();
   // drawn once for the layer's whole life, so no two indicators move in step
@@ -133,7 +153,7 @@ function IndicatorLayer({ theme, leaving, paused }: { theme: WorkIndicatorTheme;
         return (
           <span key={piece} ref={piece === 0 ? firstPiece : undefined} style={style}>
             {parts.map((part, index) => (
-              <span key={index} style={part} />
+              <span key={index} style={coloured(part.style, part.stroked, colour)} />
             ))}
           </span>
         );
@@ -160,6 +180,7 @@ export function WorkIndicator({ theme, paused }: { theme: WorkIndicatorTheme; pa
   return (
     <span
       aria-hidden="true"
+      style={stillAccent}
       css={{ position: "relative", display: "inline-block", verticalAlign: "middle", width: indicatorBoxSize, height: indicatorBoxSize, overflow: "hidden", flexShrink: 0 }}
     >
       {layers.map((layer) => (

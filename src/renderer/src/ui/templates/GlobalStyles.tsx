@@ -1,4 +1,5 @@
 import { Global, type CSSObject } from "@emotion/react";
+import { useLayoutEffect } from "react";
 import { tokens } from "../../../../design/tokens";
 import { noDragRegion, reducedMotion } from "../platform";
 
@@ -62,7 +63,6 @@ const pageStyles: CSSObject = {
   "pre, code": { fontFeatureSettings: '"calt" 1, "liga" 1' },
   "button, summary, select": { userSelect: "none" },
   ":focus, :focus-visible": { outline: "none" },
-  "::selection": { background: color.accentSoft },
   "::-webkit-scrollbar": { width: size.scrollbar, height: size.scrollbar },
   "::-webkit-scrollbar-track": { background: "transparent" },
   "::-webkit-scrollbar-thumb": { background: color.scrollbar, borderRadius: radius.pill },
@@ -70,6 +70,50 @@ const pageStyles: CSSObject = {
   a: { color: color.accent },
 };
 
+// Selected text takes the soft accent from a sheet of its own. In Chromium any selection rule of the page makes
+// every change of a style variable restyle every element, and a restyle takes all keyframes of each running
+// animation again: while the appearance tab plays its ten indicators, the accent's fade would do that on each of its
+// frames. So the tab withdraws the rule while it is shown (`usePlainSelection`), and selected text there takes the
+// platform's colour.
+const selectionRule = `::selection{background:${color.accentSoft}}`;
+let selectionSheet: CSSStyleSheet | null = null;
+let plainSelectionHolds = 0;
+
+function showSelectionRule(): void {
+  if (selectionSheet) selectionSheet.disabled = plainSelectionHolds > 0;
+}
+
+function adoptSelectionSheet(): () => void {
+  if (typeof CSSStyleSheet !== "function" || !("adoptedStyleSheets" in document)) return () => {};
+  const sheet = new CSSStyleSheet();
+  try {
+    sheet.replaceSync(selectionRule);
+  } catch {
+    return () => {};
+  }
+  document.adoptedStyleSheets = [...document.adoptedStyleSheets, sheet];
+  selectionSheet = sheet;
+  showSelectionRule();
+  return () => {
+    document.adoptedStyleSheets = document.adoptedStyleSheets.filter((adopted) => adopted !== sheet);
+    if (selectionSheet === sheet) selectionSheet = null;
+  };
+}
+
+/** Withdraws the selection colour while the calling component is mounted. */
+export function usePlainSelection(): void {
+  // a layout effect, so the rule goes in the same style pass that draws the caller
+  useLayoutEffect(() => {
+    plainSelectionHolds += 1;
+    showSelectionRule();
+    return () => {
+      plainSelectionHolds -= 1;
+      showSelectionRule();
+    };
+  }, []);
+}
+
 export function GlobalStyles() {
+  useLayoutEffect(adoptSelectionSheet, []);
   return <Global styles={[pageStyles, disclosureStyles]} />;
 }
