@@ -10,6 +10,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { AppWindowProcess, minimumSizeSettleMs } from "../../src/main/platform/browser";
 import { noDisplayHint } from "../../src/main/platform/loopback-shell";
 import { LumvexProcess, repositoryRoot } from "../e2e/support/lumvex";
+import { until } from "../support/until";
 
 const headlessChromium = join(repositoryRoot, "test/fakes/headless-chromium.sh");
 // the browser stand-in draws nowhere, but the application opens a window only where it finds a display
@@ -68,7 +69,8 @@ describe.runIf(process.platform === "linux")("the application window in Chromium
     const lumvex = LumvexProcess.spawn({ env: { ...windowed, DISPLAY: undefined, WAYLAND_DISPLAY: undefined }, headless: false });
     try {
       const address = await lumvex.windowAddress();
-      expect(lumvex.log).toContain(noDisplayHint(address));
+      // the hint is a line of its own, which may come in a later piece of the output
+      await until(() => lumvex.log.includes(noDisplayHint(address)));
       expect(browserProcess(join(lumvex.dataFolder, "browser"))).toBeNull();
     } finally {
       await lumvex.stop();
