@@ -75,7 +75,7 @@ async function switchTo(page: Page, caseId: string, picture?: () => Promise<unkn
         leaving: timings(document.querySelectorAll("[data-leaving] section[aria-label] > *")).map((t) => [Number(t?.duration), Number(t?.delay)]),
         entering: timings(document.querySelectorAll(`${entering} > *`)).map((t) => [Number(t?.duration), Number(t?.delay)]),
         scenes: document.querySelectorAll("main > [data-leaving]").length,
-        cascade: timings(document.querySelectorAll(`${entering} [data-conversation-viewport] > div > *`))
+        cascade: timings(document.querySelectorAll(`${entering} [data-conversation-viewport] [data-row-key] > *`))
           .filter((t) => t?.duration === 420)
           .map((t) => Number(t?.delay)),
       };
@@ -196,8 +196,9 @@ describe("the conversation view", () => {
     await conversation.getByText(lastAnswer).waitFor();
     // the newest page, opened at its end at once
     await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(2);
-    expect(await conversation.getByText(new RegExp(`^${items / 10 - 9}번째 질문`)).count()).toBe(1);
-    expect(await conversation.getByText(new RegExp(`^${items / 10 - 10}번째 질문`)).count()).toBe(0);
+    // only the rows near the view are drawn: the newest rows, not the first of the page
+    expect(await conversation.getByText(new RegExp(`^${items / 10}번째 질문`)).count()).toBe(1);
+    expect(await conversation.getByText(new RegExp(`^${items / 10 - 9}번째 질문`)).count()).toBe(0);
     // the case with an unseen answer lights the corner of its side of the sidebar's order
     const order = await page.locator("[data-session-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-session-id")));
     const signalSide = order.indexOf(ids.signal) < order.indexOf(ids.long) ? "topLeft" : "bottomRight";
@@ -207,43 +208,49 @@ describe("the conversation view", () => {
     const longHeadingTop = await headingTop();
     await session.screenshot("conversation-long-newest-page");
 
-    // every frame, the row at the top of the view: where it stands when the content above it grows
+    // every frame, the row at the top of the view: where it stands in the frame an older page arrived in, which
+    // is the frame in which the older-page button stops saying that it loads
     await page.evaluate(() => {
-      const shifts: number[] = [];
-      (window as unknown as { olderShifts: number[] }).olderShifts = shifts;
-      let previous: { row: Element; top: number; height: number } | null = null;
+      const record = { shifts: [] as number[], pages: 0 };
+      (window as unknown as { olderPages: typeof record }).olderPages = record;
+      let previous: { row: Element; top: number } | null = null;
+      let loading = false;
       const sample = () => {
         const viewport = document.querySelector("[data-conversation-viewport]:not([inert] *)");
-        const column = viewport?.firstElementChild;
-        if (viewport && column) {
-          if (previous && viewport.scrollHeight > previous.height && previous.row.isConnected) {
-            shifts.push(previous.row.getBoundingClientRect().top - previous.top);
+        if (viewport) {
+          const loadingNow = Array.from(viewport.querySelectorAll("button")).some((button) => button.textContent === "이전 대화를 불러오는 중…");
+          if (loading && !loadingNow) {
+            record.pages += 1;
+            if (previous?.row.isConnected) record.shifts.push(previous.row.getBoundingClientRect().top - previous.top);
           }
+          loading = loadingNow;
           const top = viewport.getBoundingClientRect().top;
-          // the older-page button stays at the top of the column; the rows are what must hold still
-          const row = Array.from(column.children).find((child) => child.tagName !== "BUTTON" && child.getBoundingClientRect().bottom > top + 30);
-          previous = row ? { row, top: row.getBoundingClientRect().top, height: viewport.scrollHeight } : null;
+          const row = Array.from(viewport.querySelectorAll("[data-row-key]")).find((child) => child.getBoundingClientRect().bottom > top + 30);
+          previous = row ? { row, top: row.getBoundingClientRect().top } : null;
         }
-        requestAnimationFrame(sample);
+        // after the frame is drawn, its measurements taken
+        requestAnimationFrame(() => setTimeout(sample, 0));
       };
-      requestAnimationFrame(sample);
+      requestAnimationFrame(() => setTimeout(sample, 0));
     });
     const viewport = conversation.locator("[data-conversation-viewport]");
     const box = await viewport.boundingBox();
     if (!box) throw new Error("the conversation is not on screen");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     const older = conversation.getByRole("button", { name: /이전 대화/ });
-    let pages = 0;
     for (let wheel = 0; wheel < 400 && (await older.count()) > 0; wheel += 1) {
-      const before = await viewport.evaluate((element) => element.scrollHeight);
       await page.mouse.wheel(0, -600);
       await page.waitForTimeout(60);
-      if ((await viewport.evaluate((element) => element.scrollHeight)) > before) pages += 1;
     }
     expect(await older.count()).toBe(0);
+    // read to the very top: the first rows are drawn as they come into view
+    for (let wheel = 0; wheel < 40 && (await viewport.evaluate((element) => element.scrollTop)) > 0; wheel += 1) {
+      await page.mouse.wheel(0, -600);
+      await page.waitForTimeout(30);
+    }
     await conversation.getByText(/^1번째 질문/).waitFor();
+    const { pages, shifts } = await page.evaluate(() => (window as unknown as { olderPages: { pages: number; shifts: number[] } }).olderPages);
     expect(pages).toBe(Math.ceil(items / 100) - 1);
-    const shifts = await page.evaluate(() => (window as unknown as { olderShifts: number[] }).olderShifts);
     expect(shifts.length).toBeGreaterThanOrEqual(pages);
     expect(shifts.every((shift) => Math.abs(shift) <= 1)).toBe(true);
     await session.screenshot("conversation-long-oldest-page");

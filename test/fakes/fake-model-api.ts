@@ -26,6 +26,7 @@ export const scenarios = [
   "stall",
   "slow-text",
   "slow-markdown",
+  "long-markdown",
   "background-shell",
 ] as const;
 export type Scenario = (typeof scenarios)[number];
@@ -75,6 +76,29 @@ export const slowMarkdown = [
   "페이지는 브리지로만 메인 프로세스에 닿고, 메인 프로세스는 바뀐 대화를 40 ms마다 창으로 보냅니다.",
 ].join("\n");
 export const slowMarkdownGapMs = 120;
+
+/** The answer of "long-markdown": a long Markdown answer with lists, a table and code, streamed at a steady pace. */
+export const longMarkdown = Array.from({ length: 4 }, (_, part) =>
+  [
+    `## ${part + 1}. 바꾼 부분`,
+    "",
+    `이번 단계에서는 **${part + 1}번째 모듈**의 상수를 하나씩 올리고, 테스트를 다시 돌려 결과를 확인했습니다. 바뀐 파일은 \`src/module-${part}.ts\` 하나입니다.`,
+    "",
+    "- 값은 모두 하나씩 올렸습니다",
+    "- 테스트는 그대로 두었습니다",
+    "- 타입 검사도 통과했습니다",
+    "",
+    "| 파일 | 바뀐 줄 |",
+    "| --- | --- |",
+    `| src/module-${part}.ts | 12 |`,
+    "",
+    "```ts",
+    `const value${part} = ${part + 1};`,
+    "```",
+  ].join("\n"),
+).join("\n\n");
+/** Between two events of "long-markdown": each carries a word. */
+export const longMarkdownGapMs = 25;
 
 export interface FakeModelApi {
   /** The `base_url` for the provider entry of config.toml. */
@@ -397,6 +421,9 @@ export async function startFakeModelApi(): Promise<FakeModelApi> {
           return;
         case "slow-markdown":
           await streamEvents(response, [created, ...reasoningEvents(), ...messageEvents(1, slowMarkdown), completed(id)], slowMarkdownGapMs);
+          return;
+        case "long-markdown":
+          await streamEvents(response, [created, ...reasoningEvents(), ...messageEvents(1, longMarkdown), completed(id)], longMarkdownGapMs);
           return;
         case "slow-text": {
           // the message opens, and its words follow with pauses: a pause before the first one too

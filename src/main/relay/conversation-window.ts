@@ -1,7 +1,7 @@
 // History windows: a conversation shown from a start position to its newest item, the start moving
 // back 100 positions at a time. Paired devices and this desktop's own window read conversations so.
 import { captureTurn, firstChangedEntry, type TurnCapture } from "../../shared/conversation-changes";
-import type { Conversation, HistoryPosition } from "../../shared/conversation";
+import type { Conversation, HistoryPosition, Turn } from "../../shared/conversation";
 import { historyPageItems, type ConversationTail, type ConversationWindow } from "../../shared/conversation-window";
 
 /** What windows need of the agent router. */
@@ -27,34 +27,64 @@ export function conversationPositions(conversation: Conversation): HistoryPositi
   return positions;
 }
 
-function indexOf(positions: HistoryPosition[], start: HistoryPosition | null | undefined): number | null {
+/** How many positions a turn takes: one per item, or one for a turn without items. */
+function positionsOf(turn: Turn): number {
+  return Math.max(1, turn.items.length);
+}
+
+/** The index of `start` among the conversation's positions, or null when it names none. Walks turns, not items. */
+function indexOf(turns: readonly Turn[], start: HistoryPosition | null | undefined): number | null {
   if (!start) return null;
-  const index = positions.findIndex((position) => position.turnId === start.turnId && position.itemId === start.itemId);
-  return index < 0 ? null : index;
+  let before = 0;
+  for (const turn of turns) {
+    if (turn.id === start.turnId) {
+      if (start.itemId === null) {
+        if (turn.items.length === 0) return before;
+      } else {
+        const at = turn.items.findIndex((entry) => entry.item.id === start.itemId);
+        if (at >= 0) return before + at;
+      }
+    }
+    before += positionsOf(turn);
+  }
+  return null;
+}
+
+/** The position at `index`, with the turn it stands in and its place there. */
+function positionAt(turns: readonly Turn[], index: number): { turn: number; item: number; position: HistoryPosition } | null {
+  let before = 0;
+  for (let turn = 0; turn < turns.length; turn++) {
+    const held = turns[turn] as Turn;
+    const count = positionsOf(held);
+    if (index < before + count) {
+      const item = index - before;
+      return { turn, item, position: { turnId: held.id, itemId: held.items[item]?.item.id ?? null } };
+    }
+    before += count;
+  }
+  return null;
 }
 
 export function selectConversationWindow(conversation: Conversation, window: ConversationWindow = {}): SelectedWindow {
-  const positions = conversationPositions(conversation);
-  const requested = indexOf(positions, window.start);
-  const newestPage = Math.max(0, positions.length - historyPageItems);
+  const total = conversation.turns.reduce((sum, turn) => sum + positionsOf(turn), 0);
+  const requested = indexOf(conversation.turns, window.start);
+  const newestPage = Math.max(0, total - historyPageItems);
   let startIndex: number;
   if (requested === null) startIndex = newestPage;
   else if (window.older) startIndex = Math.max(0, requested - historyPageItems);
   // A start close to the end still gives a whole page when there is one.
   else startIndex = Math.min(requested, newestPage);
 
-  const start = positions[startIndex] ?? null;
+  const found = positionAt(conversation.turns, startIndex);
   let turns = conversation.turns;
-  if (start) {
-    const turnIndex = conversation.turns.findIndex((turn) => turn.id === start.turnId);
-    const first = conversation.turns[turnIndex]!;
-    const itemIndex = start.itemId === null ? 0 : first.items.findIndex((entry) => entry.item.id === start.itemId);
-    turns = [itemIndex > 0 ? { ...first, items: first.items.slice(itemIndex) } : first, ...conversation.turns.slice(turnIndex + 1)];
+  if (found) {
+    const first = conversation.turns[found.turn] as Turn;
+    turns = [found.item > 0 ? { ...first, items: first.items.slice(found.item) } : first, ...conversation.turns.slice(found.turn + 1)];
   }
   const hasOlderCursor = conversation.olderCursor !== null;
   return {
-    conversation: { ...conversation, turns, history: { start, hasOlder: startIndex > 0 || hasOlderCursor } },
-    needsOlderTurns: window.older === true && (requested === 0 || positions.length === 0) && hasOlderCursor,
+    conversation: { ...conversation, turns, history: { start: found?.position ?? null, hasOlder: startIndex > 0 || hasOlderCursor } },
+    needsOlderTurns: window.older === true && (requested === 0 || total === 0) && hasOlderCursor,
   };
 }
 

@@ -1,7 +1,7 @@
 // The window root: starts the store, lays out the sidebar beside the stage of the shown case, plays the switch
 // between cases, lights the corners that point to waiting cases, and shows the dialogs and the store's errors.
 import { Plus, X } from "lucide-react";
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import type { Case, Journal } from "../../shared/journal";
 import { tokens } from "../../design/tokens";
 import { usePresence } from "../../../shared/use-presence";
@@ -94,13 +94,18 @@ export function App() {
     setSettingsOpen(true);
   }, []);
   const onAgentSettings = useCallback(() => onSettings("agents"), [onSettings]);
+  // worked out again with the journal or the view, not with every pushed conversation
+  const { signalingCaseIds } = signals;
+  const sides = useMemo(
+    () => (journal ? signalSides(visibleCaseIds(journal, view), shownId, signalingCaseIds) : null),
+    [journal, view, shownId, signalingCaseIds],
+  );
 
-  if (!journal) {
+  if (!journal || !sides) {
     return <Empty role={state.error ? "alert" : "status"}>{state.error ?? loadingText}</Empty>;
   }
 
   const { appearance, paneLayout } = journal.preferences;
-  const sides = signalSides(visibleCaseIds(journal, view), shownId, signals.signalingCaseIds);
   const arrival = signals.arrivalKey === null ? null : { key: signals.arrivalKey, direction };
 
   return (

@@ -18,7 +18,7 @@ describe("the switch waves", () => {
     ["previous", false, [190, 130, 70], 520],
     ["previous", true, [120, 60, 0], 260],
   ] as const)("%s, leaving %s: header, conversation and composer start at %j", (direction, leaving, delays, duration) => {
-    const animations = waves.map((wave) => String(caseSwitchWave({ direction, leaving }, wave).animation));
+    const animations = waves.map((wave) => /animation:([^;]*);/.exec(caseSwitchWave({ direction, leaving }, wave).styles)?.[1] ?? "");
     expect(animations.map(timing)).toEqual(delays.map((delay) => [duration, delay]));
     // a leaving part stays gone until it unmounts; an entered part ends in its own look and keeps no layer
     for (const animation of animations) expect(animation.endsWith(leaving ? " both" : " backwards")).toBe(true);

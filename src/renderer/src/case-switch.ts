@@ -1,4 +1,4 @@
-import { keyframes, type CSSObject } from "@emotion/react";
+import { css, keyframes, type CSSObject, type SerializedStyles } from "@emotion/react";
 import { createContext, useContext, useState } from "react";
 import { tokens } from "../../design/tokens";
 import { reducedMotion } from "./ui/platform";
@@ -55,14 +55,23 @@ const moveOut: Record<CaseSwitchDirection, string> = {
   previous: keyframes({ from: inPlace, to: { opacity: 0, transform: shifted(1) } }),
 };
 
+// made once per direction, side and wave: a workspace draws again with every pushed conversation
+const waves = new Map<string, SerializedStyles>();
+
 /** The motion of one part of a workspace: the part at the corner everything moves towards goes first. */
-export function caseSwitchWave({ direction, leaving }: CaseSwitch, wave: CaseSwitchWave): CSSObject {
-  const step = direction === "next" ? wave : lastWave - wave;
-  const animation = leaving
-    ? `${moveOut[direction]} ${caseSwitch.exit}ms ${caseSwitch.exitEasing} ${step * waveStep}ms both`
-    : // an entered part ends in its own look; keeping the last frame would keep the whole part a layer
-      `${moveIn[direction]} ${caseSwitch.enter}ms ${caseSwitch.enterEasing} ${caseSwitch.enterDelay + step * waveStep}ms backwards`;
-  return { animation, [reducedMotion]: { animation: "none" } };
+export function caseSwitchWave({ direction, leaving }: CaseSwitch, wave: CaseSwitchWave): SerializedStyles {
+  const key = `${direction}/${leaving}/${wave}`;
+  let styles = waves.get(key);
+  if (!styles) {
+    const step = direction === "next" ? wave : lastWave - wave;
+    const animation = leaving
+      ? `${moveOut[direction]} ${caseSwitch.exit}ms ${caseSwitch.exitEasing} ${step * waveStep}ms both`
+      : // an entered part ends in its own look; keeping the last frame would keep the whole part a layer
+        `${moveIn[direction]} ${caseSwitch.enter}ms ${caseSwitch.enterEasing} ${caseSwitch.enterDelay + step * waveStep}ms backwards`;
+    styles = css({ animation, [reducedMotion]: { animation: "none" } });
+    waves.set(key, styles);
+  }
+  return styles;
 }
 
 /** Entrance delays of the last rows of a conversation, top to bottom; earlier rows have none. */

@@ -113,7 +113,8 @@ describe("conversation views in Chromium", () => {
     const fading = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>(".chat-text-arrival"))
         .slice(-12)
-        .map((span) => Number(getComputedStyle(span).opacity)),
+        // the text's colour fades in: its alpha, 1 once it has arrived
+        .map((span) => Number(/rgba?\((?:[^,]+,){3}\s*([\d.]+)\)/.exec(getComputedStyle(span).color)?.[1] ?? 1)),
     );
     // the newest characters are still on their way in
     expect(Math.min(...fading)).toBeLessThan(1);

@@ -91,18 +91,18 @@ function sameCaseScreenInputs(previous: CaseWorkspaceProps, next: CaseWorkspaceP
   );
 }
 
-/** The composer, drawn again with every change of the draft; the screen around it is not. */
-function DraftComposer({ hold, ...props }: Omit<ChatComposerProps, "draft"> & { hold: CaseDraftHold }) {
+/** The composer, drawn again with every change of the draft or of its own inputs; not with a pushed conversation. */
+const DraftComposer = memo(function DraftComposer({ hold, ...props }: Omit<ChatComposerProps, "draft"> & { hold: CaseDraftHold }) {
   return <ChatComposer {...props} draft={useDraft(hold)} />;
-}
+});
 
 const sameNote = (left: CaseDraft, right: CaseDraft) =>
   left.kind === right.kind && left.text === right.text && left.detail === right.detail && left.todoIds === right.todoIds;
 
-/** The journal pane, drawn again only when the note or the linked todos change, not with the chat text. */
-function DraftNotebook({ hold, ...props }: Omit<NotebookProps, "draft"> & { hold: CaseDraftHold }) {
+/** The journal pane, drawn again only when the note or the linked todos change, not with the chat text nor a pushed conversation. */
+const DraftNotebook = memo(function DraftNotebook({ hold, ...props }: Omit<NotebookProps, "draft"> & { hold: CaseDraftHold }) {
   return <Notebook {...props} draft={useDraftPart(hold, sameNote)} />;
-}
+});
 
 // The root draws again on every pushed event; a case screen only when what it shows changed.
 export const CaseWorkspace = memo(function CaseWorkspace({
@@ -214,7 +214,7 @@ export const CaseWorkspace = memo(function CaseWorkspace({
     [item.id, currentDraft, updateDraft],
   );
 
-  const send = () => {
+  const send = useCallback(() => {
     if (desktopSendInFlight(item.id) || preparingNow.current) return;
     const submitted = currentDraft.current;
     const text = /\S/u.test(submitted.chat) ? submitted.chat : linkedTodoRequest(submitted.todoIds, todos);
@@ -243,7 +243,21 @@ export const CaseWorkspace = memo(function CaseWorkspace({
       todoIds: now.todoIds.filter((id) => !submitted.todoIds.includes(id)),
       ...(now.attachments ? { attachments: now.attachments.filter((attachment) => !sentAttachments.has(attachment.id)) } : {}),
     });
-  };
+  }, [item.id, todos, model, effort, currentDraft, updateDraft]);
+
+  // the composer's handlers keep their identity, so that a pushed conversation does not draw it again
+  const caseId = item.id;
+  const chooseModel = useCallback(
+    (next: string, nextEffort: string | null) => report(withBridge((bridge) => bridge.setSessionModel({ caseId, model: next, effort: nextEffort }))),
+    [caseId],
+  );
+  const chooseHarness = useCallback(
+    (presetId: string | null) => report(withBridge((bridge) => bridge.setSessionHarness({ caseId, presetId }))),
+    [caseId],
+  );
+  const stop = useCallback(() => report(withBridge((bridge) => bridge.interrupt(caseId))), [caseId]);
+  const agentSettings = useCallback(() => onSettings("agents"), [onSettings]);
+  const models = useMemo(() => selectableModels(connection?.models ?? [], item), [connection?.models, item]);
 
   // a second press while the first is answered would only be refused as a change already under way
   const [reopening, setReopening] = useState(false);
@@ -278,7 +292,7 @@ export const CaseWorkspace = memo(function CaseWorkspace({
       permissionMode={item.permissionMode ?? "ask"}
       todos={todos}
       agent={agent}
-      models={selectableModels(connection?.models ?? [], item)}
+      models={models}
       model={model}
       effort={effort}
       busy={sending}
@@ -287,14 +301,12 @@ export const CaseWorkspace = memo(function CaseWorkspace({
       running={running}
       disabled={disabled}
       onDraft={updateDraft}
-      onModel={(next, nextEffort) =>
-        report(withBridge((bridge) => bridge.setSessionModel({ caseId: item.id, model: next, effort: nextEffort })))
-      }
+      onModel={chooseModel}
       harnessPresets={harnessPresets}
       harnessPresetId={item.harnessPresetId ?? null}
-      onHarness={(presetId) => report(withBridge((bridge) => bridge.setSessionHarness({ caseId: item.id, presetId })))}
+      onHarness={chooseHarness}
       onSend={send}
-      onStop={() => report(withBridge((bridge) => bridge.interrupt(item.id)))}
+      onStop={stop}
     />
   );
 
@@ -310,7 +322,7 @@ export const CaseWorkspace = memo(function CaseWorkspace({
         todos={todos}
         onQuote={quote}
         composer={composer}
-        onSettings={() => onSettings("agents")}
+        onSettings={agentSettings}
         conversationUnavailable={unavailable}
         sidebarOpen={preferences.paneLayout.sidebarOpen}
         sentMessageCount={sentMessageCount}

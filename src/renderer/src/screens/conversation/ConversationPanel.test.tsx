@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { memo } from "react";
 import type * as ActivityModule from "../../ui/molecules/Activity";
+import type * as MarkdownModule from "../../ui/markdown/Markdown";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { agentMessage, connectionFixture, remoteWorkspaceFixture, turnFixture } from "../../../../../test/fixtures/desktop";
@@ -24,6 +26,20 @@ vi.mock("../../ui/molecules/Activity", async (importOriginal) => {
       drawnActivities.push(props.title);
       return <actual.Activity {...props} />;
     },
+  };
+});
+
+// the texts of the Markdown views as they are drawn, to tell which item views were drawn again
+const drawnTexts = vi.hoisted(() => [] as string[]);
+vi.mock("../../ui/markdown/Markdown", async (importOriginal) => {
+  const actual = await importOriginal<typeof MarkdownModule>();
+  return {
+    ...actual,
+    // compared as the real view compares: by its inputs alone
+    Markdown: memo(function RecordedMarkdown(props: Parameters<typeof actual.Markdown>[0]) {
+      drawnTexts.push(props.text);
+      return <actual.Markdown {...props} />;
+    }),
   };
 });
 
@@ -66,6 +82,7 @@ let bridge: FakeBridge;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  drawnTexts.length = 0;
   reduceMotion(false);
   bridge = installBridge({ chooseWorkspace: () => Promise.resolve(bridge.journal) });
   act(() => receive({ type: "remoteWorkspaces", workspaces: [], error: null }));
@@ -325,6 +342,68 @@ describe("older pages", () => {
     fireEvent.scroll(viewport(view.container));
     fireEvent.click(within(view.container).getByRole("button", { name: "이전 대화를 불러오는 중…" }));
     expect(requests).toEqual([]);
+  });
+});
+
+describe("a long conversation", () => {
+  const caseId = "long-1";
+  const turns = (count: number) => Array.from({ length: count }, (_, index) => turn(`t${index}`, [`t${index}-a`]));
+
+  function Connected() {
+    const { conversations } = useDesktopState();
+    return <ConversationPanel {...props({ item: caseFixture(caseId, { workspace: "/w" }), conversation: conversations.get(caseId) })} />;
+  }
+
+  it("draws again only the answer that grows while text streams in, however many rows it holds", () => {
+    // without the arrival's spans, so that the grown text reads whole
+    reduceMotion(true);
+    act(() => receive({ type: "conversation", conversation: held(caseId, { revision: 20, turns: turns(60) }) }));
+    render(<Connected />);
+    expect(drawnTexts).toContain("답 t59-a");
+    drawnTexts.length = 0;
+    // the push of the main process: the turns before the growing one stay where the page holds them
+    const grown = { ...turn("t59", ["t59-a"], { status: "inProgress" }), items: [agentMessage("t59-a", "답 t59-a 이어서")] };
+    act(() =>
+      receive({
+        type: "conversation",
+        conversation: held(caseId, { revision: 21, turns: [grown] }),
+        tail: { base: 20, keepTurns: 59, keepItems: 0 },
+      }),
+    );
+    expect(screen.getByText("답 t59-a 이어서")).toBeTruthy();
+    expect(drawnTexts).toEqual(["답 t59-a 이어서"]);
+  });
+
+  it("puts an older page in front of the rows it shows without mounting them again", async () => {
+    installBridge({
+      readConversation: () => Promise.resolve(held(caseId, { revision: 31, turns: turns(40), history: { start: { turnId: "t0", itemId: "t0-a" }, hasOlder: false } })),
+    });
+    act(() => receive({ type: "conversation", conversation: held(caseId, { revision: 30, turns: turns(40).slice(20), history: { start: { turnId: "t20", itemId: "t20-a" }, hasOlder: true } }) }));
+    const view = render(<Connected />);
+    const rows = () => Array.from(view.container.querySelectorAll("[data-row-key]"));
+    const below = rows().filter((row) => row.getAttribute("data-row-key")?.startsWith("t3"));
+    expect(below).toHaveLength(20);
+    drawnTexts.length = 0;
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "이전 대화 불러오기" })));
+    expect(screen.getByText("답 t0-a")).toBeTruthy();
+    // the rows that were there are the same elements, none of them drawn again
+    expect(below.every((row) => row.isConnected)).toBe(true);
+    expect(drawnTexts.some((text) => /t(2|3)\d-a/.test(text))).toBe(false);
+  });
+
+  it("mounts only the rows in and near the view when a long case opens, its newest rows among them", () => {
+    // a view of 600 px; rows taller than the view's height about it are left out
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute("data-conversation-viewport") ? 600 : 0;
+    });
+    act(() => receive({ type: "conversation", conversation: held(caseId, { revision: 40, turns: turns(500) }) }));
+    const view = render(<Connected />);
+    const mounted = view.container.querySelectorAll("[data-row-key]").length;
+    expect(mounted).toBeGreaterThan(10);
+    expect(mounted).toBeLessThan(60);
+    expect(screen.getByText("답 t499-a")).toBeTruthy();
+    expect(screen.queryByText("답 t0-a")).toBeNull();
+    expect(drawnTexts.length).toBeLessThan(60);
   });
 });
 

@@ -1,14 +1,15 @@
+import { css } from "@emotion/react";
 import { ArrowDown, Folder, Pin } from "lucide-react";
-import { useCallback, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
-import { progressRows } from "../../../../../shared/progress-rows";
+import { memo, useCallback, useLayoutEffect, useMemo, useState, type ReactElement, type ReactNode } from "react";
+import { progressRows, type ProgressRow } from "../../../../../shared/progress-rows";
 import { usePresence } from "../../../../../shared/use-presence";
 import { conversationErrorMessage } from "../../../../../shared/work-status";
 import { codingAgentNames, type CodingAgent } from "../../../../shared/coding-agents";
-import type { Conversation } from "../../../../shared/conversation";
+import type { Conversation, Turn } from "../../../../shared/conversation";
 import type { Case, Journal, Todo } from "../../../../shared/journal";
 import type { AgentConnection } from "../../../../shared/pending-records";
 import { tokens } from "../../../../design/tokens";
-import { cascadeEntrance, caseSwitchWave, useCaseSwitch, useRevealCascade } from "../../case-switch";
+import { cascadeEntrance, caseSwitchWave, useCaseSwitch, useRevealCascade, type CaseSwitch } from "../../case-switch";
 import { ConversationCaseContext } from "../../conversation-case";
 import { floatingAppear, floatingLeave } from "../../floating-motion";
 import { agentConnection } from "../../rules/agent-choice";
@@ -35,6 +36,48 @@ import { useConversationScroll } from "./useConversationScroll";
 import { useOlderConversation } from "./useOlderConversation";
 
 const { color, font, size, space, radius, motion, titleBar } = tokens;
+const caseSwitchCascadeRows = motion.caseSwitch.cascadeRows;
+
+// serialised once: the panel draws again with every pushed conversation
+const sectionStyle = css({ display: "flex", flexDirection: "column", flex: "1 1 auto", minWidth: 0, minHeight: 0, anchorName: conversationPaneAnchor });
+const areaStyle = css({ position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" });
+const viewportStyle = css({
+  flex: "1 1 auto",
+  minHeight: 0,
+  overflowY: "auto",
+  overflowAnchor: "none",
+  padding: `0 ${space.section}px`,
+  maskImage: `linear-gradient(to bottom, transparent 0, black ${size.scrollFog}px, black calc(100% - ${size.scrollFog}px), transparent 100%)`,
+});
+const columnStyle = css({
+  display: "flex",
+  flexDirection: "column",
+  gap: space.sm,
+  maxWidth: size.conversationMaximum,
+  margin: "0 auto",
+  padding: `${space.section}px 0`,
+  "& > *": { minWidth: 0 },
+});
+const olderButtonStyle = css({ alignSelf: "center" });
+const emptyStyle = css({
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  gap: space.lg,
+  padding: `${space.gutter}px 0`,
+  color: color.secondary,
+  textAlign: "center",
+});
+const emptyLineStyle = css({ margin: 0 });
+const jumpStyle = css({ position: "absolute", bottom: space.lg, left: "50%", marginLeft: -size.control / 2 });
+const jumpButtonStyle = css({ borderRadius: radius.pill, background: color.surface, border: `1px solid ${color.line}` });
+const composerSlotStyle = css({
+  flexShrink: 0,
+  width: "100%",
+  maxWidth: size.conversationMaximum + 2 * space.section,
+  margin: "0 auto",
+  padding: `${space.lg}px ${space.section}px ${space.section}px`,
+});
 
 /** The distance from the top at which scrolling asks for the older page. */
 const olderPageReach = space.bottom;
@@ -77,6 +120,136 @@ export function waitsForConversation(conversation: Conversation | undefined, una
 const noTurnRows: readonly TurnRows[] = [];
 const noSkills: never[] = [];
 
+// a turn the store kept as the same object has the same rows: worked out once per turn, not per push
+const turnRowsCache = new WeakMap<Turn, TurnRows>();
+
+function rowsOf(turn: Turn): TurnRows {
+  let rows = turnRowsCache.get(turn);
+  if (!rows) {
+    rows = { turn, rows: progressRows(turn) };
+    turnRowsCache.set(turn, rows);
+  }
+  return rows;
+}
+
+/** The keys of the last `count` rows, from the end: all the entrance cascade needs of a long conversation. */
+export function lastRowKeys(turnRows: readonly TurnRows[], count: number): string[] {
+  const keys: string[] = [];
+  for (let turn = turnRows.length - 1; turn >= 0 && keys.length < count; turn--) {
+    const { turn: of, rows } = turnRows[turn] as TurnRows;
+    for (let row = rows.length - 1; row >= 0 && keys.length < count; row--) keys.push(progressRowKey(of, rows[row] as ProgressRow));
+  }
+  return keys.reverse();
+}
+
+/** The todo titles by id, kept as the same map while they read the same, so that the timeline is not drawn again. */
+function useTodoTitles(todos: readonly Todo[]): ReadonlyMap<string, string> {
+  const [held, setHeld] = useState<ReadonlyMap<string, string>>(() => new Map(todos.map((todo) => [todo.id, todo.title])));
+  const same = held.size === todos.length && todos.every((todo) => held.get(todo.id) === todo.title);
+  if (same) return held;
+  const next = new Map(todos.map((todo) => [todo.id, todo.title]));
+  setHeld(next);
+  return next;
+}
+
+interface ConversationHeaderProps {
+  item: Case;
+  breadcrumb: string;
+  agent: CodingAgent;
+  agentName: string;
+  ready: boolean;
+  sidebarOpen: boolean;
+  caseSwitch: CaseSwitch;
+  /** The line naming another computer and its state, for a case of one. */
+  remoteLine: string | null;
+  onManage: () => void;
+  onTogglePin: () => void;
+  onChooseWorkspace: () => void;
+}
+
+/** The case's header: drawn again when the case or its agent changes, not with every pushed conversation. */
+const ConversationHeader = memo(function ConversationHeader({
+  item,
+  breadcrumb,
+  agent,
+  agentName,
+  ready,
+  sidebarOpen,
+  caseSwitch,
+  remoteLine,
+  onManage,
+  onTogglePin,
+  onChooseWorkspace,
+}: ConversationHeaderProps) {
+  const headerInset = isMacOS && !sidebarOpen ? titleBar.trafficLightsInset : space.section;
+  return (
+    <header
+      css={[
+        windowDragRegion,
+        caseSwitchWave(caseSwitch, 0),
+        {
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          gap: space.xs,
+          // a long conversation below must not squeeze the header
+          flexShrink: 0,
+          minHeight: size.header,
+          padding: `${space.lg}px ${space.section}px ${space.md}px ${headerInset}px`,
+          transition: `padding-left ${motion.layout}ms ${motion.easing}`,
+          [reducedMotion]: { transition: "none" },
+        },
+      ]}
+    >
+      <div css={{ display: "flex", alignItems: "center", gap: space.md, minWidth: 0 }}>
+        <SidebarOpener sidebarOpen={sidebarOpen} />
+        <div css={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minWidth: 0 }}>
+          <Caption css={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            {breadcrumb === "" ? "미분류" : breadcrumb}
+          </Caption>
+          <h1
+            css={{
+              margin: 0,
+              fontSize: font.title,
+              fontWeight: font.medium,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {item.title}
+          </h1>
+        </div>
+        <div css={{ display: "flex", alignItems: "center", gap: space.sm, flexShrink: 0 }}>
+          <Dot color={ready ? color.result : color.secondary} data-agent-ready={ready} aria-hidden="true" />
+          <AgentLogo agent={agent} />
+          <Caption>{agentName}</Caption>
+        </div>
+        <Button aria-label="세션 이름 변경 또는 삭제" onClick={onManage}>
+          세션
+        </Button>
+        <IconButton aria-label={item.pinned ? "Case 고정 해제" : "Case 고정"} aria-pressed={item.pinned} onClick={onTogglePin}>
+          <Pin size={size.icon} aria-hidden="true" fill={item.pinned ? "currentColor" : "none"} />
+        </IconButton>
+      </div>
+      <div css={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+        <Button
+          title={item.workspace ?? undefined}
+          disabled={item.threadId !== null}
+          onClick={onChooseWorkspace}
+          css={{ minHeight: 0, padding: `${space.xxs}px ${space.sm}px`, marginLeft: -space.sm, maxWidth: "100%" }}
+        >
+          <Folder size={size.smallIcon} aria-hidden="true" css={{ flexShrink: 0 }} />
+          <span css={{ overflow: "hidden", textOverflow: "ellipsis" }}>
+            {item.workspace === null ? "작업 폴더 선택" : folderName(item.workspace)}
+          </span>
+        </Button>
+      </div>
+      {remoteLine !== null ? <Caption>{remoteLine}</Caption> : null}
+    </header>
+  );
+});
+
 /** The middle pane of a case: header, the conversation with its requests and status, and the composer slot. */
 export function ConversationPanel({
   item,
@@ -107,16 +280,13 @@ export function ConversationPanel({
   const computerName = computer?.name ?? remoteComputerFallback;
   const windowStart = windowStartKey(conversation);
 
-  const turnRows = useMemo(
-    () => conversation?.turns.map((turn) => ({ turn, rows: progressRows(turn) })) ?? noTurnRows,
-    [conversation?.turns],
-  );
-  const todoTitles = useMemo(() => new Map(todos.map((todo) => [todo.id, todo.title])), [todos]);
+  const turnRows = useMemo(() => conversation?.turns.map(rowsOf) ?? noTurnRows, [conversation?.turns]);
+  const todoTitles = useTodoTitles(todos);
 
   const waiting = waitsForConversation(conversation, conversationUnavailable);
   const rowKeys = useMemo(() => {
     if (waiting) return null;
-    const keys = turnRows.flatMap(({ turn, rows }) => rows.map((row) => progressRowKey(turn, row)));
+    const keys = lastRowKeys(turnRows, caseSwitchCascadeRows);
     return keys.length === 0 ? [emptyConversationKey] : keys;
   }, [waiting, turnRows]);
   const delays = useRevealCascade(rowKeys);
@@ -137,6 +307,7 @@ export function ConversationPanel({
   );
 
   const scroll = useConversationScroll(conversation?.revision, windowStart);
+  const windowing = useMemo(() => ({ viewport: scroll.viewport, following: scroll.isFollowing }), [scroll.viewport, scroll.isFollowing]);
   const older = useOlderConversation(conversation, windowStart, scroll.keepPositionForOlder);
   const arrival = useConversationArrival(conversation, ready);
   const skeleton = usePresence(waiting ? "skeleton" : null, true, motion.workStatus.exit);
@@ -148,17 +319,21 @@ export function ConversationPanel({
     if (sentMessageCount !== 0) jumpToLatest();
   }, [sentMessageCount, jumpToLatest]);
 
-  const chooseWorkspace = () => {
-    if (remote) {
+  const caseId = item.id;
+  const pinned = item.pinned;
+  const isRemote = remote !== null;
+  const chooseWorkspace = useCallback(() => {
+    if (isRemote) {
       setChoosingWorkspace(true);
       return;
     }
     // the chosen folder shows when the pushed journal arrives
-    withBridge((bridge) => bridge.chooseWorkspace(item.id)).catch(reportError);
-  };
-  const togglePin = () => {
-    withBridge((bridge) => bridge.changeJournal({ type: "pinCase", caseId: item.id, pinned: !item.pinned })).catch(reportError);
-  };
+    withBridge((bridge) => bridge.chooseWorkspace(caseId)).catch(reportError);
+  }, [isRemote, caseId]);
+  const togglePin = useCallback(() => {
+    withBridge((bridge) => bridge.changeJournal({ type: "pinCase", caseId, pinned: !pinned })).catch(reportError);
+  }, [caseId, pinned]);
+  const manage = useCallback(() => setManaging(true), []);
 
   const hasTurns = (conversation?.turns.length ?? 0) > 0;
   const showsEmpty = !waiting && !hasTurns && outgoing.length === 0;
@@ -178,7 +353,6 @@ export function ConversationPanel({
     );
   }
 
-  const headerInset = isMacOS && !sidebarOpen ? titleBar.trafficLightsInset : space.section;
   const remoteLine = computer
     ? [computer.name, computer.state === "online" ? "원격 연결됨" : "원격 연결 대기 중", ...(computer.error ? [computer.error] : [])]
     : [remoteComputerFallback, "원격 연결 대기 중"];
@@ -186,86 +360,22 @@ export function ConversationPanel({
   const panel = (
     <ConversationCaseContext.Provider value={item.id}>
       <SkillCatalogContext.Provider value={conversation?.skills ?? noSkills}>
-        <section
-          aria-label={item.title}
-          css={{
-            display: "flex",
-            flexDirection: "column",
-            flex: "1 1 auto",
-            minWidth: 0,
-            minHeight: 0,
-            anchorName: conversationPaneAnchor,
-          }}
-        >
-          <header
-            css={[
-              windowDragRegion,
-              caseSwitchWave(caseSwitch, 0),
-              {
-                display: "flex",
-                flexDirection: "column",
-                justifyContent: "center",
-                gap: space.xs,
-                // a long conversation below must not squeeze the header
-                flexShrink: 0,
-                minHeight: size.header,
-                padding: `${space.lg}px ${space.section}px ${space.md}px ${headerInset}px`,
-                transition: `padding-left ${motion.layout}ms ${motion.easing}`,
-                [reducedMotion]: { transition: "none" },
-              },
-            ]}
-          >
-            <div css={{ display: "flex", alignItems: "center", gap: space.md, minWidth: 0 }}>
-              <SidebarOpener sidebarOpen={sidebarOpen} />
-              <div css={{ display: "flex", flexDirection: "column", flex: "1 1 auto", minWidth: 0 }}>
-                <Caption css={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                  {breadcrumb === "" ? "미분류" : breadcrumb}
-                </Caption>
-                <h1
-                  css={{
-                    margin: 0,
-                    fontSize: font.title,
-                    fontWeight: font.medium,
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
-                  }}
-                >
-                  {item.title}
-                </h1>
-              </div>
-              <div css={{ display: "flex", alignItems: "center", gap: space.sm, flexShrink: 0 }}>
-                <Dot color={ready ? color.result : color.secondary} data-agent-ready={ready} aria-hidden="true" />
-                <AgentLogo agent={agent} />
-                <Caption>{agentName}</Caption>
-              </div>
-              <Button aria-label="세션 이름 변경 또는 삭제" onClick={() => setManaging(true)}>
-                세션
-              </Button>
-              <IconButton aria-label={item.pinned ? "Case 고정 해제" : "Case 고정"} aria-pressed={item.pinned} onClick={togglePin}>
-                <Pin size={size.icon} aria-hidden="true" fill={item.pinned ? "currentColor" : "none"} />
-              </IconButton>
-            </div>
-            <div css={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-              <Button
-                title={item.workspace ?? undefined}
-                disabled={item.threadId !== null}
-                onClick={chooseWorkspace}
-                css={{ minHeight: 0, padding: `${space.xxs}px ${space.sm}px`, marginLeft: -space.sm, maxWidth: "100%" }}
-              >
-                <Folder size={size.smallIcon} aria-hidden="true" css={{ flexShrink: 0 }} />
-                <span css={{ overflow: "hidden", textOverflow: "ellipsis" }}>
-                  {item.workspace === null ? "작업 폴더 선택" : folderName(item.workspace)}
-                </span>
-              </Button>
-            </div>
-            {remote ? <Caption>{remoteLine.join(" · ")}</Caption> : null}
-          </header>
+        <section aria-label={item.title} css={sectionStyle}>
+          <ConversationHeader
+            item={item}
+            breadcrumb={breadcrumb}
+            agent={agent}
+            agentName={agentName}
+            ready={ready}
+            sidebarOpen={sidebarOpen}
+            caseSwitch={caseSwitch}
+            remoteLine={remote ? remoteLine.join(" · ") : null}
+            onManage={manage}
+            onTogglePin={togglePin}
+            onChooseWorkspace={chooseWorkspace}
+          />
           <div
-            css={[
-              caseSwitchWave(caseSwitch, 1),
-              { position: "relative", flex: "1 1 auto", minHeight: 0, display: "flex", flexDirection: "column" },
-            ]}
+            css={[caseSwitchWave(caseSwitch, 1), areaStyle]}
           >
             <div
               ref={scroll.viewport}
@@ -274,29 +384,14 @@ export function ConversationPanel({
                 scroll.onScroll();
                 if (event.currentTarget.scrollTop <= olderPageReach) older.loadOlderOnScroll();
               }}
-              css={{
-                flex: "1 1 auto",
-                minHeight: 0,
-                overflowY: "auto",
-                overflowAnchor: "none",
-                padding: `0 ${space.section}px`,
-                maskImage: `linear-gradient(to bottom, transparent 0, black ${size.scrollFog}px, black calc(100% - ${size.scrollFog}px), transparent 100%)`,
-              }}
+              css={viewportStyle}
             >
               <div
                 ref={scroll.content}
-                css={{
-                  display: "flex",
-                  flexDirection: "column",
-                  gap: space.sm,
-                  maxWidth: size.conversationMaximum,
-                  margin: "0 auto",
-                  padding: `${space.section}px 0`,
-                  "& > *": { minWidth: 0 },
-                }}
+                css={columnStyle}
               >
                 {older.hasOlder ? (
-                  <Button disabled={older.loading} onClick={older.loadOlder} css={{ alignSelf: "center" }}>
+                  <Button disabled={older.loading} onClick={older.loadOlder} css={olderButtonStyle}>
                     {older.loading ? "이전 대화를 불러오는 중…" : "이전 대화 불러오기"}
                   </Button>
                 ) : null}
@@ -305,17 +400,9 @@ export function ConversationPanel({
                       emptyConversationKey,
                       <div
                         key={emptyConversationKey}
-                        css={{
-                          display: "flex",
-                          flexDirection: "column",
-                          alignItems: "center",
-                          gap: space.lg,
-                          padding: `${space.gutter}px 0`,
-                          color: color.secondary,
-                          textAlign: "center",
-                        }}
+                        css={emptyStyle}
                       >
-                        <p css={{ margin: 0 }}>생각을 적고, 할일을 연결해 작업을 시작하세요.</p>
+                        <p css={emptyLineStyle}>생각을 적고, 할일을 연결해 작업을 시작하세요.</p>
                         {emptyAction}
                       </div>,
                     )
@@ -330,6 +417,7 @@ export function ConversationPanel({
                   enteringItems={arrival.enteringItems}
                   receivedAt={arrival.receivedAt}
                   reveal={reveal}
+                  windowing={windowing}
                 />
                 {conversation?.requests.map((pending) => <RequestCard key={pending.key} pending={pending} />)}
                 <WorkStatus conversation={conversation} />
@@ -343,21 +431,13 @@ export function ConversationPanel({
               <div
                 key={entry.key}
                 inert={entry.leaving}
-                css={[
-                  {
-                    position: "absolute",
-                    bottom: space.lg,
-                    left: "50%",
-                    marginLeft: -size.control / 2,
-                  },
-                  entry.leaving ? floatingLeave : floatingAppear,
-                ]}
+                css={[jumpStyle, entry.leaving ? floatingLeave : floatingAppear]}
               >
                 <IconButton
                   aria-label="최신 메시지로 이동"
                   title="최신 메시지로 이동"
                   onClick={scroll.jumpToLatest}
-                  css={{ borderRadius: radius.pill, background: color.surface, border: `1px solid ${color.line}` }}
+                  css={jumpButtonStyle}
                 >
                   <ArrowDown size={size.icon} aria-hidden="true" />
                 </IconButton>
@@ -365,16 +445,7 @@ export function ConversationPanel({
             ))}
           </div>
           <div
-            css={[
-              caseSwitchWave(caseSwitch, 2),
-              {
-                flexShrink: 0,
-                width: "100%",
-                maxWidth: size.conversationMaximum + 2 * space.section,
-                margin: "0 auto",
-                padding: `${space.lg}px ${space.section}px ${space.section}px`,
-              },
-            ]}
+            css={[caseSwitchWave(caseSwitch, 2), composerSlotStyle]}
           >
             {composer}
           </div>

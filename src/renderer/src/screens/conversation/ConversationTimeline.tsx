@@ -12,6 +12,7 @@ import { Diff } from "../../ui/molecules/Diff";
 import { ThreadItemView } from "../../ui/organisms/ThreadItemView";
 import { UserMessageView } from "../../ui/organisms/UserMessageView";
 import { AnswerCopy } from "./AnswerCopy";
+import { WindowedRows, type RowWindowing, type TimelineRow } from "./WindowedRows";
 import { noPlacements, updatePlacements, type PendingPlacements } from "./pending-placements";
 import { copySlotKey, interruptionKey, planKey, progressRowKey, turnErrorKey, userMessageKey } from "./row-keys";
 
@@ -38,6 +39,8 @@ export interface ConversationTimelineProps {
   enteringItems: ReadonlySet<string>;
   receivedAt?: number;
   reveal: RevealRow;
+  /** Mounts only the rows in and near the view of this scrolling element; without it every row is drawn. */
+  windowing?: RowWindowing;
 }
 
 type UserMessage = ThreadItemOf<"userMessage">;
@@ -217,6 +220,7 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   enteringItems,
   receivedAt,
   reveal,
+  windowing,
 }: ConversationTimelineProps) {
   const received = new Set<string>();
   for (const { rows } of turnRows) {
@@ -236,39 +240,42 @@ export const ConversationTimeline = memo(function ConversationTimeline({
   const deliveries = new Map(outgoing.map((message) => [message.id, message]));
   const shownTurnIds = new Set(turnRows.map(({ turn }) => turn.id));
 
+  // each row says how to draw itself; only the rows mounted are drawn
+  const rows: TimelineRow[] = [];
   const userRow = (item: UserMessage, delivery: SavedMessage | undefined, titles: readonly string[]) => {
     const key = userMessageKey(item);
-    return reveal(key, <UserRow key={key} item={item} caseId={caseId} delivery={delivery} titles={titles} />);
+    rows.push({ key, draw: () => reveal(key, <UserRow key={key} item={item} caseId={caseId} delivery={delivery} titles={titles} />) });
   };
   const pendingRow = (message: SavedMessage) =>
     userRow(pendingItemOf(message), message, linkedTitles(message.input.todoIds, todoTitles));
 
-  const drawn: ReactElement[] = [];
-  for (const { turn, rows } of turnRows) {
+  for (const { turn, rows: turnRowList } of turnRows) {
     const running = turn.status === "inProgress";
     const finalAnswer = finalAnswerOf(turn);
     let firstUserMessage = true;
-    for (const row of rows) {
+    for (const row of turnRowList) {
       const key = progressRowKey(turn, row);
       if (row.kind === "diff") {
-        drawn.push(reveal(key, <TurnDiff key={key} value={row.value} />));
+        rows.push({ key, draw: () => reveal(key, <TurnDiff key={key} value={row.value} />) });
         continue;
       }
       if (row.kind === "activities") {
-        drawn.push(
-          reveal(
-            key,
-            <ActivityRun
-              key={key}
-              entries={row.entries}
-              turnRunning={running}
-              caseId={caseId}
-              agentName={agentName}
-              onQuote={onQuote}
-              receivedAt={receivedAt}
-            />,
-          ),
-        );
+        rows.push({
+          key,
+          draw: () =>
+            reveal(
+              key,
+              <ActivityRun
+                key={key}
+                entries={row.entries}
+                turnRunning={running}
+                caseId={caseId}
+                agentName={agentName}
+                onQuote={onQuote}
+                receivedAt={receivedAt}
+              />,
+            ),
+        });
         continue;
       }
       const item = row.entry.item;
@@ -276,40 +283,59 @@ export const ConversationTimeline = memo(function ConversationTimeline({
         const delivery = item.clientId ? deliveries.get(item.clientId) : undefined;
         const todoIds = delivery ? delivery.input.todoIds : firstUserMessage ? turn.todoIds : noIds;
         firstUserMessage = false;
-        drawn.push(userRow(item, delivery, linkedTitles(todoIds, todoTitles)));
+        userRow(item, delivery, linkedTitles(todoIds, todoTitles));
         continue;
       }
-      drawn.push(
-        reveal(
-          key,
-          <ThreadItemView
-            key={key}
-            entry={row.entry}
-            caseId={caseId}
-            agentName={agentName}
-            onQuote={onQuote}
-            enter={enteringItems.has(item.id)}
-            receivedAt={receivedAt}
-          />,
-        ),
-      );
+      const entering = enteringItems.has(item.id);
+      rows.push({
+        key,
+        draw: () =>
+          reveal(
+            key,
+            <ThreadItemView
+              key={key}
+              entry={row.entry}
+              caseId={caseId}
+              agentName={agentName}
+              onQuote={onQuote}
+              enter={entering}
+              receivedAt={receivedAt}
+            />,
+          ),
+      });
       if (item.type === "agentMessage") {
+        const copyKey = copySlotKey(turn, item.id);
         const text = finalAnswer?.id === item.id ? finalAnswer.text : undefined;
-        const copy = <AnswerCopy key={copySlotKey(turn, item.id)} running={running} text={text} />;
-        // a copy button rolls in with the answer it copies, never ahead of it
-        drawn.push(text === undefined ? copy : reveal(key, copy));
+        rows.push({
+          key: copyKey,
+          draw: () => {
+            const copy = <AnswerCopy key={copyKey} running={running} text={text} />;
+            // a copy button rolls in with the answer it copies, never ahead of it
+            return text === undefined ? copy : reveal(key, copy);
+          },
+        });
       }
     }
-    for (const message of pending) if (placements.get(message.id) === turn.id) drawn.push(pendingRow(message));
+    for (const message of pending) if (placements.get(message.id) === turn.id) pendingRow(message);
     if (turn.plan.length > 0) {
-      drawn.push(<PlanRow key={planKey(turn)} plan={turn.plan} title={`${agentName} 작업 계획`} running={running} />);
+      const key = planKey(turn);
+      const title = `${agentName} 작업 계획`;
+      rows.push({ key, draw: () => <PlanRow key={key} plan={turn.plan} title={title} running={running} /> });
     }
-    if (turn.error) drawn.push(<ErrorText key={turnErrorKey(turn)}>{turn.error}</ErrorText>);
-    if (turn.status === "interrupted") drawn.push(<Muted key={interruptionKey(turn)}>작업이 중단되었습니다.</Muted>);
+    if (turn.error) {
+      const key = turnErrorKey(turn);
+      const error = turn.error;
+      rows.push({ key, draw: () => <ErrorText key={key}>{error}</ErrorText> });
+    }
+    if (turn.status === "interrupted") {
+      const key = interruptionKey(turn);
+      rows.push({ key, draw: () => <Muted key={key}>작업이 중단되었습니다.</Muted> });
+    }
   }
   for (const message of pending) {
     const turnId = placements.get(message.id) ?? null;
-    if (turnId === null || !shownTurnIds.has(turnId)) drawn.push(pendingRow(message));
+    if (turnId === null || !shownTurnIds.has(turnId)) pendingRow(message);
   }
-  return <>{drawn}</>;
+  if (windowing) return <WindowedRows rows={rows} viewport={windowing.viewport} following={windowing.following} />;
+  return <>{rows.map((row) => row.draw())}</>;
 });

@@ -14,6 +14,8 @@ export interface ConversationScroll {
   keepPositionForOlder(): void;
   onScroll(): void;
   jumpToLatest(): void;
+  /** Whether the view follows the end now (or glides there), read when needed rather than drawn. */
+  isFollowing(): boolean;
 }
 
 /** The viewport's scroll height minus its scroll position minus its client height. */
@@ -193,5 +195,7 @@ export function useConversationScroll(revision: number | undefined, windowStart:
     update();
   }, [update]);
 
-  return { viewport, content, showsJump, keepPositionForOlder, onScroll, jumpToLatest };
+  const isFollowing = useCallback(() => glide.current.following || glide.current.animating, []);
+
+  return { viewport, content, showsJump, keepPositionForOlder, onScroll, jumpToLatest, isFollowing };
 }

@@ -15,7 +15,9 @@ import { useTextArrival } from "./useTextArrival";
 const { color, font, space, radius, size, motion } = tokens;
 const { chatReceive } = motion;
 
-const fadeIn = keyframes({ from: { opacity: 0 }, to: { opacity: 1 } });
+// The text's own colour fades in, not the span's opacity: an opacity animation makes each arriving character a
+// layer of its own, and hundreds of them cost the page more every frame than the text itself.
+const fadeIn = keyframes({ from: { color: "transparent" } });
 
 const codeSurface: CSSObject = { fontFamily: font.mono, background: color.code, borderRadius: radius.small };
 
