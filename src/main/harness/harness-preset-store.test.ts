@@ -285,6 +285,7 @@ describe("the preset store", () => {
       ["to itself", [["loop", "."]], "loop"],
       ["to a folder it lies in", [["notes/up", "../.."]], "notes/up"],
       ["to each other", [["a", "b"], ["b", "a"]], "a"],
+      ["to the root of the file system", [["everything", "/"]], "everything"],
     ])("refuses, copying nothing, a skill whose links lead %s, naming the link", async (_case, links, named) => {
       const chosen = source({ "SKILL.md": skillText("review", "Reviews"), "notes/plan.md": "plan" });
       for (const [path, target] of links) symlinkSync(target!, join(chosen, path!));

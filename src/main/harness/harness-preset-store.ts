@@ -160,8 +160,9 @@ async function linkLoop(folder: string): Promise<string | null> {
         continue;
       }
       if (!(await isFolder(real))) continue;
-      // a folder that holds one it lies in: following it leads back here
-      if ([...ancestors].some((ancestor) => ancestor === real || ancestor.startsWith(`${real}${sep}`))) return relative(folder, path);
+      // a folder that holds one it lies in: following it leads back here (the file system's root ends in its separator)
+      const inside = real.endsWith(sep) ? real : `${real}${sep}`;
+      if ([...ancestors].some((ancestor) => ancestor === real || ancestor.startsWith(inside))) return relative(folder, path);
       const found = await visit(path, new Set([...ancestors, real]));
       if (found !== null) return found;
     }
