@@ -1,5 +1,6 @@
 // The journal pane against the real main process: an entry written in the pane and todos added from it
 // are stored in the journal file, and after a restart the pane shows them again as the journal holds them.
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { useLumvex } from "./support/lumvex";
 
@@ -80,5 +81,80 @@ describe("the journal pane", () => {
     expect(await list.getByRole("checkbox", { name: "저장소는 SQLite 하나로 완료" }).isChecked()).toBe(true);
     // the note being written is part of the case's draft
     expect(await again.getByRole("textbox", { name: "기록 작성" }).inputValue()).toBe("다음에 쓸 생각");
+  });
+
+  it("keeps the todo dialog's heading and actions in view with 20 rows and a long entry, scrolling only what lies between", async () => {
+    const session = await lumvex.start();
+    const page = session.window;
+    await page.evaluate(async () => {
+      const projectId = crypto.randomUUID();
+      await window.zerl.changeJournal({ type: "createProject", projectId, title: "긴 할일" });
+      await window.zerl.changeJournal({ type: "createCase", projectId, title: "긴 할일 세션" });
+    });
+    const pane = page.getByRole("complementary", { name: "생각과 할일" });
+    await pane.getByRole("heading", { name: "긴 할일 · 기록" }).waitFor();
+    const viewport = page.viewportSize()!;
+    const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+    /** The dialog within its greatest height, its heading and actions whole inside it and the window. */
+    async function expectFixedFrame(dialog: Locator, title: string): Promise<void> {
+      const frame = await box(dialog);
+      expect(frame.height).toBeLessThanOrEqual(viewport.height * 0.85 + 1);
+      for (const part of [
+        dialog.getByRole("heading", { name: title }),
+        dialog.getByRole("button", { name: "닫기" }),
+        dialog.getByRole("button", { name: "취소" }),
+        dialog.getByRole("button", { name: "목록에 추가" }),
+      ]) {
+        const shown = await box(part);
+        expect(shown.y).toBeGreaterThanOrEqual(frame.y);
+        expect(shown.y + shown.height).toBeLessThanOrEqual(frame.y + frame.height);
+        expect(shown.y + shown.height).toBeLessThanOrEqual(viewport.height);
+      }
+    }
+
+    await pane.getByRole("region", { name: "할일" }).getByRole("button", { name: "할일 추가" }).click();
+    const dialog = page.getByRole("dialog", { name: "할일 추가" });
+    await dialog.waitFor();
+    const add = dialog.getByRole("button", { name: "할일 추가" });
+    for (let rows = 1; rows < 20; rows += 1) await add.click();
+    expect(await add.isDisabled()).toBe(true);
+    const rows = dialog.getByRole("textbox", { name: /^할일 \d+$/ });
+    expect(await rows.count()).toBe(20);
+    await expectFixedFrame(dialog, "할일 추가");
+    // the list scrolls within the dialog; the dialog itself does not, and the row added last is in view
+    const list = dialog.getByRole("list");
+    const scroll = await list.evaluate((element) => ({ height: element.scrollHeight, shown: element.clientHeight, top: element.scrollTop }));
+    expect(scroll.height).toBeGreaterThan(scroll.shown);
+    expect(scroll.top).toBeGreaterThan(0);
+    const listBox = await box(list);
+    const lastRow = await box(rows.last());
+    expect(lastRow.y + lastRow.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+    const heading = await box(dialog.getByRole("heading", { name: "할일 추가" }));
+    await rows.first().fill("첫 할일");
+    await rows.last().fill("스무 번째 할일");
+    // the focused row shows whole, not only its caret
+    const focusedRow = await box(rows.last());
+    const shownList = await box(list);
+    expect(focusedRow.y + focusedRow.height).toBeLessThanOrEqual(shownList.y + shownList.height + 1);
+    expect((await box(dialog.getByRole("heading", { name: "할일 추가" }))).y).toBe(heading.y);
+    expect(await dialog.evaluate((element) => Array.from(element.querySelectorAll("*")).filter((inner) => inner !== element.querySelector("ol") && inner.scrollTop > 0).length)).toBe(0);
+    await expectFixedFrame(dialog, "할일 추가");
+    await session.screenshot("todo-dialog-20-rows");
+    await dialog.getByRole("button", { name: "목록에 추가" }).click();
+    await dialog.waitFor({ state: "detached" });
+    const todos = pane.getByRole("region", { name: "할일" });
+    await todos.getByText("0/2").waitFor();
+
+    // an entry far longer than the window: its text scrolls too, above its twelve rows
+    const lines = Array.from({ length: 80 }, (_, index) => `${index + 1}번째 줄의 생각`).join("\n");
+    await pane.getByRole("textbox", { name: "기록 작성" }).fill(lines);
+    await pane.getByRole("button", { name: "할일로 만들기" }).first().click();
+    const derived = page.getByRole("dialog", { name: "생각에서 할일 만들기" });
+    await derived.waitFor();
+    expect(await derived.getByRole("textbox", { name: /^할일 \d+$/ }).count()).toBe(12);
+    await expectFixedFrame(derived, "생각에서 할일 만들기");
+    expect(await derived.getByRole("button", { name: "Codex로 할일 도출" }).isVisible()).toBe(true);
+    await session.screenshot("todo-dialog-long-entry");
   });
 });

@@ -75,7 +75,13 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
   const list = useRef<HTMLOListElement>(null);
   const addRow = useRef<HTMLButtonElement>(null);
   const refocusRow = useRef<number | null>(null);
+  // an added row comes into view at the end of the scrolled list; the focus stays on the button for the next one
+  const revealAdded = useRef(false);
   useEffect(() => {
+    if (revealAdded.current) {
+      revealAdded.current = false;
+      list.current?.lastElementChild?.scrollIntoView?.({ block: "nearest" });
+    }
     const at = refocusRow.current;
     if (at === null) return;
     refocusRow.current = null;
@@ -119,12 +125,23 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
     }
   };
 
+  // only the rows (and a long entry's text) scroll, so the heading and the actions stay in view
   return (
     <Dialog title={source ? "생각에서 할일 만들기" : "할일 추가"} onClose={onClose}>
-      <Stack ref={body}>
+      <Stack ref={body} css={{ minHeight: 0 }}>
         {source ? (
           <>
-            <p css={{ margin: 0, color: color.secondary, fontSize: font.caption, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}>
+            <p
+              css={{
+                margin: 0,
+                color: color.secondary,
+                fontSize: font.caption,
+                whiteSpace: "pre-wrap",
+                overflowWrap: "anywhere",
+                minHeight: 0,
+                overflowY: "auto",
+              }}
+            >
               {source.text}
             </p>
             <Row>
@@ -135,9 +152,26 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
             </Row>
           </>
         ) : null}
-        <ol ref={list} css={{ margin: 0, padding: 0, listStyle: "none", display: "flex", flexDirection: "column", gap: space.sm }}>
+        <ol
+          ref={list}
+          css={{
+            margin: 0,
+            padding: 0,
+            listStyle: "none",
+            display: "flex",
+            flexDirection: "column",
+            gap: space.sm,
+            minHeight: 0,
+            overflowY: "auto",
+          }}
+        >
           {rows.map((row, index) => (
-            <li key={row.key} css={{ display: "flex", alignItems: "center", gap: space.sm }}>
+            <li
+              key={row.key}
+              // the browser brings only the caret into view: the whole row, field and button, comes in
+              onFocus={(event) => event.currentTarget.scrollIntoView?.({ block: "nearest" })}
+              css={{ display: "flex", alignItems: "center", gap: space.sm }}
+            >
               <Input
                 aria-label={`할일 ${index + 1}`}
                 maxLength={todoDialogLimits.title}
@@ -166,7 +200,10 @@ export function TodoDialog({ projectId, caseId, source, model, connected, onClos
           <Button
             ref={addRow}
             disabled={busy || rows.length >= todoDialogLimits.rows}
-            onClick={() => setRows((current) => [...current, ...rowsOf([""])])}
+            onClick={() => {
+              revealAdded.current = true;
+              setRows((current) => [...current, ...rowsOf([""])]);
+            }}
           >
             <Plus size={size.icon} aria-hidden="true" />
             할일 추가
