@@ -1,6 +1,7 @@
 // The result an agent receives for a person's answer to its approval, question or elicitation. Both agents
 // build their prompts in the Codex request shapes, so this one function serves both.
-import { Ajv } from "ajv";
+import { createRequire } from "node:module";
+import type { Ajv } from "ajv";
 import type { ResponseInput } from "../shared/commands";
 import type { AppServerRequest } from "../shared/conversation";
 
@@ -113,11 +114,16 @@ function userInputAnswers(params: Record<string, unknown>, response: Answer) {
   return { answers };
 }
 
+// a JSON Schema validator is needed only for an elicitation's answer: loaded then, not while the application starts
+const load = createRequire(import.meta.url);
+let validatorClass: typeof Ajv | null = null;
+
 function validateContent(schema: unknown, content: unknown): void {
   // the dialect is the server's to name; the keywords an elicitation uses read the same in every draft
   const { $schema: _dialect, ...document } = isRecord(schema) ? schema : {};
   // a validator of its own each time: one shared would keep every schema it ever compiled
-  const validator = new Ajv({ strict: false, allErrors: true, validateFormats: false });
+  validatorClass ??= (load("ajv") as { Ajv: typeof Ajv }).Ajv;
+  const validator = new validatorClass({ strict: false, allErrors: true, validateFormats: false });
   let validate: ReturnType<typeof validator.compile>;
   try {
     validate = validator.compile(document);
