@@ -47,6 +47,18 @@ describe("failures of the computer", () => {
     ["a database that cannot be opened", () => coded("SQLITE_CANTOPEN"), systemFailureMessages.cannotOpen],
     ["a disk that fails to read or write", () => coded("EIO", { path: "/media/usb/Lumvex" }), systemFailureMessages.ioError],
     ["SQLite's failed read or write, in any of its extended codes", () => coded("SQLITE_IOERR_WRITE"), systemFailureMessages.ioError],
+    ["a database another connection holds for writing", () => {
+      const path = join(folder, "held.db");
+      const holder = new Database(path);
+      const other = new Database(path, { timeout: 0 });
+      try {
+        holder.exec("CREATE TABLE notes (text TEXT); BEGIN IMMEDIATE; INSERT INTO notes VALUES ('held')");
+        return thrown(() => other.exec("INSERT INTO notes VALUES ('waiting')"));
+      } finally {
+        other.close();
+        holder.close();
+      }
+    }, systemFailureMessages.busy],
   ])("%s", (_case, make, message) => {
     const error = make();
     expect(systemFailureMessage(error)).toBe(message);

@@ -13,7 +13,8 @@ export type SystemFailureKind =
   | "ioError"
   | "notDatabase"
   | "damaged"
-  | "cannotOpen";
+  | "cannotOpen"
+  | "busy";
 
 export const systemFailureMessages = {
   diskFull: "저장 공간이 부족해 저장하지 못했습니다. 디스크 공간을 확보한 뒤 다시 시도해 주세요. 이미 저장된 기록은 그대로 있습니다.",
@@ -43,6 +44,7 @@ export const systemFailureMessages = {
   notDatabase: "기록 파일이 SQLite 데이터베이스가 아닙니다. 파일은 그대로 두었습니다. 그 파일을 다른 곳으로 옮긴 뒤 다시 열어 주세요.",
   damaged: "기록 파일이 손상되어 요청을 처리하지 못했습니다. 파일은 그대로 두었습니다. Lumvex를 다시 열면 파일을 검사합니다.",
   cannotOpen: "기록 파일을 열지 못했습니다. 데이터 폴더가 있는지, 쓸 수 있는지 확인한 뒤 다시 열어 주세요.",
+  busy: "기록 파일을 다른 작업이 잡고 있어 처리하지 못했습니다. 잠시 뒤 다시 시도해 주세요. 이미 저장된 기록은 그대로 있습니다.",
 } as const;
 
 const errnoKinds: Record<string, SystemFailureKind> = {
@@ -69,6 +71,8 @@ const sqliteKinds: Record<string, SystemFailureKind> = {
   SQLITE_CORRUPT: "damaged",
   SQLITE_CANTOPEN: "cannotOpen",
   SQLITE_IOERR: "ioError",
+  SQLITE_BUSY: "busy",
+  SQLITE_LOCKED: "busy",
 };
 
 function codeOf(error: unknown): string | null {
