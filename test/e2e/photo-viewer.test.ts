@@ -31,7 +31,9 @@ describe("the photo viewer", () => {
     await tiles.nth(1).click();
 
     const viewer = page.getByRole("dialog", { name: "사진 상세 보기" });
-    await viewer.getByRole("img", { name: "첨부 이미지" }).waitFor();
+    const photo = viewer.getByRole("img", { name: "첨부 이미지" });
+    await photo.waitFor();
+    await photo.evaluate((image) => Promise.all(image.getAnimations().map((animation) => animation.finished)));
     const count = viewer.getByText(/^\d+ \/ 3$/);
     expect(await count.textContent()).toBe("2 / 3");
     const frame = (await viewer.boundingBox())!;
