@@ -1,7 +1,8 @@
 // The agents tab against the real main process, the real Codex program pointed at the local fake of the model API,
 // and the real Claude Code program without a sign-in: Codex connects, its program is chosen by hand in the window's
-// file chooser, its update is checked, Claude Code's terminal sign-in is refused on this system, and the records
-// switch is kept in the journal.
+// file chooser, its update is checked, Claude Code's terminal sign-in is refused on this system, the records
+// switch is kept in the journal, the usage tab says in Korean why an API key reads no plan usage, and a reload shows
+// both agents where they stand.
 import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -35,7 +36,7 @@ afterAll(async () => {
 });
 
 describe("the agents tab", () => {
-  it("connects Codex, takes its program from the file chooser, checks its update, and keeps the records switch", async () => {
+  it("connects Codex, takes its program from the file chooser, checks its update, keeps the records switch, reads usage and reloads", async () => {
     const codexProgram = realpathSync(join(repositoryRoot, "node_modules", ".bin", "codex"));
     const session = await lumvex.start({
       home,
@@ -90,5 +91,23 @@ describe("the agents tab", () => {
     await expect.poll(() => records.getByRole("status").textContent(), patience).toBe("켜짐");
     expect(await page.evaluate(() => window.zerl.readJournal().then((journal) => journal.preferences.agentRecords))).toBe(true);
     await session.screenshot("settings-agents-after");
+
+    // Codex signed in with an API key reads no plan usage, and says so in Korean alone
+    await page.getByRole("dialog", { name: "설정" }).getByRole("tab", { name: "사용량" }).click();
+    const usage = page.getByRole("dialog", { name: "설정" }).getByRole("tabpanel", { name: "사용량" });
+    const codexUsage = usage.getByRole("region", { name: "Codex 사용량" });
+    await expect.poll(() => codexUsage.getByRole("alert").textContent(), patience).toBe(
+      "Codex 사용량 한도는 ChatGPT 계정으로 로그인했을 때 확인할 수 있습니다.",
+    );
+
+    // after a reload the window shows where each agent stands, not the re-check it started
+    await page.reload();
+    await page.getByRole("complementary", { name: "폴더 탐색" }).getByRole("button", { name: "설정", exact: true }).click();
+    await page.getByRole("dialog", { name: "설정" }).getByRole("tab", { name: "에이전트" }).click();
+    await expect.poll(() => state(codex), { timeout: 30_000 }).toBe("연결됨");
+    await expect.poll(() => state(claude), { timeout: 30_000 }).toBe("로그인 필요");
+    // and stays there
+    await page.waitForTimeout(1_000);
+    expect([await state(codex), await state(claude)]).toEqual(["연결됨", "로그인 필요"]);
   });
 });
