@@ -249,6 +249,19 @@ describe("the conversation view", () => {
       await page.waitForTimeout(30);
     }
     await conversation.getByText(/^1번째 질문/).waitFor();
+    // a jump of the view past every drawn row, as when the scroll bar is dragged, finds rows drawn where it lands
+    await viewport.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
+    await expect
+      .poll(() =>
+        viewport.evaluate((element) => {
+          const view = element.getBoundingClientRect();
+          return Array.from(element.querySelectorAll("[data-row-key]")).some((row) => {
+            const box = row.getBoundingClientRect();
+            return box.height > 0 && box.top < view.top + view.height / 2 && box.bottom > view.top + view.height / 2;
+          });
+        }),
+      )
+      .toBe(true);
     const { pages, shifts } = await page.evaluate(() => (window as unknown as { olderPages: { pages: number; shifts: number[] } }).olderPages);
     expect(pages).toBe(Math.ceil(items / 100) - 1);
     expect(shifts.length).toBeGreaterThanOrEqual(pages);

@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { memo } from "react";
 import type * as ActivityModule from "../../ui/molecules/Activity";
 import type * as MarkdownModule from "../../ui/markdown/Markdown";
+import type * as TimelineModule from "./ConversationTimeline";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { agentMessage, connectionFixture, remoteWorkspaceFixture, turnFixture } from "../../../../../test/fixtures/desktop";
-import { caseFixture, journalFixture } from "../../../../../test/fixtures/journal";
+import { caseFixture, journalFixture, todoFixture } from "../../../../../test/fixtures/journal";
 import { savedMessage } from "../../../../../test/fixtures/outbox";
 import { emptyConversation, type Conversation, type ThreadItem, type Turn, type TurnItem } from "../../../../shared/conversation";
 import type { ConversationWindow } from "../../../../shared/conversation-window";
@@ -39,6 +40,19 @@ vi.mock("../../ui/markdown/Markdown", async (importOriginal) => {
     Markdown: memo(function RecordedMarkdown(props: Parameters<typeof actual.Markdown>[0]) {
       drawnTexts.push(props.text);
       return <actual.Markdown {...props} />;
+    }),
+  };
+});
+
+// how often the timeline itself is drawn: it walks every row it holds
+const timelineDraws = vi.hoisted(() => ({ count: 0 }));
+vi.mock("./ConversationTimeline", async (importOriginal) => {
+  const actual = await importOriginal<typeof TimelineModule>();
+  return {
+    ...actual,
+    ConversationTimeline: memo(function CountedTimeline(props: Parameters<typeof actual.ConversationTimeline>[0]) {
+      timelineDraws.count += 1;
+      return <actual.ConversationTimeline {...props} />;
     }),
   };
 });
@@ -372,6 +386,18 @@ describe("a long conversation", () => {
     );
     expect(screen.getByText("답 t59-a 이어서")).toBeTruthy();
     expect(drawnTexts).toEqual(["답 t59-a 이어서"]);
+  });
+
+  it("leaves the rows alone when a journal arrives whose todos read the same", () => {
+    const todo = todoFixture("todo-1", { title: "보고서" });
+    const shown = props({ conversation: held(caseId, { turns: turns(30) }), todos: [todo] });
+    const view = render(<ConversationPanel {...shown} />);
+    expect(drawnTexts).toContain("답 t29-a");
+    drawnTexts.length = 0;
+    timelineDraws.count = 0;
+    view.rerender(<ConversationPanel {...shown} journal={journalFixture({ revision: 9, cases: [shown.item] })} todos={[{ ...todo }]} />);
+    expect(timelineDraws.count).toBe(0);
+    expect(drawnTexts).toEqual([]);
   });
 
   it("puts an older page in front of the rows it shows without mounting them again", async () => {

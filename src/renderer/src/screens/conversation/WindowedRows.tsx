@@ -1,7 +1,7 @@
 import { css } from "@emotion/react";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { tokens } from "../../../../design/tokens";
-import { rowOffsets, rowRange, type RowRange } from "./row-window";
+import { rowAt, rowOffsets, rowRange, type RowRange } from "./row-window";
 
 const { space } = tokens;
 
@@ -50,6 +50,9 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
   /** The keys of the mounted rows in order, and the range they are. */
   const drawnKeys = useRef<string[]>([]);
   const range = useRef<RowRange>({ first: 0, last: 0, before: 0, after: 0 });
+  /** Every row's key and top as last drawn, for a view that jumped past the mounted rows. */
+  const layout = useRef<{ keys: string[]; offsets: number[] }>({ keys: [], offsets: [0] });
+  const list = useRef<HTMLDivElement | null>(null);
   /** The view's height as last laid out; null before the first layout, 0 for a view the page lays out as nothing. */
   const viewHeight = useRef<number | null>(null);
   const [, setLayout] = useState(0);
@@ -68,6 +71,7 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
   const drawn = rows.slice(next.first, next.last);
   range.current = next;
   drawnKeys.current = drawn.map((row) => row.key);
+  layout.current = { keys: rows.map((row) => row.key), offsets };
 
   const rowRef = (key: string) => {
     let ref = refs.current.get(key);
@@ -91,11 +95,19 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
       const scroller = viewport.current;
       if (!scroller) return null;
       const viewTop = scroller.getBoundingClientRect().top;
+      const viewBottom = viewTop + scroller.clientHeight;
       for (const key of drawnKeys.current) {
         const box = mounted.current.get(key)?.getBoundingClientRect();
-        if (box && box.height > 0 && box.bottom > viewTop) return { key, below: viewTop - box.top };
+        if (box && box.height > 0 && box.bottom > viewTop && box.top < viewBottom) return { key, below: viewTop - box.top };
       }
-      return null;
+      // the view jumped past every mounted row (the scroll bar dragged, say): the row there by the heights held
+      const drawnList = list.current;
+      if (!drawnList) return null;
+      const { keys, offsets } = layout.current;
+      const position = viewTop - drawnList.getBoundingClientRect().top;
+      const index = Math.min(rowAt(offsets, Math.max(0, position)), keys.length - 1);
+      const key = keys[index];
+      return key === undefined ? null : { key, below: position - (offsets[index] as number) };
     },
     /** Moves the view so that its top row stands where it stood, after rows above it changed height. */
     holdAnchor() {
@@ -187,7 +199,7 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
   }, [viewport]);
 
   return (
-    <div css={listStyle}>
+    <div ref={list} css={listStyle}>
       {next.before > 0 ? <div key="window:before" aria-hidden="true" style={{ height: next.before, flexShrink: 0 }} /> : null}
       {drawn.map((row) => (
         <div key={row.key} ref={rowRef(row.key)} data-row-key={row.key} css={rowStyle}>
