@@ -19,6 +19,7 @@ import { installedCodex, makeCodexHome, type CodexHome } from "../fakes/codex-ho
 import { tonePiece } from "../fakes/fake-speech-stream";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { until } from "../support/until";
+import { processAlive } from "../support/processes";
 
 const cleanups = cleanupsAfterEach();
 const browser = "/usr/bin/chromium";
@@ -214,16 +215,8 @@ describe("Codex dictation over WebRTC", () => {
 
     // the pipe closing is what the guardian sees of a main process that is gone, however it ended
     guardian.dispose();
-    await until(() => !alive(pid), 10_000);
+    await until(() => !processAlive(pid), 10_000);
     await expect(start).rejects.toThrow();
   });
 });
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { until } from "../../../test/support/until";
+import { processAlive } from "../../../test/support/processes";
 import { ProcessGuardian, guardianScript, processStartTime } from "./child-guard";
 
 const started: ChildProcess[] = [];
@@ -28,15 +29,6 @@ function announcing(script: string): { child: ChildProcess; ready: Promise<void>
 function told(child: ChildProcess): string {
   const started = processStartTime(child.pid!);
   return started === null ? `+${child.pid}` : `+${child.pid} ${started}`;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe("the guardian of the agent processes", () => {
@@ -93,12 +85,12 @@ describe("the guardian of the agent processes", () => {
     const agent = node("setInterval(() => {}, 1000)");
     guardian.watch(agent);
     const pid = guardian.pid!;
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     guardian.dispose();
     await until(() => ended(agent));
     expect(agent.signalCode).toBe("SIGTERM");
-    await until(() => !alive(pid));
+    await until(() => !processAlive(pid));
     // a child started while quitting has no guardian left to start
     guardian.watch(node("setInterval(() => {}, 1000)"));
     expect(guardian.pid).toBe(pid);
