@@ -14,6 +14,7 @@ import { testRequestTimeoutMs } from "../fakes/fake-app-server-script";
 import { turnFixture } from "../fixtures/desktop";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { fakeCodexProgram, fakeCodexService } from "../support/fake-codex-service";
+import { failureSentences, turnFailureSentences } from "../../src/main/codex/failure-texts";
 import { until } from "../support/until";
 
 const cleanups = cleanupsAfterEach();
@@ -408,7 +409,7 @@ describe("Codex conversations", () => {
     expect(service.conversations.get(open)?.turns.map((t) => t.id)).toEqual(["t1"]);
     expect(service.conversations.get(unknown)).toMatchObject({
       status: { type: "notLoaded" },
-      error: "no rollout found for thread id thread-2",
+      error: `${failureSentences.loadConversation} (no rollout found for thread id thread-2)`,
     });
   });
 
@@ -544,14 +545,14 @@ describe("Codex failure paths, as the real program reported them", () => {
     });
   }
 
-  it("ends a turn that failed on model capacity as failed, with the program's message and a notice", async () => {
+  it("ends a turn that failed on model capacity as failed, with its sentence before the program's message and a notice", async () => {
     const seen: string[] = [];
     const capacityRetry = { pending: false, receive: (_c: Conversation, n: { method: string }) => seen.push(n.method), cancel() {}, dispose() {} };
     const { service, conversation, store, caseId, logged } = await connectedCase({ capacityRetry });
     await startTurn(service, "capacity");
     await until(() => conversation.turns.at(-1)?.status === "failed");
     const failed = conversation.turns.at(-1)!;
-    expect(failed.error).toBe("Selected model is at capacity. Please try a different model.");
+    expect(failed.error).toBe(`${turnFailureSentences.serverOverloaded} (Selected model is at capacity. Please try a different model.)`);
     expect(failed.startedAt).toBeGreaterThan(1_700_000_000);
     expect(conversation.status).toEqual({ type: "idle" });
     expect(conversation.notices.map((n) => n.title)).toEqual(["오류"]);

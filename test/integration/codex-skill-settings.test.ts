@@ -8,6 +8,7 @@ import type { HarnessPresetCatalog } from "../../src/main/services";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { fakeCodexService } from "../support/fake-codex-service";
+import { failureSentences } from "../../src/main/codex/failure-texts";
 import { until } from "../support/until";
 
 const cleanups = cleanupsAfterEach();
@@ -109,7 +110,7 @@ describe("harness skill roots", () => {
   it("fail the connection start when the process refuses them, and a preset change while they stay as last sent", async () => {
     const refused = setup({ failures: { "skills/extraRoots/set": "roots refused" } });
     await refused.service.connect();
-    expect(refused.service.readConnection()).toMatchObject({ state: "error", error: "roots refused" });
+    expect(refused.service.readConnection()).toMatchObject({ state: "error", error: `${failureSentences.skillRoots} (roots refused)` });
 
     const { service, presets, sent, configure } = setup();
     await service.connect();

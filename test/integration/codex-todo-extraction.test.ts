@@ -7,6 +7,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { codexMessages } from "../../src/main/codex/codex-service";
+import { failureSentences } from "../../src/main/codex/failure-texts";
 import { updateMessages } from "../../src/main/codex/program-update";
 import { extractionFolder, extractionMessages } from "../../src/main/codex/todo-extraction";
 import type { AgentConnection } from "../../src/shared/agent-connection";
@@ -101,7 +102,7 @@ describe("todo extraction on the real program", () => {
   it("fails with the turn's own error, and at the time limit after interrupting a turn that started", async () => {
     const started = routers.start({ timing: { extractionMs: 1500 } });
     const failing = entryOf(started, `실패 ${marker("failed")}`);
-    await expect(started.router.deriveTodos({ ...failing, model: null })).rejects.toThrow(/The fake model refused/);
+    await expect(started.router.deriveTodos({ ...failing, model: null })).rejects.toThrow(new Error(`${failureSentences.deriveTodos} (The fake model refused.)`));
 
     const stalled = entryOf(started, `멈춤 ${marker("stall")}`);
     await expect(started.router.deriveTodos({ ...stalled, model: null })).rejects.toThrow(extractionMessages.timedOut);

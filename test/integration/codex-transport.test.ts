@@ -11,6 +11,8 @@ import {
   notConnectedMessage,
   optedOutNotifications,
   overflowMessage,
+  ProgramRefusal,
+  processFailureSentences,
   timeoutMessage,
 } from "../../src/main/codex/app-server";
 import { exitMark } from "../fakes/app-server-scripts/slow-exit-sign-in";
@@ -77,6 +79,10 @@ describe("app-server transport", () => {
     await expect(server.request("refuse")).rejects.toThrow(/^turn\/steer failed: no active turn$/);
     await expect(server.request("empty")).resolves.toBeUndefined();
     await expect(server.request("no/such/method")).rejects.toThrow("Invalid request: unknown variant `no/such/method`");
+    // the refusal keeps the program's words as they are, and says whose they are
+    const refusal = await server.request("refuse").catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(ProgramRefusal);
+    expect(refusal).toMatchObject({ method: "refuse", code: -32600, message: "turn/steer failed: no active turn" });
   });
 
   it("hands notifications with unknown members and server requests with id 0 to its owner, and answers them", async () => {
@@ -166,8 +172,9 @@ describe("app-server transport", () => {
     // the child behind the transport, as its pipes are seen from here
     const child = (harness.server as unknown as { process: ChildProcessWithoutNullStreams }).process;
     child[pipe].destroy(new Error("read EIO"));
-    await expect(waiting).rejects.toThrow("read EIO");
-    expect(harness.exits).toEqual(["read EIO"]);
+    const broken = `${processFailureSentences.broken} (read EIO)`;
+    await expect(waiting).rejects.toThrow(broken);
+    expect(harness.exits).toEqual([broken]);
     await until(() => child.exitCode !== null || child.signalCode !== null);
     await expect(harness.server.request("echo")).rejects.toThrow(notConnectedMessage);
     expect(harness.exits).toHaveLength(1);
@@ -221,7 +228,8 @@ describe("app-server transport", () => {
   it("fails the start when the program cannot be run", async () => {
     const exits: string[] = [];
     const server = new AppServer({ onNotification() {}, onRequest() {}, onExit: (m) => exits.push(m) });
-    await expect(server.start("/nonexistent/codex", {})).rejects.toThrow(/ENOENT/);
-    expect(exits).toHaveLength(1);
+    const notStarted = `${processFailureSentences.notStarted} (spawn /nonexistent/codex ENOENT)`;
+    await expect(server.start("/nonexistent/codex", {})).rejects.toThrow(notStarted);
+    expect(exits).toEqual([notStarted]);
   });
 });

@@ -37,7 +37,8 @@ import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
 import { loadAgentSdk } from "./agent-sdk";
-import { claudeCodeFailureText, failureWithSentence } from "./failure-texts";
+import { failureWithSentence } from "../failure-sentence";
+import { claudeCodeFailureText } from "./failure-texts";
 import { type ClaudeCodeSpawn, guardedClaudeCodeSpawn } from "./spawn";
 import { discoverClaudeCode, readClaudeCodeAccount } from "./installation";
 import {

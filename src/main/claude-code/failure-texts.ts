@@ -1,5 +1,6 @@
 // What the person reads when Claude Code or its SDK fails: the program speaks English, so each failure gets a
 // Korean sentence first, and the program's own words follow it as the detail.
+import { sentenceWithDetail, speaksKorean } from "../failure-sentence";
 
 /** The SDK's wrapping of an error result the process ended with; the result's own text follows it. */
 const errorResultPrefix = "Claude Code returned an error result:";
@@ -30,20 +31,6 @@ const knownFailures: readonly [RegExp, string][] = [
   [/process exited with code|terminated by signal|process exited/i, failureSentences.exited],
 ];
 
-const hangul = /[\uAC00-\uD7A3]/;
-
-/** This application's own texts begin with a Korean word ("Claude Code가 …"); a Korean name later in English words does not count. */
-function speaksKorean(text: string): boolean {
-  return text.split(/\s+/, 3).some((word) => hangul.test(word));
-}
-
-/** A failure of the agent SDK in the person's words, the SDK's own after them; a text already in Korean stays as it is. */
-export function failureWithSentence(sentence: string, error: unknown): Error {
-  const detail = (error instanceof Error ? error.message : String(error)).trim();
-  const message = detail === "" ? sentence : speaksKorean(detail) ? detail : `${sentence} (${detail})`;
-  return new Error(message, { cause: error });
-}
-
 /**
  * The failure as the person reads it: a text that already speaks Korean stays as it is; a known failure of the
  * program gets its own sentence, any other the general one, with the program's words after it.
@@ -54,5 +41,5 @@ export function claudeCodeFailureText(detail: string): string {
   if (text === "") return failureSentences.failed;
   if (speaksKorean(text)) return text;
   const sentence = knownFailures.find(([pattern]) => pattern.test(text))?.[1] ?? failureSentences.failed;
-  return `${sentence} (${text})`;
+  return sentenceWithDetail(sentence, text);
 }

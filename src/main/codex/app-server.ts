@@ -4,6 +4,7 @@ import { z } from "zod";
 import packageManifest from "../../../package.json" with { type: "json" };
 import type { AppServerNotification, AppServerRequest, RequestId } from "../../shared/conversation";
 import { stripAnsi } from "../../../shared/strip-ansi";
+import { sentenceWithDetail } from "../failure-sentence";
 import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
 import { LineBuffer, LineBufferOverflow } from "./line-buffer";
 
@@ -57,6 +58,27 @@ export const closedMessage = "Codex 연결을 닫았습니다.";
 export const overflowMessage = "Codex 응답이 표시 가능한 크기를 초과했습니다.";
 export const stillRunningMessage = "Codex 프로세스가 아직 종료되지 않았습니다. 업데이트를 다시 시도해 주세요.";
 
+/** Node's own words for a program that could not be run or a pipe that broke follow these. */
+export const processFailureSentences = {
+  notStarted: "Codex를 실행하지 못했습니다.",
+  broken: "Codex와 주고받던 연결이 끊어졌습니다.",
+} as const;
+
+/**
+ * The program's refusal of one request, in its own words (English, as the program writes them). What the person
+ * reads puts a sentence of the operation's own before them.
+ */
+export class ProgramRefusal extends Error {
+  constructor(
+    readonly method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ProgramRefusal";
+  }
+}
+
 export function timeoutMessage(method: string): string {
   return `${method}: Codex의 응답을 기다리는 시간이 초과되었습니다. 작업이 시작되었을 수 있으므로 상태를 확인해 주세요.`;
 }
@@ -80,6 +102,7 @@ function errorMessage(error: unknown): string {
 }
 
 interface Pending {
+  method: string;
   resolve(result: unknown): void;
   reject(error: Error): void;
   timer: NodeJS.Timeout;
@@ -154,11 +177,11 @@ export class AppServer {
     // a pipe that breaks, in either direction, loses the connection as the child's own failure does
     for (const stream of [child.stdin, child.stdout, child.stderr]) {
       stream.on("error", (error) => {
-        if (this.process === child) this.fail(error);
+        if (this.process === child) this.fail(processFailure(error, child));
       });
     }
     child.on("error", (error) => {
-      if (this.process === child) this.fail(error);
+      if (this.process === child) this.fail(processFailure(error, child));
     });
     child.on("exit", (code) => {
       if (this.process !== child) return;
@@ -176,7 +199,7 @@ export class AppServer {
       };
       const onError = (error: Error) => {
         child.off("spawn", onSpawn);
-        reject(error);
+        reject(processFailure(error, child));
       };
       child.once("spawn", onSpawn);
       child.once("error", onError);
@@ -196,7 +219,7 @@ export class AppServer {
         this.pending.delete(id);
         reject(new Error(timeoutMessage(method)));
       }, this.requestTimeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { method, resolve, reject, timer });
       try {
         this.write({ id, method, params: params ?? {} });
       } catch (error) {
@@ -288,7 +311,7 @@ export class AppServer {
       if (!waiting) return;
       clearTimeout(waiting.timer);
       this.pending.delete(envelope.id);
-      if (envelope.error) waiting.reject(new Error(envelope.error.message));
+      if (envelope.error) waiting.reject(new ProgramRefusal(waiting.method, envelope.error.code, envelope.error.message));
       else waiting.resolve(envelope.result);
     } catch (error) {
       this.fail(new Error(`Codex 응답을 처리하지 못했습니다: ${describeFailure(error)}`));
@@ -306,6 +329,12 @@ export class AppServer {
     this.process?.kill();
     this.callbacks.onExit(error.message);
   }
+}
+
+/** A failure of the child process or of its pipes, in the person's words first and Node's after them. */
+function processFailure(error: Error, child: ChildProcessWithoutNullStreams): Error {
+  const sentence = child.pid === undefined ? processFailureSentences.notStarted : processFailureSentences.broken;
+  return new Error(sentenceWithDetail(sentence, error.message), { cause: error });
 }
 
 function describeFailure(error: unknown): string {

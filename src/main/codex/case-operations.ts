@@ -3,9 +3,11 @@
 import type { MarkSessionReadInput, RenameSessionInput, SetSessionModelInput } from "../../shared/commands";
 import type { Conversation } from "../../shared/conversation";
 import type { PermissionMode } from "../../shared/permissions";
+import { ProgramRefusal } from "./app-server";
 import type { CodexService } from "./codex-service";
 import { readPermissionPolicies } from "./permission-policies";
 import { resolveModelSelection, runningTurn, settleAutomaticSubmission } from "./sending";
+import { isNoActiveTurn } from "./steering";
 
 export const caseMessages = {
   renameBusy: "이전 요청이 끝난 뒤 이름을 변경해 주세요.",
@@ -47,7 +49,12 @@ export async function interrupt(service: CodexService, caseId: string): Promise<
   const conversation = service.ensureConversation(caseId);
   const turnId = runningTurn(conversation);
   if (turnId === null || !conversation.threadId) return;
-  await service.requireServer().request("turn/interrupt", { threadId: conversation.threadId, turnId });
+  try {
+    await service.requireServer().request("turn/interrupt", { threadId: conversation.threadId, turnId });
+  } catch (error) {
+    // the turn ended on the way: what the interrupt was for has happened, and its end is on its way too
+    if (!isNoActiveTurn(error)) throw error;
+  }
 }
 
 export async function setSessionModel(service: CodexService, input: SetSessionModelInput): Promise<void> {
@@ -97,6 +104,15 @@ async function turnsEnded(service: CodexService, conversation: Conversation, tim
   return true;
 }
 
+/** A thread the program has no record of (deleted, or archived already) has nothing left to archive. */
+async function archive(service: CodexService, threadId: string): Promise<void> {
+  try {
+    await service.requireServer().request("thread/archive", { threadId });
+  } catch (error) {
+    if (!(error instanceof ProgramRefusal && /no rollout found/i.test(error.message))) throw error;
+  }
+}
+
 export async function endSession(service: CodexService, caseId: string): Promise<void> {
   service.cancelCapacityRetry(caseId);
   if (service.store.getCase(caseId).endedAt !== null) return;
@@ -109,7 +125,7 @@ export async function endSession(service: CodexService, caseId: string): Promise
       await service.connect();
       await interrupt(service, caseId);
       if (!(await turnsEnded(service, conversation, service.endTiming))) throw new Error(caseMessages.endWaiting);
-      await service.requireServer().request("thread/archive", { threadId: conversation.threadId });
+      await archive(service, conversation.threadId);
     }
     service.store.setSessionEnded(caseId, true);
     conversation.status = { type: "notLoaded" };

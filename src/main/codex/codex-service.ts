@@ -22,6 +22,7 @@ import type { HarnessPresetCatalog } from "../services";
 import { ChatAttachmentStore } from "../storage/chat-attachment-store";
 import type { JournalStore } from "../storage/journal-store";
 import { AppServer, type AppServerOptions } from "./app-server";
+import { failureSentences, saying, withSentence } from "./failure-texts";
 import {
   type BackgroundTerminal,
   BackgroundTerminalWatcher,
@@ -168,7 +169,8 @@ export class CodexService {
     this.turnsPageSize = environment.turnsPageSize ?? turnsPageSize;
     const capacityRetry = new CapacityRetry(
       {
-        resume: (caseId, failedTurnId, current) => resumeAfterCapacity(this, caseId, failedTurnId, current),
+        resume: (caseId, failedTurnId, current) =>
+          saying(failureSentences.continueAfterCapacity, () => resumeAfterCapacity(this, caseId, failedTurnId, current)),
         report: (caseId, message) => this.reportCapacityRetry(caseId, message),
       },
       environment.timing?.capacityRetryDelayMs ?? retryDelayMs,
@@ -298,7 +300,7 @@ export class CodexService {
     } catch (error) {
       if (superseded()) return handOver();
       // the transport may already have reported this same failure
-      if ((this.connection.state as ConnectionState) !== "error") this.disconnected(messageOf(error));
+      if ((this.connection.state as ConnectionState) !== "error") this.disconnected(messageOf(withSentence(failureSentences.connect, error)));
       // a program that answered the handshake but failed a later step would otherwise run on unused
       this.server?.stop();
     }
@@ -306,7 +308,7 @@ export class CodexService {
   }
 
   async refreshAccount(): Promise<void> {
-    const answer = await this.requireServer().request("account/read", { refreshToken: false });
+    const answer = await saying(failureSentences.account, () => this.requireServer().request("account/read", { refreshToken: false }));
     const { account, requiresOpenaiAuth } = isRecord(answer) ? answer : {};
     const signedIn = isRecord(account) ? account : null;
     this.connection.requiresLogin = requiresOpenaiAuth === true && signedIn === null;
@@ -323,7 +325,7 @@ export class CodexService {
     const models: AgentModel[] = [];
     let cursor: string | null = null;
     do {
-      const page = await this.requireServer().request("model/list", { cursor, limit: 100 });
+      const page = await saying(failureSentences.models, () => this.requireServer().request("model/list", { cursor, limit: 100 }));
       const { data, nextCursor } = isRecord(page) ? page : {};
       if (Array.isArray(data)) models.push(...(data.filter(isRecord) as AgentModel[]));
       cursor = typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null;
@@ -335,7 +337,7 @@ export class CodexService {
   /** The sign-in address to open in the browser. */
   async login(): Promise<string> {
     await this.connect();
-    const answer = await this.requireServer().request("account/login/start", { type: "chatgpt" });
+    const answer = await saying(failureSentences.login, () => this.requireServer().request("account/login/start", { type: "chatgpt" }));
     if (!isRecord(answer) || answer.type !== "chatgpt" || typeof answer.authUrl !== "string" || answer.authUrl === "") {
       throw new Error(codexMessages.noLoginUrl);
     }
@@ -383,7 +385,7 @@ export class CodexService {
   }
 
   setupWindowsSandbox(): Promise<void> {
-    return programUpdate.setupWindowsSandbox(this);
+    return saying(failureSentences.windowsSandbox, () => programUpdate.setupWindowsSandbox(this));
   }
 
   /** The account's plan usage, read afresh; it never starts a connection. */
@@ -398,7 +400,7 @@ export class CodexService {
   }
 
   changePlugin(input: PluginChangeInput): Promise<void> {
-    return pluginChange.changePlugin(this, input);
+    return saying(failureSentences.changePlugin, () => pluginChange.changePlugin(this, input));
   }
 
   async readPluginConnections(): Promise<PluginConnections> {
@@ -406,13 +408,19 @@ export class CodexService {
     return pluginConnections.readPluginConnections(this.requireServer());
   }
 
-  async pluginAuthorizationUrl(input: PluginConnectInput): Promise<string> {
-    await this.connect();
-    return pluginConnections.pluginAuthorizationUrl(this.requireServer(), input);
+  pluginAuthorizationUrl(input: PluginConnectInput): Promise<string> {
+    return saying(failureSentences.connectionAddress, async () => {
+      await this.connect();
+      return pluginConnections.pluginAuthorizationUrl(this.requireServer(), input);
+    });
   }
 
   /** Todos derived from an entry of the case's project, on a throw-away thread; nothing is stored. */
-  async deriveTodos(input: DeriveTodosInput): Promise<string[]> {
+  deriveTodos(input: DeriveTodosInput): Promise<string[]> {
+    return saying(failureSentences.deriveTodos, () => this.derive(input));
+  }
+
+  private async derive(input: DeriveTodosInput): Promise<string[]> {
     if (this.maintenance !== null) throw new Error(programUpdate.updateMessages.waitForUpdate);
     this.deriving++;
     this.emitConnection();
@@ -476,7 +484,7 @@ export class CodexService {
   }
 
   loadOlder(caseId: string): Promise<void> {
-    return loadOlder(this, caseId);
+    return saying(failureSentences.loadOlder, () => loadOlder(this, caseId));
   }
 
   receiveSessionName(caseId: string, name: unknown): void {
@@ -484,11 +492,11 @@ export class CodexService {
   }
 
   send(input: SendChatInput): Promise<void> {
-    return send(this, input);
+    return saying(failureSentences.send, () => send(this, input));
   }
 
   interrupt(caseId: string): Promise<void> {
-    return cases.interrupt(this, caseId);
+    return saying(failureSentences.interrupt, () => cases.interrupt(this, caseId));
   }
 
   setSessionModel(input: SetSessionModelInput): Promise<void> {
@@ -496,7 +504,7 @@ export class CodexService {
   }
 
   renameSession(input: RenameSessionInput): Promise<void> {
-    return cases.renameSession(this, input);
+    return saying(failureSentences.rename, () => cases.renameSession(this, input));
   }
 
   /** Names a thread in the program; a first send names it after its case, a rename with the new title. */
@@ -505,19 +513,19 @@ export class CodexService {
   }
 
   setPermissionMode(caseId: string, mode: PermissionMode): Promise<void> {
-    return cases.setPermissionMode(this, caseId, mode);
+    return saying(failureSentences.changePermission, () => cases.setPermissionMode(this, caseId, mode));
   }
 
   endSession(caseId: string): Promise<void> {
-    return cases.endSession(this, caseId);
+    return saying(failureSentences.end, () => cases.endSession(this, caseId));
   }
 
   resumeSession(caseId: string): Promise<void> {
-    return cases.resumeSession(this, caseId);
+    return saying(failureSentences.resume, () => cases.resumeSession(this, caseId));
   }
 
   deleteSession(caseId: string): Promise<void> {
-    return cases.deleteSession(this, caseId);
+    return saying(failureSentences.delete, () => cases.deleteSession(this, caseId));
   }
 
   release(caseId: string): Conversation | null {
@@ -581,12 +589,14 @@ export class CodexService {
   }
 
   /** The permission modes a case may choose in its folder. */
-  async readPermissions(caseId: string): Promise<PermissionChoice[]> {
-    const session = this.store.getCase(caseId);
-    if (!session.workspace) throw new Error(policyMessages.noWorkspace);
-    await this.connect();
-    const policies = await readPermissionPolicies(this.requireServer(), session.workspace);
-    return policies.options;
+  readPermissions(caseId: string): Promise<PermissionChoice[]> {
+    return saying(failureSentences.readPermissions, async () => {
+      const session = this.store.getCase(caseId);
+      if (!session.workspace) throw new Error(policyMessages.noWorkspace);
+      await this.connect();
+      const policies = await readPermissionPolicies(this.requireServer(), session.workspace);
+      return policies.options;
+    });
   }
 
   /** Everything stops at once; the answer waits until the program has exited, so nothing of it writes on. */
@@ -642,7 +652,7 @@ export class CodexService {
     const conversation = this.ensureConversation(caseId);
     const threadId = conversation.threadId;
     if (!threadId) return { kind: "ended" };
-    const terminals = await listBackgroundTerminals(this.requireServer(), threadId);
+    const terminals = await saying(failureSentences.backgroundTask, () => listBackgroundTerminals(this.requireServer(), threadId));
     const terminal = terminals.find((candidate) => candidate.processId === taskId);
     return terminal ? backgroundTerminalDetail(conversation, terminal) : { kind: "ended" };
   }

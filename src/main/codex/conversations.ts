@@ -5,6 +5,7 @@ import { type AgentTurn, type Conversation, emptyConversation, withoutSavedImage
 import { mergeHistory } from "../../shared/conversation-events";
 import type { AppServer } from "./app-server";
 import type { CodexService } from "./codex-service";
+import { failureSentences, readableTurn, withSentence } from "./failure-texts";
 import { policyMessages, readPermissionPolicies } from "./permission-policies";
 import { withHarnessSkills } from "./harness-skills";
 
@@ -96,7 +97,7 @@ async function resumeConversation(service: CodexService, conversation: Conversat
     // a connection replaced meanwhile has marked the conversation itself
     if (server === null || service.server === server) {
       conversation.status = { type: "notLoaded" };
-      conversation.error = messageOf(error);
+      conversation.error = messageOf(withSentence(failureSentences.loadConversation, error));
     }
   } finally {
     conversation.loading = false;
@@ -141,7 +142,7 @@ async function fetchTurns(service: CodexService, server: AppServer, conversation
   });
   if (service.server !== server) return;
   const { data, nextCursor } = isRecord(page) ? page : {};
-  const turns = Array.isArray(data) ? (data.filter(isRecord) as AgentTurn[]) : [];
+  const turns = Array.isArray(data) ? (data.filter(isRecord) as AgentTurn[]).map(readableTurn) : [];
   mergeHistory(conversation, turns.reverse(), fetchRevision);
   let older = typeof nextCursor === "string" && nextCursor !== "" ? nextCursor : null;
   // the program leaves a cursor after every full page, also when the turns before it are held already
@@ -181,7 +182,7 @@ export async function restoreSessions(service: CodexService, server: AppServer):
     } catch (error) {
       const conversation = service.conversations.get(session.id);
       if (!conversation) continue;
-      conversation.error = messageOf(error);
+      conversation.error = messageOf(withSentence(failureSentences.loadConversation, error));
       service.publish(conversation);
     }
   }

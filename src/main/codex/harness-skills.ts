@@ -7,6 +7,7 @@ import type { HarnessPresetCatalog } from "../services";
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import type { AppServer } from "./app-server";
 import type { CodexService } from "./codex-service";
+import { failureSentences, saying } from "./failure-texts";
 import type { ThreadPermissionSettings } from "./permission-policies";
 
 /** The harness skill settings of one case's thread. */
@@ -102,7 +103,7 @@ export class CodexSkills {
     const presets = this.service.presets;
     const roots = (presets?.list() ?? []).map((preset) => presets!.skillRoot(preset.id));
     if (sameList(roots, this.harnessSkillRoots)) return;
-    await server.request("skills/extraRoots/set", { extraRoots: roots });
+    await saying(failureSentences.skillRoots, () => server.request("skills/extraRoots/set", { extraRoots: roots }));
     // a process replaced meanwhile starts from no roots
     if (this.service.server === server) this.harnessSkillRoots = roots;
   }

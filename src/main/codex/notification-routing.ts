@@ -5,6 +5,7 @@ import { addNotice, applyNotification } from "../../shared/conversation-events";
 import type { CodexService } from "./codex-service";
 import { holdTerminalCommands } from "./background-terminals";
 import { restoreSessions } from "./conversations";
+import { readableNotification } from "./failure-texts";
 import { turnEnded } from "./steering";
 
 const ignored = new Set(["app/list/updated", "mcpServer/oauthLogin/completed"]);
@@ -84,7 +85,7 @@ export function routeNotification(service: CodexService, notification: AppServer
         for (const child of receiverThreadIds) if (typeof child === "string") service.childThreads.set(child, caseId);
       }
     }
-    applyNotification(conversation, notification);
+    applyNotification(conversation, readableNotification(notification));
     if (method === "turn/completed" && isRecord(params.turn) && typeof params.turn.id === "string") {
       const endedId = params.turn.id;
       const ended = conversation.turns.find((turn) => turn.id === endedId);

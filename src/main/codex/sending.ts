@@ -13,6 +13,7 @@ import { withZerlContext } from "../../shared/zerl-context";
 import type { AppServer } from "./app-server";
 import { continuationText } from "./capacity-retry";
 import { type CodexService, codexMessages } from "./codex-service";
+import { failureSentences, readableNotification, saying, withSentence } from "./failure-texts";
 import { withHarnessSkills } from "./harness-skills";
 import { readPermissionPolicies } from "./permission-policies";
 import { forgetSteer, isNoActiveTurn, recordSteer, steerAnswered } from "./steering";
@@ -74,7 +75,7 @@ function unmaterializedThread(conversation: Conversation): boolean {
 function foldStartedTurn(service: CodexService, conversation: Conversation, threadId: string, turn: AgentTurn): { method: string; params: unknown } | null {
   if (conversation.turns.some((held) => held.id === turn.id)) return null;
   const notification = { method: turn.status === "inProgress" ? "turn/started" : "turn/completed", params: { threadId, turn } };
-  applyNotification(conversation, notification);
+  applyNotification(conversation, readableNotification(notification));
   return notification;
 }
 
@@ -134,7 +135,7 @@ async function steer(
   } catch (error) {
     forgetSteer(service, message);
     if (isNoActiveTurn(error)) return null;
-    throw error;
+    throw withSentence(failureSentences.steer, error);
   }
   const turnId = isRecord(answer) && typeof answer.turnId === "string" ? answer.turnId : running;
   message.turnId = turnId;
@@ -148,13 +149,15 @@ async function steer(
 async function startThread(service: CodexService, server: AppServer, conversation: Conversation, session: Case, selection: ModelSelection, settings: Record<string, unknown>, skillsKey: string): Promise<string> {
   const tools = service.parts.journalTools;
   const instructions = tools.developerInstructions();
-  const answer = await server.request("thread/start", {
-    cwd: session.workspace,
-    model: selection.model,
-    ...settings,
-    ...(instructions === null ? {} : { developerInstructions: instructions }),
-    dynamicTools: tools.dynamicTools(),
-  });
+  const answer = await saying(failureSentences.startThread, () =>
+    server.request("thread/start", {
+      cwd: session.workspace,
+      model: selection.model,
+      ...settings,
+      ...(instructions === null ? {} : { developerInstructions: instructions }),
+      dynamicTools: tools.dynamicTools(),
+    }),
+  );
   const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : {};
   if (typeof thread.id !== "string" || thread.id === "") throw new Error(sendingMessages.unreadableThread);
   const threadId = thread.id;
