@@ -1,5 +1,10 @@
-// Small benchmark harness: measures a function a number of times and prints tables.
+// Small benchmark harness: measures a function a number of times and prints tables, and starts what the benchmarks of
+// the real application need.
+import { spawnSync } from "node:child_process";
+import { delimiter, join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { findBrowser } from "../src/main/platform/browser";
+import { repositoryRoot } from "../test/support/lumvex-process";
 
 export interface Timing {
   iterations: number;
@@ -49,4 +54,30 @@ export function printTable(title: string, headers: string[], rows: (string | num
   console.log(line(headers));
   console.log(widths.map((w) => "-".repeat(w)).join("  "));
   for (const row of cells.slice(1)) console.log(line(row));
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+/** The environment of a person's start without agents: no Codex program on the search path. */
+export function startEnvironment(): NodeJS.ProcessEnv {
+  const path = (process.env.PATH ?? "")
+    .split(delimiter)
+    .filter((part) => !part.includes("node_modules"))
+    .join(delimiter);
+  return { PATH: path };
+}
+
+/** The Chromium to open the window in, with the application built; null (and said so) when there is none. */
+export function chromiumForApplication(): string | null {
+  const executablePath = process.env.CHROMIUM_PATH ?? findBrowser(process.env);
+  if (!executablePath) {
+    console.log("no Chromium found: skipped");
+    return null;
+  }
+  const built = spawnSync(process.execPath, [join(repositoryRoot, "scripts/build-if-needed.mjs")], { stdio: ["ignore", "inherit", "inherit"] });
+  if (built.status !== 0) throw new Error("building the application failed");
+  return executablePath;
 }

@@ -4,16 +4,14 @@
 // three); the worst frame while typing; a sidebar search keystroke to the next frame; what the bridge sends the page
 // and what the main process spends per keystroke; and the start to the sidebar shown, against a bare Chromium
 // opening a blank page.
-import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { findBrowser } from "../src/main/platform/browser";
 import { seedLargeJournal, type JournalSize, type SeededJournal } from "../test/fixtures/large-journal";
-import { LumvexProcess, repositoryRoot } from "../test/support/lumvex-process";
-import { formatMs, printTable } from "./harness";
+import { LumvexProcess } from "../test/support/lumvex-process";
+import { chromiumForApplication, formatMs, median, printTable, startEnvironment } from "./harness";
 
 interface DataSet {
   name: string;
@@ -55,11 +53,6 @@ interface Result {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);
 }
@@ -75,15 +68,6 @@ function processCpuMs(pid: number): number {
     }
   }
   return total;
-}
-
-/** The environment of a person's start without agents: no Codex program on the search path. */
-function startEnvironment(): NodeJS.ProcessEnv {
-  const path = (process.env.PATH ?? "")
-    .split(delimiter)
-    .filter((part) => !part.includes("node_modules"))
-    .join(delimiter);
-  return { PATH: path };
 }
 
 async function launchBrowser(executablePath: string): Promise<Browser> {
@@ -267,13 +251,8 @@ function spread(values: readonly number[]): string {
 }
 
 export default async function largeJournalBench(): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH ?? findBrowser(process.env);
-  if (!executablePath) {
-    console.log("no Chromium found: skipped");
-    return;
-  }
-  const built = spawnSync(process.execPath, [join(repositoryRoot, "scripts/build-if-needed.mjs")], { stdio: ["ignore", "inherit", "inherit"] });
-  if (built.status !== 0) throw new Error("building the application failed");
+  const executablePath = chromiumForApplication();
+  if (!executablePath) return;
 
   const root = mkdtempSync(join(tmpdir(), "lumvex-large-journal-"));
   const results: Result[] = [];
