@@ -69,7 +69,9 @@ export function entryMetadata(entry: Pick<Entry, "kind" | "author" | "createdAt"
 
 /** An entry's height before it was drawn, roughly a line of text, its caption and its buttons. */
 const estimatedRowHeight = 120;
-const timelineReach: WindowReach = { overscan: 900, step: 400, margin: 200 };
+/** How much of the timeline a tall window shows, before it was measured. */
+const timelineShown = 600;
+const timelineReach: WindowReach = { overscan: 600, step: 300, margin: 150 };
 
 /** How many of the todos were made from each entry. */
 function todoCounts(todos: readonly Todo[]): ReadonlyMap<string, number> {
@@ -270,7 +272,7 @@ export const Notebook = memo(function Notebook({
 /** Before the timeline is measured: the end of `count` rows, as far up as a tall window shows. */
 function lastRows(count: number): ListWindow {
   const end = count * estimatedRowHeight;
-  return { top: end - 2 * timelineReach.overscan, bottom: end + timelineReach.overscan };
+  return { top: end - timelineShown - timelineReach.overscan, bottom: end + timelineReach.overscan };
 }
 
 interface TimelineRowProps {

@@ -32,8 +32,9 @@ export function todoTitle(todo: Pick<Todo, "title">): string {
 
 /** A todo's height before it was drawn: one line of title. */
 const estimatedTodoHeight = tokens.size.control + 2 * tokens.space.xs;
-const todoReach: WindowReach = { overscan: 8 * estimatedTodoHeight, step: 4 * estimatedTodoHeight, margin: 2 * estimatedTodoHeight };
-const firstTodoWindow = (): ListWindow => ({ top: -todoReach.overscan, bottom: 24 * estimatedTodoHeight });
+const todoReach: WindowReach = { overscan: 6 * estimatedTodoHeight, step: 3 * estimatedTodoHeight, margin: 2 * estimatedTodoHeight };
+/** Before the list is measured: its top, as far down as its tallest view shows and the reach beyond. */
+const firstTodoWindow = (): ListWindow => ({ top: -todoReach.overscan, bottom: tokens.size.taskMaximum + todoReach.overscan });
 
 export function TodoList({ caseId, todos, collapsed, linkedIds, onToggleLink, onAdd }: TodoListProps) {
   const listId = `todos-${caseId}`;
