@@ -1,6 +1,6 @@
-// The window store's fold of one pushed conversation: while a turn streams, the page receives its case's
-// window of up to 100 items every 40 ms, and each push compares every item with the one held so that only
-// what changed is drawn again. It has to stay far inside one 16 ms frame.
+// The window store's fold of one whole conversation, as a read answers it or as another case's newest page
+// is pushed: every item is compared with the one held so that only what changed is drawn again. The shown
+// case's pushes carry only what changed (long-conversation.bench.ts measures those).
 import { formatMs, measure, printTable } from "./harness";
 import type { Conversation, ThreadItem, TurnItem } from "../src/shared/conversation";
 import { emptyConversation } from "../src/shared/conversation";

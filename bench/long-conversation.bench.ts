@@ -280,6 +280,9 @@ async function measureCase(page: Page, cdp: CDPSession, lumvex: LumvexProcess, a
     if (!box) throw new Error("the conversation is not on screen");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     for (let read = 0; read < olderPages; read++) {
+      // a turn of the wheel upwards ends the following, as a person's does; then near the top, as by the scroll bar
+      await page.mouse.wheel(0, -100);
+      await sleep(100);
       await viewport.evaluate((element) => (element.scrollTop = Math.min(element.scrollTop, 300)));
       await sleep(300);
       const height = await viewport.evaluate((element) => element.scrollHeight);

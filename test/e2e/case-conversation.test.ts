@@ -280,7 +280,8 @@ describe("the conversation view", () => {
     await expect.poll(() => page.locator("main > [data-leaving]").count()).toBe(0);
     await pane(page).getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").waitFor();
     // a long conversation squeezes neither header nor composer
-    await expect.poll(headingTop).toBe(longHeadingTop);
+    // measured within a pixel: the long case's may still have been settling from its entrance
+    await expect.poll(async () => Math.abs(((await headingTop()) ?? Infinity) - (longHeadingTop ?? 0))).toBeLessThan(1);
 
     // back to the long case: its last eight rows roll in one after another, each turn's copy button with its answer
     motion = await switchTo(page, ids.long);

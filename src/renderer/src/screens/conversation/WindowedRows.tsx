@@ -25,10 +25,11 @@ interface WindowedRowsProps extends RowWindowing {
 /** A row never drawn counts as this tall until rows have been measured; then as their mean. */
 const firstEstimate = 96;
 
-/** The row at the top of the view and how far the view's top is below the row's top. */
+/** The row at the top of the view, how far the view's top is below the row's top, and the scroll position then. */
 interface Anchor {
   key: string;
   below: number;
+  scrollTop: number;
 }
 
 // The column's gap between rows is inside each row, so that its measured height holds it and stays the same
@@ -98,7 +99,7 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
       const viewBottom = viewTop + scroller.clientHeight;
       for (const key of drawnKeys.current) {
         const box = mounted.current.get(key)?.getBoundingClientRect();
-        if (box && box.height > 0 && box.bottom > viewTop && box.top < viewBottom) return { key, below: viewTop - box.top };
+        if (box && box.height > 0 && box.bottom > viewTop && box.top < viewBottom) return { key, below: viewTop - box.top, scrollTop: scroller.scrollTop };
       }
       // the view jumped past every mounted row (the scroll bar dragged, say): the row there by the heights held
       const drawnList = list.current;
@@ -107,17 +108,26 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
       const position = viewTop - drawnList.getBoundingClientRect().top;
       const index = Math.min(rowAt(offsets, Math.max(0, position)), keys.length - 1);
       const key = keys[index];
-      return key === undefined ? null : { key, below: position - (offsets[index] as number) };
+      return key === undefined ? null : { key, below: position - (offsets[index] as number), scrollTop: scroller.scrollTop };
     },
-    /** Moves the view so that its top row stands where it stood, after rows above it changed height. */
+    /**
+     * Moves the view so that its top row stands where it stood, after rows above it changed height. A view
+     * scrolled since (its scroll event not yet here) stays where it was scrolled to: its top row is read anew.
+     */
     holdAnchor() {
       const scroller = viewport.current;
       const kept = anchor.current;
-      if (!scroller || !kept || followingNow.current()) return;
+      if (!scroller || !kept) return;
+      if (followingNow.current() || Math.abs(scroller.scrollTop - kept.scrollTop) > 0.5) {
+        anchor.current = this.readAnchor() ?? kept;
+        return;
+      }
       const node = mounted.current.get(kept.key);
       if (!node) return;
       const shift = kept.below - (scroller.getBoundingClientRect().top - node.getBoundingClientRect().top);
-      if (Math.abs(shift) > 0.5) scroller.scrollTop += shift;
+      if (Math.abs(shift) <= 0.5) return;
+      scroller.scrollTop += shift;
+      kept.scrollTop = scroller.scrollTop;
     },
     /** Whether the view came within half its height of an edge of the mounted rows that has rows behind it. */
     nearEdge(count: number): boolean {
