@@ -327,7 +327,10 @@ export class RelayHost {
         for (const peer of this.#admittedPeers()) if (peer.receivesHarnessPresets) this.#reply(peer, { type: "event", event });
         return;
       case "conversation":
-        this.#pendingConversations.set(event.conversation.caseId, remoteConversation(event.conversation));
+        // with nobody to tell nothing is prepared; what is gathered is prepared once, when it leaves, not at every
+        // change of a long conversation
+        if (this.#admittedPeers().length === 0) return;
+        this.#pendingConversations.set(event.conversation.caseId, event.conversation);
         this.#conversationTimer ??= setTimeout(() => this.#flushConversations(), conversationGatherMs);
         return;
       case "journal": {
@@ -742,7 +745,8 @@ export class RelayHost {
 
   #flushConversations(): void {
     this.#conversationTimer = null;
-    for (const [caseId, conversation] of this.#pendingConversations) {
+    for (const [caseId, gathered] of this.#pendingConversations) {
+      const conversation = remoteConversation(gathered);
       for (const peer of this.#admittedPeers()) {
         if (!peer.cases.has(caseId)) continue;
         if (peer.pagedConversations) {
