@@ -25,7 +25,10 @@ function builtAt(path) {
 }
 
 function run(script, ...args) {
-  const result = spawnSync(process.execPath, [join(root, script), ...args], { cwd: root, stdio: ["ignore", 2, 2] });
+  // always the production build: a caller's own mode (the test runner sets NODE_ENV=test) would build React's
+  // development form into the page, and every later start and benchmark would run that
+  const env = { ...process.env, NODE_ENV: "production" };
+  const result = spawnSync(process.execPath, [join(root, script), ...args], { cwd: root, env, stdio: ["ignore", 2, 2] });
   if (result.status !== 0) throw new Error(`${script} ${args.join(" ")} failed`);
 }
 
