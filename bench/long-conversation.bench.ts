@@ -557,7 +557,8 @@ export default async function longConversationBench(): Promise<void> {
       ["streaming into the 5,000-item case: at most 5 % of frames over 25 ms", worst(5000) <= 5],
       ["the same as the 100-item case within 1.5 ×", worst(5000) <= Math.max(1.5 * worst(100), 1)],
       ["open the 5,000-item case within 1.5 × the 100-item case", at(5000).openMs <= 1.5 * at(100).openMs],
-      ["an older page within 2 frames of work after its answer", older.length > 0 && median(older) <= 2 * frame],
+      // frame intervals come in whole frames give or take a millisecond
+      ["an older page within 2 frames of work after its answer", older.length > 0 && median(older) <= 2 * frame + 1],
       ["the fold flat in items held", folded],
       ["main-process time per completed item flat in the length", Math.max(...items) <= 1.5 * Math.min(...items) + 0.2],
       ["first words painted within one frame after the event reaches the page", Math.max(bareFrame(100), bareFrame(5000)) <= frame + 8],
