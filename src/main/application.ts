@@ -350,7 +350,22 @@ export class Application {
         submenu: [{ role: "resetZoom" }, { role: "zoomIn" }, { role: "zoomOut" }, { role: "togglefullscreen" }],
       },
     ]);
-    await this.createWindow();
+    const opened = this.createWindow();
+    // the journal is read while the window's browser starts, so the page's first request finds it ready
+    const warming = setImmediate(() => {
+      if (this.quitBegun) return;
+      try {
+        store.snapshot();
+      } catch (error) {
+        // the page's own read will meet the same failure and show it
+        this.log(`reading the journal ahead failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    });
+    try {
+      await opened;
+    } finally {
+      clearImmediate(warming);
+    }
     this.stopIfQuitting();
     this.reportUnreadable(store);
     this.tellNavigationSetAside();
