@@ -88,8 +88,13 @@ describe("the main process's road for a message", () => {
       const projectId = crypto.randomUUID();
       await window.zerl.changeJournal({ type: "createProject", projectId, title: "대화 확인" });
       const journal = await window.zerl.changeJournal({ type: "createCase", projectId, title: "첫 메시지" });
-      return { caseId: journal.cases[0]!.id, projectId };
+      const caseId = journal.preferences.selectedCaseId as string;
+      // the window shows another case: the events of this one carry its whole newest page, not what changed
+      await window.zerl.changeJournal({ type: "createCase", projectId, title: "다른 세션" });
+      return { caseId, projectId };
     });
+    await page.getByRole("heading", { name: "다른 세션", level: 1 }).waitFor();
+    await page.getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").first().waitFor();
 
     // the case's folder, chosen in the shell's chooser as a person chooses it
     const chosen = page.evaluate((id) => window.zerl.chooseWorkspace(id), caseId);
