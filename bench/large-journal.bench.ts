@@ -29,7 +29,7 @@ const dataSets: DataSet[] = [
 
 const keys = "abcdefghijklmno";
 const keyGapMs = 120;
-const starts = 3;
+const starts = 5;
 
 interface Typed {
   /** Keystroke to the next painted frame, per key. */
@@ -257,22 +257,32 @@ export default async function largeJournalBench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "lumvex-large-journal-"));
   const results: Result[] = [];
   try {
-    const floors: number[] = [];
-    for (let run = 0; run < starts; run++) floors.push(await bareChromium(executablePath));
-    const floor = median(floors);
-
-    for (const set of dataSets) {
+    // every journal is written first; the starts then take turns, round after round, with the bare Chromium among
+    // them, so that a busier moment of the machine weighs on all of them alike
+    const prepared = dataSets.map((set) => {
       const configHome = join(root, set.name);
       mkdirSync(join(configHome, "Lumvex"), { recursive: true });
-      const seeded = seedLargeJournal(join(configHome, "Lumvex", "lumvex.db"), set.size);
-      const times: number[] = [];
+      return { set, configHome, seeded: seedLargeJournal(join(configHome, "Lumvex", "lumvex.db"), set.size) };
+    });
+    const floors: number[] = [];
+    const times = new Map<DataSet, number[]>(dataSets.map((set) => [set, []]));
+    for (let run = 0; run < starts; run++) {
+      floors.push(await bareChromium(executablePath));
+      for (const { set, configHome } of prepared) {
+        const started = await start(configHome, executablePath);
+        times.get(set)?.push(started.ms);
+        await stop(started);
+      }
+    }
+    const floor = median(floors);
+
+    for (const { set, configHome, seeded } of prepared) {
       let typed: Typed | null = null;
       let failure: string | null = null;
-      for (let run = 0; run < starts; run++) {
+      if (set.typing && seeded) {
         const started = await start(configHome, executablePath);
         try {
-          times.push(started.ms);
-          if (run === starts - 1 && set.typing && seeded) typed = await measureTyping(started, seeded);
+          typed = await measureTyping(started, seeded);
         } catch (error) {
           // a main process that ended under the load is a figure of its own
           if (started.lumvex.running) throw error;
@@ -283,8 +293,9 @@ export default async function largeJournalBench(): Promise<void> {
           await stop(started);
         }
       }
-      results.push({ set, seeded, startMs: median(times), typed, failure });
-      console.log(`  ${set.name}: started in ${formatMs(median(times))}`);
+      const startMs = median(times.get(set) ?? []);
+      results.push({ set, seeded, startMs, typed, failure });
+      console.log(`  ${set.name}: started in ${formatMs(startMs)}`);
     }
 
     const typedSets = results.filter((result) => result.set.typing);
@@ -305,7 +316,7 @@ export default async function largeJournalBench(): Promise<void> {
       ],
     );
     printTable(
-      `start → sidebar shown (median of ${starts}), bare Chromium opening a blank page ${formatMs(floor)}`,
+      `start → sidebar shown (median of ${starts} rounds taking turns), bare Chromium opening a blank page ${formatMs(floor)}`,
       ["journal", "start", "× bare Chromium", "× empty"],
       results.map((result) => [
         `${result.set.name} (${result.set.size.entries.toLocaleString("en")} entries)`,
