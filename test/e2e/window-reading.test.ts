@@ -123,6 +123,24 @@ describe("the window as a person reads it", () => {
     const journalRight = await page.getByRole("complementary", { name: "생각과 할일" }).evaluate((pane) => pane.getBoundingClientRect().right);
     expect(Math.round(journalRight)).toBeLessThanOrEqual(800);
     await screenshot(page, "window-800x600-scrolled");
+
+    // both side panes at their widest in the least window: the journal pane yields, down to no less than its own
+    // least width, so the conversation keeps the width it has there with both panes at their first widths
+    await page.setViewportSize({ width: 1080, height: 680 });
+    await page.evaluate(() => window.zerl.changeJournal({ type: "setPaneLayout", paneLayout: { sidebarWidth: 360, notebookWidth: 520 } }));
+    await expect.poll(async () => (await layoutOf(page)).sidebar.width).toBe(360);
+    await page.waitForTimeout(300);
+    const widest = await layoutOf(page);
+    const pin = (await page.getByRole("button", { name: "Case 고정" }).boundingBox())!;
+    expect([widest.conversation.width, widest.journal.width]).toEqual([least.conversation.width, 1080 - 360 - least.conversation.width]);
+    expect(widest.journal.left).toBeGreaterThanOrEqual(widest.conversation.left + widest.conversation.width);
+    expect(widest.title.width).toBeGreaterThan(0);
+    expect(widest.title.left + widest.title.width).toBeLessThanOrEqual(widest.journal.left);
+    expect(pin.x + pin.width).toBeLessThanOrEqual(widest.journal.left);
+    await screenshot(page, "window-1080x680-widest-panes");
+    // with room, the pane takes its width again
+    await page.setViewportSize({ width: 1560, height: 980 });
+    await expect.poll(async () => (await layoutOf(page)).journal.width).toBe(520);
   });
 
   it("draws what a person wrote as typed, breaks Korean lines between words, and keeps the rows' colours still under reduced motion", async () => {

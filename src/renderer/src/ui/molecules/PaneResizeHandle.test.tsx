@@ -93,6 +93,33 @@ describe("pane resizing", () => {
     expect(shown()).toBe(460);
   });
 
+  describe("a pane drawn narrower than its width, yielding to its neighbour", () => {
+    function yielded() {
+      const view = setup("left", 520);
+      const pane = screen.getByTestId("pane");
+      vi.spyOn(pane, "getBoundingClientRect").mockReturnValue(DOMRect.fromRect({ width: 316.4, height: 600 }));
+      return view;
+    }
+
+    it("is dragged from where it stands", () => {
+      const { drag, release, shown, onCommit } = yielded();
+      drag(500, 510);
+      expect(shown()).toBe(306);
+      release();
+      expect(onCommit).toHaveBeenCalledExactlyOnceWith(306);
+    });
+
+    it("keeps its width after a press that moves nothing, or comes back", () => {
+      const { drag, release, shown, onCommit } = yielded();
+      drag(500);
+      release();
+      drag(500, 530, 500);
+      release();
+      expect(shown()).toBe(520);
+      expect(onCommit).not.toHaveBeenCalled();
+    });
+  });
+
   it("is a vertical separator bounded by the limits", () => {
     const { strip } = setup("left");
     expect(strip.getAttribute("aria-orientation")).toBe("vertical");

@@ -37,7 +37,8 @@ export function usePaneResize(
   }
 
   const shown = useRef(width);
-  const drag = useRef<{ startX: number; startWidth: number } | null>(null);
+  // `before` is the width shown when the drag began, which a drag that commits nothing leaves in place
+  const drag = useRef<{ startX: number; startWidth: number; before: number } | null>(null);
   useEffect(() => {
     shown.current = width;
   }, [width]);
@@ -54,6 +55,10 @@ export function usePaneResize(
     drag.current = null;
     setResizing(false);
     if (shown.current !== current.startWidth) commit.current(shown.current);
+    else {
+      shown.current = current.before;
+      setWidth(current.before);
+    }
   }, []);
 
   const handle = useMemo<PaneResizeHandlers>(
@@ -62,7 +67,13 @@ export function usePaneResize(
         if (event.button !== 0) return;
         event.preventDefault();
         event.currentTarget.setPointerCapture?.(event.pointerId);
-        drag.current = { startX: event.clientX, startWidth: shown.current };
+        // a pane drawn narrower than its width, as the journal pane yielding to the conversation, is dragged from
+        // where it stands, so the first move already moves its edge
+        const drawn = event.currentTarget.parentElement?.getBoundingClientRect().width ?? 0;
+        const before = shown.current;
+        const startWidth = drawn > 0 && drawn < before ? clampWidth(drawn, { minimum, maximum }) : before;
+        shown.current = startWidth;
+        drag.current = { startX: event.clientX, startWidth, before };
         setResizing(true);
       },
       onPointerMove(event) {

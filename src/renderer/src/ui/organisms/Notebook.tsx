@@ -28,6 +28,10 @@ import { TodoList } from "./TodoList";
 
 const { color, font, size, space } = tokens;
 
+// In a room too narrow for both, the pane yields toward its least width so that the conversation beside it keeps the
+// width it has in the least window with both side panes at their first widths.
+const conversationLeast = size.minimumWidth - paneWidthLimits.sidebar.initial - paneWidthLimits.notebook.initial;
+
 export type DraftPatch = Partial<CaseDraft>;
 
 export interface NotebookProps {
@@ -167,6 +171,8 @@ export const Notebook = memo(function Notebook({
         {
           position: "relative",
           width: pane.width,
+          maxWidth: `calc(100% - ${conversationLeast}px)`,
+          minWidth: paneWidthLimits.notebook.minimum,
           flexShrink: 0,
           minHeight: 0,
           display: "flex",
