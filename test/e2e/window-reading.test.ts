@@ -1,7 +1,7 @@
 // The window as a person reads it, against the real main process: below its least size the page keeps that size and
 // scrolls rather than letting its panes overlap; what a person wrote is drawn with the very characters typed; Korean
-// lines break between words; and under reduced motion the sidebar's rows change colour at once. Screenshots at
-// 1080 × 680 and 800 × 600 are kept for a person to look at.
+// lines break between words; and under reduced motion the sidebar's rows change colour at once, the workspace's own
+// rows as they always do. Screenshots at 1080 × 680 and 800 × 600 are kept for a person to look at.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
@@ -182,12 +182,17 @@ describe("the window as a person reads it", () => {
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
 
-    // the 120 ms colour change of the rows and of the buttons, and none when the person asks for reduced motion
+    // the 120 ms colour change of the sidebar's rows and of the buttons, none when the person asks for reduced
+    // motion; the workspace's own rows, such as the todo list's heading, keep theirs, which moves nothing
+    const transitionOf = (target: Locator) =>
+      target.evaluate((element) => `${getComputedStyle(element).transitionProperty} ${getComputedStyle(element).transitionDuration}`);
     const pressable = [page.locator("[data-session-id]").first(), page.getByRole("button", { name: "세션 이름 변경 또는 삭제" })];
-    const durations = () =>
-      Promise.all(pressable.map((target) => target.evaluate((element) => `${getComputedStyle(element).transitionProperty} ${getComputedStyle(element).transitionDuration}`)));
+    const todoHeading = page.getByRole("region", { name: "할일" }).locator("button[aria-expanded]");
+    const durations = () => Promise.all(pressable.map(transitionOf));
     expect(await durations()).toEqual(["background-color, color 0.12s, 0.12s", "background-color, color 0.12s, 0.12s"]);
+    expect(await transitionOf(todoHeading)).toBe("background-color 0.12s");
     await page.emulateMedia({ reducedMotion: "reduce" });
     for (const shown of await durations()) expect(shown).toMatch(/^[^\d]* 0s(, 0s)*$/);
+    expect(await transitionOf(todoHeading)).toBe("background-color 0.12s");
   });
 });

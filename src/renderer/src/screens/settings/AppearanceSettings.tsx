@@ -66,7 +66,6 @@ export function AppearanceSettings({ appearance }: { appearance: Appearance }) {
                   fontSize: font.caption,
                   cursor: "pointer",
                   transition: `background-color ${selection}`,
-                  [reducedMotion]: { transition: "none" },
                   "&:hover": chosen ? {} : { background: color.hover },
                 }}
               >
@@ -141,7 +140,6 @@ function AccentChoice({ accent, chosen }: { accent: (typeof accentThemes)[number
           fontSize: font.tiny,
           color: chosen ? color.text : color.secondary,
           transition: `color ${selection}`,
-          [reducedMotion]: { transition: "none" },
         }}
       >
         {accentThemeNames[accent]}

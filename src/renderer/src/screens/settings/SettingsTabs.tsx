@@ -1,7 +1,7 @@
 // The settings' vertical tab list: roving focus, and the arrow keys, Home and End select as they move.
 import { useRef, type KeyboardEvent } from "react";
 import { tokens } from "../../../../design/tokens";
-import { pressTransition } from "../../ui/atoms/Button";
+import { pressColours } from "../../ui/atoms/Button";
 import { Dot } from "../../ui/atoms/Dot";
 import type { SettingsTab, SettingsTabOption } from "./settings-tabs";
 
@@ -93,7 +93,7 @@ export function SettingsTabs({ label, options, selected, panelId, onSelect }: Se
               fontSize: font.caption,
               textAlign: "start",
               cursor: "pointer",
-              ...pressTransition("background-color", "color"),
+              ...pressColours("background-color", "color"),
               "&:hover": { background: chosen ? color.accentSoft : color.hover, color: color.text },
             }}
           >

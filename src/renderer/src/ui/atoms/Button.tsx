@@ -13,12 +13,17 @@ const toneColors: Record<ButtonTone, { background: string; text: string }> = {
   danger: { background: color.dangerSoft, text: color.danger },
 };
 
-/** The colour change of a pressable row, option, tab or button; none when the person asks for reduced motion. */
+/** The colour change of a pressable row, option, tab or button of the case workspace or the settings. */
+export function pressColours(...properties: string[]): CSSObject {
+  return { transition: properties.map((property) => `${property} ${motion.press} ${motion.easing}`).join(", ") };
+}
+
+/**
+ * The same for the shell's controls (the kit's buttons and options, the sidebar's rows), which change colour at once
+ * when the person asks for reduced motion.
+ */
 export function pressTransition(...properties: string[]): CSSObject {
-  return {
-    transition: properties.map((property) => `${property} ${motion.press} ${motion.easing}`).join(", "),
-    [reducedMotion]: { transition: "none" },
-  };
+  return { ...pressColours(...properties), [reducedMotion]: { transition: "none" } };
 }
 
 export function buttonStyle(tone: ButtonTone): CSSObject {

@@ -2,7 +2,7 @@ import { ImagePlus, Pencil, Plus } from "lucide-react";
 import { useEffect, useId, useRef, type KeyboardEvent } from "react";
 import { tokens } from "../../../../design/tokens";
 import { popoverMotion } from "../../floating-motion";
-import { IconButton, pressTransition } from "../atoms/Button";
+import { IconButton, pressColours } from "../atoms/Button";
 
 const { color, font, size, space, radius, glass, opacity } = tokens;
 
@@ -172,7 +172,7 @@ export function ComposerAttachmentMenu({ disabled, onPhotos, onDrawing }: Compos
               whiteSpace: "nowrap",
               textAlign: "start",
               cursor: "pointer",
-              ...pressTransition("background-color"),
+              ...pressColours("background-color"),
               "&:focus": { background: color.hover },
               "&:disabled": { opacity: opacity.disabled, cursor: "default" },
             }}

@@ -5,7 +5,7 @@ import type { Attachment } from "../../../../shared/chat-attachments";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { usePhotoViewer, type PhotoReference } from "../../state/photo-viewer";
-import { pressTransition } from "../atoms/Button";
+import { pressColours } from "../atoms/Button";
 import { LoadingSurface } from "../atoms/LoadingSurface";
 
 const { color, font, size, space, radius, fraction, glass, opacity } = tokens;
@@ -156,7 +156,7 @@ function ImageTile({ caseId, image, disabled, onOpen, onRemove }: ImageTileProps
           background: glass.background,
           color: color.text,
           cursor: "pointer",
-          ...pressTransition("background-color"),
+          ...pressColours("background-color"),
           "&:hover:enabled, &:focus-visible:enabled": { background: color.hover },
           "&:disabled": { opacity: opacity.disabled, cursor: "default" },
         }}

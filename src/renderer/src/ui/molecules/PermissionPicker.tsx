@@ -4,7 +4,7 @@ import { permissionLabel, type PermissionChoice, type PermissionMode } from "../
 import { tokens } from "../../../../design/tokens";
 import { usePresence } from "../../../../../shared/use-presence";
 import { withBridge } from "../../state/desktop";
-import { Button, pressTransition } from "../atoms/Button";
+import { Button, pressColours } from "../atoms/Button";
 import { ErrorText, Muted } from "../atoms/text";
 import { Dialog } from "./Dialog";
 
@@ -179,7 +179,7 @@ function PermissionChoiceButton({
         color: color.text,
         textAlign: "start",
         cursor: "pointer",
-        ...pressTransition("background-color"),
+        ...pressColours("background-color"),
         "&:hover:enabled, &:focus-visible:enabled": { background: current ? color.accentSoft : color.hover },
         "&:disabled": { cursor: "default" },
         "&:disabled > *": { opacity: opacity.disabled },

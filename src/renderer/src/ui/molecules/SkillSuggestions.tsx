@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from "react";
 import type { SkillCatalogEntry } from "../../../../shared/conversation";
 import { tokens } from "../../../../design/tokens";
 import { floatingAppear } from "../../floating-motion";
-import { pressTransition } from "../atoms/Button";
+import { pressColours } from "../atoms/Button";
 import { SkillLabel } from "../atoms/SkillLabel";
 
 const { color, font, size, space, radius, glass, layer } = tokens;
@@ -89,7 +89,7 @@ export function SkillSuggestions({ id, skills, activeIndex, onSelect }: SkillSug
               padding: `${space.sm}px ${space.lg}px`,
               borderRadius: radius.small,
               cursor: "pointer",
-              ...pressTransition("background-color"),
+              ...pressColours("background-color"),
               "&[data-active], &:hover": { background: color.hover },
             }}
           >

@@ -3,7 +3,7 @@
 import { Eraser, Redo2, Trash2, Undo2 } from "lucide-react";
 import { useId, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
 import { tokens } from "../../../../design/tokens";
-import { Button, IconButton, pressTransition } from "../atoms/Button";
+import { Button, IconButton, pressColours } from "../atoms/Button";
 import { Grow, Row } from "../atoms/layout";
 import { ErrorText, Muted } from "../atoms/text";
 import { DrawingIcon } from "../molecules/ComposerAttachmentMenu";
@@ -337,7 +337,7 @@ function WidthChoice({
         background: checked ? color.accentSoft : color.transparent,
         cursor: disabled ? "default" : "pointer",
         opacity: disabled ? opacity.disabled : 1,
-        ...pressTransition("background-color", "color"),
+        ...pressColours("background-color", "color"),
         "&:has(:focus-visible)": { outline: `2px solid ${color.accent}`, outlineOffset: -2 },
         "&:hover": disabled || checked ? {} : { background: color.hover, color: color.text },
       }}

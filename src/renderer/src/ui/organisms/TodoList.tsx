@@ -7,7 +7,7 @@ import type { Todo } from "../../../../shared/journal";
 import { tokens } from "../../../../design/tokens";
 import { reportError, withBridge } from "../../state/desktop";
 import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";
-import { IconButton, pressTransition } from "../atoms/Button";
+import { IconButton, pressColours } from "../atoms/Button";
 import { Check, Input } from "../atoms/fields";
 import { Caption } from "../atoms/text";
 import { placeWithin, useListWindow, useRowHeights, type ListWindow, type WindowReach } from "../list-window";
@@ -72,7 +72,7 @@ export function TodoList({ caseId, todos, collapsed, linkedIds, onToggleLink, on
           fontSize: font.caption,
           textAlign: "start",
           cursor: "pointer",
-          ...pressTransition("background-color"),
+          ...pressColours("background-color"),
           "&:hover, &:focus-visible": { background: color.hover },
         }}
       >
