@@ -2,15 +2,13 @@
 // application: the built main process started headless on a fresh data folder, its window in Chromium. Figures, per
 // tab: the frames painted in 2 s and in the 320 ms of an accent fade, with their mean, median, 95th percentile and
 // worst length.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { findBrowser } from "../src/main/platform/browser";
 import { tokens } from "../src/design/tokens";
-import { LumvexProcess, repositoryRoot } from "../test/support/lumvex-process";
-import { formatMs, printTable } from "./harness";
+import { LumvexProcess } from "../test/support/lumvex-process";
+import { chromiumForApplication, formatMs, median, printTable, startEnvironment } from "./harness";
 
 const windowMs = 2_000;
 const fadeMs = tokens.motion.appearance.color;
@@ -31,20 +29,6 @@ interface TabFigures {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** A person's start without agents: no agent program on the search path. */
-function startEnvironment(): NodeJS.ProcessEnv {
-  const path = (process.env.PATH ?? "")
-    .split(delimiter)
-    .filter((part) => !part.includes("node_modules"))
-    .join(delimiter);
-  return { PATH: path };
-}
 
 /**
  * Frame lengths over `ms`, counted by animation frames in the page. Plain script text: the bundler's helpers for
@@ -96,13 +80,8 @@ async function measureTab(page: Page, tab: string, accent: string): Promise<TabF
 }
 
 export default async function appearanceTabBench(): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH ?? findBrowser(process.env);
-  if (!executablePath) {
-    console.log("no Chromium found: skipped");
-    return;
-  }
-  const built = spawnSync(process.execPath, [join(repositoryRoot, "scripts/build-if-needed.mjs")], { stdio: ["ignore", "inherit", "inherit"] });
-  if (built.status !== 0) throw new Error("building the application failed");
+  const executablePath = chromiumForApplication();
+  if (!executablePath) return;
 
   const configHome = mkdtempSync(join(tmpdir(), "lumvex-appearance-"));
   const lumvex = LumvexProcess.spawn({ configHome, env: startEnvironment() });
