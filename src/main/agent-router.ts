@@ -27,7 +27,8 @@ import type {
 import type { PermissionMode } from "../shared/permissions";
 import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
 import { ClaudeCodeService, type ClaudeCodeServiceEnvironment } from "./claude-code/claude-code-service";
-import { CodexService, type CodexServiceEnvironment, type CodexServiceEvent, type ResponseRetryRecorder } from "./codex/codex-service";
+import { CodexService, type CodexServiceEnvironment } from "./codex/codex-service";
+import type { CodexServiceEvent, ResponseRetryRecorder } from "./codex/service-core";
 import { ConversationPublisher } from "./conversation-publisher";
 import type { ChildGuard } from "./platform/child-guard";
 import type { AgentOperations, HarnessPresetFolders } from "./services";

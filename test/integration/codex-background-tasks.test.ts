@@ -3,7 +3,7 @@
 // The real program's terminals are in codex-background-terminals.test.ts.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { codexMessages } from "../../src/main/codex/codex-service";
+import { codexMessages } from "../../src/main/codex/service-core";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { fakeCodexService } from "../support/fake-codex-service";

@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { codexMessages } from "../../src/main/codex/codex-service";
+import { codexMessages } from "../../src/main/codex/service-core";
 import { failureSentences } from "../../src/main/codex/failure-texts";
 import { updateMessages } from "../../src/main/codex/program-update";
 import { extractionFolder, extractionMessages } from "../../src/main/codex/todo-extraction";

@@ -4,7 +4,7 @@ import type { MarkSessionReadInput, RenameSessionInput, SetSessionModelInput } f
 import type { Conversation } from "../../shared/conversation";
 import type { PermissionMode } from "../../shared/permissions";
 import { ProgramRefusal } from "./app-server";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
 import { readPermissionPolicies } from "./permission-policies";
 import { resolveModelSelection, runningTurn, settleAutomaticSubmission } from "./sending";
 import { isNoActiveTurn } from "./steering";
@@ -28,12 +28,23 @@ export interface EndTiming {
 
 export const endTiming: EndTiming = { waitMs: 10_000, pollMs: 100 };
 
-function busy(service: CodexService, caseId: string): boolean {
+/** What the case operations use of the service. */
+export interface CaseHost extends Pick<
+  CodexServiceCore,
+  "store" | "parts" | "connection" | "server" | "connect" | "requireServer" | "conversations" | "loading"
+  | "threadCases" | "childThreads" | "submitting" | "changingSessions" | "automaticSubmissions"
+  | "ensureConversation" | "readConversation" | "receiveSessionName" | "writeThreadName" | "cancelCapacityRetry"
+  | "publish" | "emitJournal" | "emitConnection"
+> {
+  readonly endTiming: EndTiming;
+}
+
+function busy(service: CaseHost, caseId: string): boolean {
   return service.submitting.has(caseId) || service.changingSessions.has(caseId);
 }
 
 /** Runs a change of the case under its mark; the mark goes however the change ends. */
-async function asChange<T>(service: CodexService, caseId: string, change: () => Promise<T>): Promise<T> {
+async function asChange<T>(service: CaseHost, caseId: string, change: () => Promise<T>): Promise<T> {
   service.changingSessions.add(caseId);
   service.emitConnection();
   try {
@@ -44,7 +55,7 @@ async function asChange<T>(service: CodexService, caseId: string, change: () => 
   }
 }
 
-export async function interrupt(service: CodexService, caseId: string): Promise<void> {
+export async function interrupt(service: CaseHost, caseId: string): Promise<void> {
   await settleAutomaticSubmission(service, caseId);
   const conversation = service.ensureConversation(caseId);
   const turnId = runningTurn(conversation);
@@ -57,7 +68,7 @@ export async function interrupt(service: CodexService, caseId: string): Promise<
   }
 }
 
-export async function setSessionModel(service: CodexService, input: SetSessionModelInput): Promise<void> {
+export async function setSessionModel(service: CaseHost, input: SetSessionModelInput): Promise<void> {
   service.cancelCapacityRetry(input.caseId);
   await service.connect();
   const selection = resolveModelSelection(service.connection.models, input.model, input.effort);
@@ -65,7 +76,7 @@ export async function setSessionModel(service: CodexService, input: SetSessionMo
   service.emitJournal();
 }
 
-export async function renameSession(service: CodexService, input: RenameSessionInput): Promise<void> {
+export async function renameSession(service: CaseHost, input: RenameSessionInput): Promise<void> {
   const session = service.store.getCase(input.caseId);
   if (busy(service, input.caseId)) throw new Error(caseMessages.renameBusy);
   await asChange(service, input.caseId, async () => {
@@ -77,7 +88,7 @@ export async function renameSession(service: CodexService, input: RenameSessionI
   });
 }
 
-export async function setPermissionMode(service: CodexService, caseId: string, mode: PermissionMode): Promise<void> {
+export async function setPermissionMode(service: CaseHost, caseId: string, mode: PermissionMode): Promise<void> {
   service.cancelCapacityRetry(caseId);
   const session = service.store.getCase(caseId);
   if (!session.workspace || session.endedAt !== null) throw new Error(caseMessages.permissionNeedsOpenCase);
@@ -93,7 +104,7 @@ export async function setPermissionMode(service: CodexService, caseId: string, m
 }
 
 /** Waits until no turn of the conversation runs, for at most the given time. */
-async function turnsEnded(service: CodexService, conversation: Conversation, timing: EndTiming): Promise<boolean> {
+async function turnsEnded(service: CaseHost, conversation: Conversation, timing: EndTiming): Promise<boolean> {
   const server = service.server;
   const deadline = performance.now() + timing.waitMs;
   while (runningTurn(conversation) !== null) {
@@ -105,7 +116,7 @@ async function turnsEnded(service: CodexService, conversation: Conversation, tim
 }
 
 /** A thread the program has no record of (deleted, or archived already) has nothing left to archive. */
-async function archive(service: CodexService, threadId: string): Promise<void> {
+async function archive(service: CaseHost, threadId: string): Promise<void> {
   try {
     await service.requireServer().request("thread/archive", { threadId });
   } catch (error) {
@@ -113,7 +124,7 @@ async function archive(service: CodexService, threadId: string): Promise<void> {
   }
 }
 
-export async function endSession(service: CodexService, caseId: string): Promise<void> {
+export async function endSession(service: CaseHost, caseId: string): Promise<void> {
   service.cancelCapacityRetry(caseId);
   if (service.store.getCase(caseId).endedAt !== null) return;
   if (busy(service, caseId)) throw new Error(caseMessages.endBusy);
@@ -135,7 +146,7 @@ export async function endSession(service: CodexService, caseId: string): Promise
   });
 }
 
-export async function resumeSession(service: CodexService, caseId: string): Promise<void> {
+export async function resumeSession(service: CaseHost, caseId: string): Promise<void> {
   const session = service.store.getCase(caseId);
   if (session.endedAt === null) return;
   if (service.changingSessions.has(caseId)) throw new Error(caseMessages.resumeBusy);
@@ -150,7 +161,7 @@ export async function resumeSession(service: CodexService, caseId: string): Prom
   await service.readConversation(caseId);
 }
 
-export async function deleteSession(service: CodexService, caseId: string): Promise<void> {
+export async function deleteSession(service: CaseHost, caseId: string): Promise<void> {
   await endSession(service, caseId);
   const threadId = service.conversations.get(caseId)?.threadId ?? service.store.getCase(caseId).threadId;
   if (threadId) {
@@ -164,7 +175,7 @@ export async function deleteSession(service: CodexService, caseId: string): Prom
 }
 
 /** The conversation of a case that has not started, handed to the other agent; null when there is none to hand. */
-export function release(service: CodexService, caseId: string): Conversation | null {
+export function release(service: CaseHost, caseId: string): Conversation | null {
   const conversation = service.conversations.get(caseId);
   if (conversation?.threadId) return null;
   // a first send holds the conversation only once connected: until then the case is still being worked on
@@ -174,11 +185,11 @@ export function release(service: CodexService, caseId: string): Conversation | n
   return conversation;
 }
 
-export function adopt(service: CodexService, conversation: Conversation): void {
+export function adopt(service: CaseHost, conversation: Conversation): void {
   service.conversations.set(conversation.caseId, conversation);
   service.publish(conversation);
 }
 
-export function markSessionRead(service: CodexService, input: MarkSessionReadInput): void {
+export function markSessionRead(service: CaseHost, input: MarkSessionReadInput): void {
   if (service.store.markSessionRead(input.caseId, input.turnId)) service.emitJournal();
 }

@@ -48,12 +48,12 @@ import { routeNotification } from "./notification-routing";
 import { readPermissionPolicies } from "./permission-policies";
 import type { PermissionChoice } from "../../shared/permissions";
 import { policyMessages } from "./permission-policies";
-import type { ResponseRetryLog } from "./response-retry-log";
 import { resumeAfterCapacity, send } from "./sending";
 import { type SteeredMessage, steersLost } from "./steering";
 import { CodexServerRequests } from "./server-requests";
 import { CodexSkills } from "./harness-skills";
-import { type CodexServiceParts, inertParts } from "./service-parts";
+import type { CodexServiceParts } from "./service-parts";
+import { type CodexServiceCore, type CodexServiceEvent, type Maintenance, type ResponseRetryRecorder, codexMessages } from "./service-core";
 import { AccountUsageService } from "./account-usage";
 import * as pluginChange from "./plugin-change";
 import * as pluginConnections from "./plugin-connections";
@@ -65,17 +65,6 @@ import * as programUpdate from "./program-update";
 import type { ChildGuard } from "../platform/child-guard";
 import { TodoExtractor } from "./todo-extraction";
 import { type CodexUpdateSettings, codexUpdateSource } from "./update-source";
-
-/** The events the service pushes; the router turns `connection` into the combined connection. */
-export type CodexServiceEvent =
-  | { type: "connection"; connection: CodexConnection }
-  | { type: "journal"; journal: Journal }
-  | { type: "conversation"; conversation: Conversation };
-
-/** What the service calls of the response-retry log. */
-export type ResponseRetryRecorder = Pick<ResponseRetryLog, "notification" | "finish">;
-
-export type Maintenance = "checking" | "plugins" | "updating";
 
 export interface CodexServiceCollaborators {
   store: JournalStore;
@@ -103,16 +92,6 @@ export interface CodexServiceEnvironment {
   timing?: { capacityRetryDelayMs?: number; end?: cases.EndTiming; backgroundTerminalIntervalMs?: number; extractionMs?: number };
 }
 
-export const codexMessages = {
-  waitForMaintenance: "Codex 업데이트 처리가 끝날 때까지 기다려 주세요.",
-  connectFirst: "Codex에 먼저 연결해 주세요.",
-  noLoginUrl: "Codex 로그인 URL을 받지 못했습니다.",
-  stopWorkBeforeChangingProgram: "진행 중인 작업을 중단한 뒤 Codex 실행 파일을 변경해 주세요.",
-  workBeforeMaintenance: "진행 중인 Codex 작업이 끝난 뒤 업데이트해 주세요.",
-  appClosed: "앱을 종료했습니다.",
-  signIn: "Codex에 로그인해 주세요.",
-} as const;
-
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -121,7 +100,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export class CodexService {
+export class CodexService implements CodexServiceCore {
   readonly store: JournalStore;
   readonly dataDirectory: string;
   readonly publisher: ConversationPublisher<Journal>;
@@ -176,7 +155,6 @@ export class CodexService {
       environment.timing?.capacityRetryDelayMs ?? retryDelayMs,
     );
     this.parts = {
-      ...inertParts(),
       usage: new AccountUsageService(() => this.emitConnection()),
       capacityRetry,
       journalTools: codexJournalTools,

@@ -4,10 +4,17 @@ import { modelAgent } from "../../shared/coding-agents";
 import { type AgentTurn, type Conversation, emptyConversation, withoutSavedImageData } from "../../shared/conversation";
 import { mergeHistory } from "../../shared/conversation-events";
 import type { AppServer } from "./app-server";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
 import { failureSentences, readableTurn, withSentence } from "./failure-texts";
 import { policyMessages, readPermissionPolicies } from "./permission-policies";
 import { withHarnessSkills } from "./harness-skills";
+
+/** What holding and reading conversations uses of the service. */
+export type ConversationsHost = Pick<
+  CodexServiceCore,
+  "store" | "parts" | "retryLog" | "turnsPageSize" | "connection" | "server" | "requireServer" | "conversations"
+  | "loading" | "threadCases" | "changingSessions" | "ensureConversation" | "publish" | "emitJournal"
+>;
 
 export const turnsPageSize = 30;
 
@@ -37,7 +44,7 @@ function restored(conversation: Conversation): Conversation {
   return conversation;
 }
 
-export function ensureConversation(service: CodexService, caseId: string): Conversation {
+export function ensureConversation(service: ConversationsHost, caseId: string): Conversation {
   const held = service.conversations.get(caseId);
   if (held) return held;
   const session = service.store.getCase(caseId);
@@ -48,7 +55,7 @@ export function ensureConversation(service: CodexService, caseId: string): Conve
   return conversation;
 }
 
-export async function readConversation(service: CodexService, caseId: string): Promise<Conversation> {
+export async function readConversation(service: ConversationsHost, caseId: string): Promise<Conversation> {
   const session = service.store.getCase(caseId);
   const conversation = ensureConversation(service, caseId);
   service.parts.skills.refreshSkills(conversation);
@@ -65,7 +72,7 @@ export async function readConversation(service: CodexService, caseId: string): P
   return load;
 }
 
-async function resumeConversation(service: CodexService, conversation: Conversation): Promise<Conversation> {
+async function resumeConversation(service: ConversationsHost, conversation: Conversation): Promise<Conversation> {
   conversation.loading = true;
   service.publish(conversation);
   let server: AppServer | null = null;
@@ -131,7 +138,7 @@ async function holdsOlderTurns(server: AppServer, conversation: Conversation, cu
 }
 
 /** Fetches one page of turns, newest first from the program, and merges it oldest first. */
-async function fetchTurns(service: CodexService, server: AppServer, conversation: Conversation, cursor: string | null): Promise<void> {
+async function fetchTurns(service: ConversationsHost, server: AppServer, conversation: Conversation, cursor: string | null): Promise<void> {
   const fetchRevision = conversation.revision;
   const page = await server.request("thread/turns/list", {
     threadId: conversation.threadId,
@@ -152,7 +159,7 @@ async function fetchTurns(service: CodexService, server: AppServer, conversation
   for (const turn of conversation.turns) turn.todoIds = service.store.linkedTodos(turn.id);
 }
 
-export async function loadOlder(service: CodexService, caseId: string): Promise<void> {
+export async function loadOlder(service: ConversationsHost, caseId: string): Promise<void> {
   // asked while the thread is still being read: that read brings the newest page, and this ask came before it
   const alreadyLoading = service.loading.has(caseId) || service.conversations.get(caseId)?.loading === true;
   const conversation = await readConversation(service, caseId);
@@ -169,7 +176,7 @@ export async function loadOlder(service: CodexService, caseId: string): Promise<
 }
 
 /** Reads every open Codex case with a thread again after a start, one after the other. */
-export async function restoreSessions(service: CodexService, server: AppServer): Promise<void> {
+export async function restoreSessions(service: ConversationsHost, server: AppServer): Promise<void> {
   if (service.connection.requiresLogin) return;
   const open = service.store
     .snapshot()
@@ -189,7 +196,7 @@ export async function restoreSessions(service: CodexService, server: AppServer):
 }
 
 /** A thread name becomes the case's title. */
-export function receiveSessionName(service: CodexService, caseId: string, name: unknown): void {
+export function receiveSessionName(service: ConversationsHost, caseId: string, name: unknown): void {
   if (typeof name !== "string") return;
   const title = name.trim();
   if (title === "") return;
@@ -197,7 +204,7 @@ export function receiveSessionName(service: CodexService, caseId: string, name: 
 }
 
 /** What the loss of the connection leaves of a conversation: nothing runs, nothing waits, the reason shown. */
-export function markDisconnected(service: CodexService, conversation: Conversation, message: string): void {
+export function markDisconnected(service: ConversationsHost, conversation: Conversation, message: string): void {
   conversation.status = { type: "notLoaded" };
   conversation.requests = [];
   conversation.error = message;

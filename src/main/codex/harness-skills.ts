@@ -6,19 +6,10 @@ import type { Case } from "../../shared/journal";
 import type { HarnessPresetCatalog } from "../services";
 import { SkillCatalogCache } from "../skill-catalog-cache";
 import type { AppServer } from "./app-server";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
+import type { CodexHarnessSkills, HarnessSkills } from "./service-parts";
 import { failureSentences, saying } from "./failure-texts";
 import type { ThreadPermissionSettings } from "./permission-policies";
-
-/** The harness skill settings of one case's thread. */
-export interface CodexHarnessSkills {
-  /** One key, `skills.config`: every SKILL.md of the presets the case doesn't follow, turned off. */
-  config: Record<string, unknown>;
-  /** Equal keys mean equal settings. */
-  key: string;
-  /** The paths turned off in `config`. */
-  hidden: ReadonlySet<string>;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -79,15 +70,21 @@ function sameList(left: readonly string[], right: readonly string[]): boolean {
   return left.length === right.length && left.every((value, index) => value === right[index]);
 }
 
+/** What the harness skills use of the service. */
+export type SkillsHost = Pick<
+  CodexServiceCore,
+  "store" | "presets" | "connection" | "server" | "requireServer" | "conversations" | "loading" | "publish"
+>;
+
 /** The service's skill roots, the settings each thread was loaded with, and the shared catalog reads. */
-export class CodexSkills {
+export class CodexSkills implements HarnessSkills {
   /** The skill folders last given to the running process; empty for a new one. */
   harnessSkillRoots: string[] = [];
   /** Thread id to the key of the settings that thread was loaded with. */
   readonly appliedHarnessSkills = new Map<string, string>();
   readonly skillCatalogs = new SkillCatalogCache();
 
-  constructor(private readonly service: CodexService) {}
+  constructor(private readonly service: SkillsHost) {}
 
   /** The settings a thread of this case is started or resumed with. */
   settings(session: Case): CodexHarnessSkills {

@@ -2,7 +2,9 @@
 // service that handles it; the first rule that matches wins where it says so.
 import type { AppServerNotification } from "../../shared/conversation";
 import { addNotice, applyNotification } from "../../shared/conversation-events";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
+import type { SteeringHost } from "./steering";
+import type { ConversationsHost } from "./conversations";
 import { holdTerminalCommands } from "./background-terminals";
 import { restoreSessions } from "./conversations";
 import { readableNotification } from "./failure-texts";
@@ -21,13 +23,21 @@ function threadOf(method: string, params: Record<string, unknown>): string | nul
   return typeof params.threadId === "string" ? params.threadId : null;
 }
 
+/** What routing a notification uses of the service. */
+type RoutingHost = ConversationsHost &
+  SteeringHost &
+  Pick<
+    CodexServiceCore,
+    "childThreads" | "refreshAccount" | "refreshModels" | "receiveSessionName" | "emitConnection"
+  >;
+
 /** The case a thread belongs to, as its own thread or as a sub-agent's. */
-function caseOfThread(service: CodexService, threadId: string): string | undefined {
+function caseOfThread(service: RoutingHost, threadId: string): string | undefined {
   return service.threadCases.get(threadId) ?? service.childThreads.get(threadId);
 }
 
 /** After a sign-in: the account, the models and the open cases are read again in the background. */
-function refreshAfterSignIn(service: CodexService): void {
+function refreshAfterSignIn(service: RoutingHost): void {
   const server = service.server;
   service.parts.usage.connect(server);
   void (async () => {
@@ -45,7 +55,7 @@ function refreshAfterSignIn(service: CodexService): void {
   })();
 }
 
-export function routeNotification(service: CodexService, notification: AppServerNotification): void {
+export function routeNotification(service: RoutingHost, notification: AppServerNotification): void {
   const { method } = notification;
   const params = isRecord(notification.params) ? notification.params : {};
   if (ignored.has(method)) return;

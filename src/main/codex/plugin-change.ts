@@ -3,15 +3,22 @@
 // program reloads its MCP servers and every case reads its skills again.
 import type { PluginChangeInput } from "../../shared/plugins";
 import { assertPluginChange, changePluginWithCli, pluginMessages, readPluginCatalog } from "../plugins/plugin-catalog";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
 import { discoverCodex } from "./discovery";
+
+/** What a plugin change uses of the service. */
+type PluginChangeHost = Pick<
+  CodexServiceCore,
+  "store" | "discovery" | "parts" | "connect" | "requireServer" | "beginMaintenance" | "endMaintenance"
+  | "conversations"
+>;
 
 /** The configuration key of a plugin's switch; the id is quoted as a JSON string, so dots and quotes in it stay its own. */
 export function pluginEnabledKeyPath(id: string): string {
   return `plugins.${JSON.stringify(id)}.enabled`;
 }
 
-export async function changePlugin(service: CodexService, input: PluginChangeInput): Promise<void> {
+export async function changePlugin(service: PluginChangeHost, input: PluginChangeInput): Promise<void> {
   await service.connect();
   service.requireServer();
   service.beginMaintenance("plugins");

@@ -1,7 +1,7 @@
 // Checking and installing an update of the Codex program as a maintenance of the service: the upgrade stops
 // the app-server so the program's files can be replaced, and always starts a connection again afterwards.
 import type { CliUpdate } from "../../shared/agent-connection";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
 import { discoverCodex } from "./discovery";
 
 export const updateMessages = {
@@ -10,7 +10,14 @@ export const updateMessages = {
   windowsOnly: "Windows에서만 사용하는 설정입니다.",
 } as const;
 
-export async function checkUpdate(service: CodexService): Promise<CliUpdate> {
+/** What an update of the program uses of the service. */
+type UpdateHost = Pick<
+  CodexServiceCore,
+  "store" | "discovery" | "updater" | "connection" | "server" | "requireServer" | "maintenance" | "beginMaintenance"
+  | "endMaintenance" | "startConnection" | "conversations" | "publish" | "emitJournal" | "emitConnection"
+>;
+
+export async function checkUpdate(service: UpdateHost): Promise<CliUpdate> {
   service.beginMaintenance("checking");
   try {
     let executable;
@@ -27,7 +34,7 @@ export async function checkUpdate(service: CodexService): Promise<CliUpdate> {
 }
 
 /** The program is about to be replaced: nothing it loaded is loaded any more. */
-function markStopped(service: CodexService): void {
+function markStopped(service: UpdateHost): void {
   service.connection.state = "disconnected";
   for (const conversation of service.conversations.values()) {
     if (conversation.status.type === "notLoaded") continue;
@@ -37,7 +44,7 @@ function markStopped(service: CodexService): void {
   service.emitConnection();
 }
 
-export async function installUpdate(service: CodexService): Promise<CliUpdate> {
+export async function installUpdate(service: UpdateHost): Promise<CliUpdate> {
   service.beginMaintenance("updating");
   try {
     const executable = await discoverCodex(service.store.preferences().codexPath, service.discovery);
@@ -63,7 +70,7 @@ export async function installUpdate(service: CodexService): Promise<CliUpdate> {
   return service.updater.read();
 }
 
-export async function setupWindowsSandbox(service: CodexService): Promise<void> {
+export async function setupWindowsSandbox(service: UpdateHost): Promise<void> {
   if (service.maintenance !== null) throw new Error(updateMessages.waitForUpdate);
   if (service.connection.platform !== "win32") throw new Error(updateMessages.windowsOnly);
   await service.requireServer().request("windowsSandbox/setupStart", { mode: "elevated" });

@@ -12,11 +12,11 @@ import type { Case } from "../../shared/journal";
 import { withZerlContext } from "../../shared/zerl-context";
 import type { AppServer } from "./app-server";
 import { continuationText } from "./capacity-retry";
-import { type CodexService, codexMessages } from "./codex-service";
+import { type CodexServiceCore, codexMessages } from "./service-core";
 import { failureSentences, readableNotification, saying, withSentence } from "./failure-texts";
 import { withHarnessSkills } from "./harness-skills";
 import { readPermissionPolicies } from "./permission-policies";
-import { forgetSteer, isNoActiveTurn, recordSteer, steerAnswered } from "./steering";
+import { type SteeringHost, forgetSteer, isNoActiveTurn, recordSteer, steerAnswered } from "./steering";
 
 export const sendingMessages = {
   reopenToSend: "세션을 다시 연 뒤 메시지를 보내 주세요.",
@@ -34,6 +34,19 @@ export interface ModelSelection {
   effort: string;
 }
 
+/** What waiting for a case's automatic continuation uses of the service. */
+export type SettleHost = Pick<CodexServiceCore, "automaticSubmissions" | "cancelCapacityRetry">;
+
+/** What sending uses of the service. */
+type SendingHost = SettleHost &
+  SteeringHost &
+  Pick<
+    CodexServiceCore,
+    "store" | "presets" | "parts" | "attachments" | "connection" | "server" | "maintenance" | "connect"
+    | "requireServer" | "conversations" | "loading" | "threadCases" | "submitting" | "changingSessions"
+    | "readConversation" | "writeThreadName" | "publish" | "emitJournal" | "emitConnection"
+  >;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -50,7 +63,7 @@ export function resolveModelSelection(models: readonly AgentModel[], model: stri
 }
 
 /** Waits for the case's automatic continuation on its way, so that the person's action comes after it. */
-export async function settleAutomaticSubmission(service: CodexService, caseId: string): Promise<void> {
+export async function settleAutomaticSubmission(service: SettleHost, caseId: string): Promise<void> {
   service.cancelCapacityRetry(caseId);
   const submission = service.automaticSubmissions.get(caseId);
   if (submission) await submission.catch(() => undefined);
@@ -72,7 +85,7 @@ function unmaterializedThread(conversation: Conversation): boolean {
 }
 
 /** Folds the answer of "turn/start" unless the program's own notification came first. */
-function foldStartedTurn(service: CodexService, conversation: Conversation, threadId: string, turn: AgentTurn): { method: string; params: unknown } | null {
+function foldStartedTurn(service: SendingHost, conversation: Conversation, threadId: string, turn: AgentTurn): { method: string; params: unknown } | null {
   if (conversation.turns.some((held) => held.id === turn.id)) return null;
   const notification = { method: turn.status === "inProgress" ? "turn/started" : "turn/completed", params: { threadId, turn } };
   applyNotification(conversation, readableNotification(notification));
@@ -88,7 +101,7 @@ function answeredTurn(answer: unknown): AgentTurn {
 }
 
 /** The todos linked to a turn: those already linked first, then the new ones, each once. */
-function linkTodos(service: CodexService, conversation: Conversation, turnId: string, todoIds: readonly string[]): void {
+function linkTodos(service: SendingHost, conversation: Conversation, turnId: string, todoIds: readonly string[]): void {
   let ids = [...service.store.linkedTodos(turnId)];
   for (const id of todoIds) if (!ids.includes(id)) ids.push(id);
   if (ids.length > 0) {
@@ -106,7 +119,7 @@ function linkTodos(service: CodexService, conversation: Conversation, turnId: st
  * the program answered the steer, having refused it or dropped it with the turn.
  */
 async function steer(
-  service: CodexService,
+  service: SendingHost,
   server: AppServer,
   conversation: Conversation,
   threadId: string,
@@ -146,7 +159,7 @@ async function steer(
   return turnId;
 }
 
-async function startThread(service: CodexService, server: AppServer, conversation: Conversation, session: Case, selection: ModelSelection, settings: Record<string, unknown>, skillsKey: string): Promise<string> {
+async function startThread(service: SendingHost, server: AppServer, conversation: Conversation, session: Case, selection: ModelSelection, settings: Record<string, unknown>, skillsKey: string): Promise<string> {
   const tools = service.parts.journalTools;
   const instructions = tools.developerInstructions();
   const answer = await saying(failureSentences.startThread, () =>
@@ -172,7 +185,7 @@ async function startThread(service: CodexService, server: AppServer, conversatio
   return threadId;
 }
 
-export async function send(service: CodexService, input: SendChatInput): Promise<void> {
+export async function send(service: SendingHost, input: SendChatInput): Promise<void> {
   const { caseId } = input;
   await settleAutomaticSubmission(service, caseId);
   const before = service.store.getCase(caseId);
@@ -257,7 +270,7 @@ export async function send(service: CodexService, input: SendChatInput): Promise
 }
 
 /** The continuation of a turn that failed on model capacity, started by the capacity retry's timer. */
-export async function resumeAfterCapacity(service: CodexService, caseId: string, failedTurnId: string, current: () => boolean): Promise<void> {
+export async function resumeAfterCapacity(service: SendingHost, caseId: string, failedTurnId: string, current: () => boolean): Promise<void> {
   const conversation = service.conversations.get(caseId);
   if (!conversation?.threadId || !current()) return;
   const session = service.store.getCase(caseId);

@@ -11,7 +11,7 @@ import { decideAgentProposal, prepareAgentProposal, recordsOffReply } from "../a
 import { listAgentTodos } from "../agent-todos";
 import { buildApprovalResponse, errorMessage, toolReply } from "../approval-response";
 import type { AppServer } from "./app-server";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
 import type { ServerRequests } from "./service-parts";
 
 export const serverRequestMessages = {
@@ -40,11 +40,18 @@ function threadOf(params: Record<string, unknown>): string | null {
   return typeof thread === "string" ? thread : null;
 }
 
+/** What answering the program's requests uses of the service. */
+export type ServerRequestsHost = Pick<
+  CodexServiceCore,
+  "store" | "parts" | "connection" | "server" | "requireServer" | "conversations" | "threadCases" | "childThreads"
+  | "ensureConversation" | "publish" | "emit" | "emitConnection"
+>;
+
 export class CodexServerRequests implements ServerRequests {
   /** The connection each waiting request came on; an answer goes back only on that one. */
   private readonly origins = new WeakMap<PendingRequest, AppServer>();
 
-  constructor(private readonly service: CodexService) {}
+  constructor(private readonly service: ServerRequestsHost) {}
 
   receive(request: AppServerRequest, server: AppServer): void {
     // without a usable connection the failure ends it

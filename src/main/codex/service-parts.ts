@@ -1,15 +1,23 @@
 // The pieces of the Codex service that the connection and the conversations call into: plan usage,
-// capacity continuation, harness skills, background terminals, todo extraction and server requests.
-// Each is its own component; until one is built the service runs with the inert stand-in below, which
-// keeps the connection and the conversations working without it.
+// capacity continuation, harness skills, background terminals, todo extraction, server requests, journal
+// tools and preset text. Each is its own component, held by the service through the interface here.
 import type { AccountUsage } from "../../shared/agent-connection";
 import type { ResponseInput } from "../../shared/commands";
 import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
 import type { Case } from "../../shared/journal";
 import type { HarnessPreset } from "../../shared/pending-records";
 import type { AppServer } from "./app-server";
-import type { CodexHarnessSkills } from "./harness-skills";
 import type { ThreadPermissionSettings } from "./permission-policies";
+
+/** The harness skill settings of one case's thread. */
+export interface CodexHarnessSkills {
+  /** One key, `skills.config`: every SKILL.md of the presets the case doesn't follow, turned off. */
+  config: Record<string, unknown>;
+  /** Equal keys mean equal settings. */
+  key: string;
+  /** The paths turned off in `config`. */
+  hidden: ReadonlySet<string>;
+}
 
 /** Plan usage of the signed-in account. */
 export interface UsageReader {
@@ -102,13 +110,4 @@ export interface CodexServiceParts {
   serverRequests: ServerRequests;
   journalTools: JournalTools;
   presetText: PresetText;
-}
-
-/** Stand-ins that do nothing, so the service runs before these components exist. */
-export function inertParts(): Omit<CodexServiceParts, "serverRequests" | "journalTools" | "skills" | "backgroundTerminals" | "extractor" | "usage"> {
-  return {
-    capacityRetry: { pending: false, receive() {}, cancel() {}, dispose() {} },
-    // with no preset store every case follows none: the revisions stay null and nothing is sent
-    presetText: { revision: () => null, context: () => ({}) },
-  };
 }

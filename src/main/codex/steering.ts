@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import type { Attachment } from "../../shared/chat-attachments";
 import { type Conversation, type UserInput, undeliveredMessageLimit } from "../../shared/conversation";
-import type { CodexService } from "./codex-service";
+import type { CodexServiceCore } from "./service-core";
 
 export const steeringMessages = {
   undelivered: "보낸 메시지가 전달되기 전에 작업이 끝났습니다. 메시지를 입력창에 되돌려 두었습니다.",
@@ -28,6 +28,12 @@ export interface SteeredMessage {
   turnEnded: boolean;
 }
 
+/** What steering uses of the service: it keeps the steered messages in its list. */
+export interface SteeringHost extends Pick<CodexServiceCore, "store" | "emitJournal" | "publish"> {
+  /** Messages steered into running turns that their turns have not shown yet. */
+  readonly steers: SteeredMessage[];
+}
+
 /** The program's refusal of a steer into a turn that has already ended. */
 export function isNoActiveTurn(error: unknown): boolean {
   return error instanceof Error && /no active turn/i.test(error.message);
@@ -46,19 +52,19 @@ function shown(conversation: Conversation, message: SteeredMessage): boolean {
   });
 }
 
-export function recordSteer(service: CodexService, message: Omit<SteeredMessage, "answered" | "turnEnded" | "addedTodoIds">): SteeredMessage {
+export function recordSteer(service: SteeringHost, message: Omit<SteeredMessage, "answered" | "turnEnded" | "addedTodoIds">): SteeredMessage {
   const steered: SteeredMessage = { ...message, addedTodoIds: [], answered: false, turnEnded: false };
   service.steers.push(steered);
   return steered;
 }
 
-export function forgetSteer(service: CodexService, message: SteeredMessage): void {
+export function forgetSteer(service: SteeringHost, message: SteeredMessage): void {
   const at = service.steers.indexOf(message);
   if (at >= 0) service.steers.splice(at, 1);
 }
 
 /** The message goes back into the case's draft and the conversation keeps it as undelivered, with the notice. */
-function putBack(service: CodexService, conversation: Conversation, message: SteeredMessage): void {
+function putBack(service: SteeringHost, conversation: Conversation, message: SteeredMessage): void {
   forgetSteer(service, message);
   const { caseId, turnId } = message;
   if (!service.store.hasCase(caseId)) return;
@@ -81,7 +87,7 @@ function putBack(service: CodexService, conversation: Conversation, message: Ste
  * The steer was answered: false when its turn ended meanwhile without showing the message, which the send then
  * starts the next turn with, as it does when the program refuses a steer into an ended turn.
  */
-export function steerAnswered(service: CodexService, conversation: Conversation, message: SteeredMessage): boolean {
+export function steerAnswered(service: SteeringHost, conversation: Conversation, message: SteeredMessage): boolean {
   message.answered = true;
   if (!message.turnEnded) return true;
   forgetSteer(service, message);
@@ -89,7 +95,7 @@ export function steerAnswered(service: CodexService, conversation: Conversation,
 }
 
 /** The turn ended: its messages that it never showed go back; a steer still unanswered is settled by its answer. */
-export function turnEnded(service: CodexService, conversation: Conversation, turnId: string): void {
+export function turnEnded(service: SteeringHost, conversation: Conversation, turnId: string): void {
   for (const message of service.steers.filter((held) => held.caseId === conversation.caseId && held.turnId === turnId)) {
     if (!message.answered) message.turnEnded = true;
     else if (shown(conversation, message)) forgetSteer(service, message);
@@ -98,7 +104,7 @@ export function turnEnded(service: CodexService, conversation: Conversation, tur
 }
 
 /** The program that held the case's turn is gone: none of its steered messages can arrive any more. */
-export function steersLost(service: CodexService, conversation: Conversation): void {
+export function steersLost(service: SteeringHost, conversation: Conversation): void {
   for (const message of service.steers.filter((held) => held.caseId === conversation.caseId)) {
     if (shown(conversation, message)) forgetSteer(service, message);
     else putBack(service, conversation, message);
