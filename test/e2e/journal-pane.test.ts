@@ -83,6 +83,66 @@ describe("the journal pane", () => {
     expect(await again.getByRole("textbox", { name: "기록 작성" }).inputValue()).toBe("다음에 쓸 생각");
   });
 
+  it("keeps the newest entry in view as entries arrive, and draws a long timeline only near its view", async () => {
+    const session = await lumvex.start();
+    const page = session.window;
+    const projectId = await page.evaluate(async () => {
+      const id = crypto.randomUUID();
+      await window.zerl.changeJournal({ type: "createProject", projectId: id, title: "긴 기록" });
+      await window.zerl.changeJournal({ type: "createCase", projectId: id, title: "긴 기록 세션" });
+      return id;
+    });
+    const pane = page.getByRole("complementary", { name: "생각과 할일" });
+    const timeline = pane.getByRole("region", { name: "기록 타임라인" });
+    await timeline.waitFor();
+    const save = (from: number, count: number, pauseMs: number) =>
+      page.evaluate(
+        async ({ projectId, from, count, pauseMs }) => {
+          for (let index = from; index < from + count; index += 1) {
+            const text = index % 7 === 0 ? `기록 ${index}\n\n${"여러 줄에 걸친 긴 기록 ".repeat(30)}` : `기록 ${index}`;
+            await window.zerl.changeJournal({ type: "saveEntry", projectId, kind: "thought", text });
+            if (pauseMs > 0) await new Promise((done) => setTimeout(done, pauseMs));
+          }
+        },
+        { projectId, from, count, pauseMs },
+      );
+    const view = () =>
+      timeline.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const rowAt = (share: number) => document.elementFromPoint(box.left + box.width / 2, box.top + box.height * share)?.closest("article") !== null;
+        return {
+          fromEnd: element.scrollHeight - element.scrollTop - element.clientHeight,
+          drawn: element.querySelectorAll("article").length,
+          filled: [0.1, 0.5, 0.9].every(rowAt),
+        };
+      });
+
+    // each entry opens into place while the ones before it still open; the end stays in view past the first overflow
+    await save(0, 12, 100);
+    await timeline.getByText("기록 11", { exact: true }).waitFor();
+    await expect.poll(async () => (await view()).fromEnd).toBeLessThanOrEqual(2);
+
+    await save(12, 140, 0);
+    await timeline.getByText("기록 151", { exact: true }).waitFor();
+    await expect.poll(async () => (await view()).fromEnd).toBeLessThanOrEqual(2);
+    const atEnd = await view();
+    expect(atEnd.drawn).toBeLessThan(40);
+    expect(atEnd.filled).toBe(true);
+
+    // the oldest entries are drawn where the reader scrolls to, with no empty stretch in view
+    await timeline.evaluate((element) => (element.scrollTop = 0));
+    await timeline.getByText("기록 0", { exact: true }).waitFor();
+    await expect.poll(async () => (await view()).filled).toBe(true);
+    expect(await timeline.getByText("기록 0", { exact: true }).isVisible()).toBe(true);
+
+    // a row holding the focus stays drawn when it is scrolled far out of view
+    const edit = timeline.locator("article").filter({ has: page.getByText("기록 1", { exact: true }) }).getByRole("button", { name: "수정" });
+    await edit.focus();
+    await timeline.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await timeline.getByText("기록 151", { exact: true }).waitFor();
+    expect(await edit.evaluate((button) => button === document.activeElement)).toBe(true);
+  });
+
   it("keeps the todo dialog's heading and actions in view with 20 rows and a long entry, scrolling only what lies between", async () => {
     const session = await lumvex.start();
     const page = session.window;

@@ -93,6 +93,18 @@ describe("useFollowLatest", () => {
     expect(layout.top).toBe(after);
   });
 
+  it("keeps following when its own move's scroll event comes after the rows grew again, and leaves on a move up", () => {
+    const { layout, scrollTo, grow } = setUp();
+    // the move to the end left the view at 600; an arriving row went on opening before the event came
+    layout.height += 30;
+    scrollTo(600);
+    grow(20);
+    expect(layout.top).toBe(650);
+    scrollTo(640);
+    grow(10);
+    expect(layout.top).toBe(640);
+  });
+
   it("follows again, at once, when asked", () => {
     const { layout, scrollTo, grow } = setUp();
     scrollTo(100);

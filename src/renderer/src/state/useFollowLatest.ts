@@ -16,10 +16,15 @@ export function useFollowLatest(): FollowLatest {
   const viewport = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const following = useRef(true);
+  // where the last move to the end left the view: the scroll event of that move may come after the rows grew
+  // again (an arriving row opens over several frames), and then it is still this move's, not the reader's
+  const placedAt = useRef<number | null>(null);
 
   const toEnd = useCallback(() => {
     const element = viewport.current;
-    if (element) element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
+    if (!element) return;
+    element.scrollTop = Math.max(0, element.scrollHeight - element.clientHeight);
+    placedAt.current = element.scrollTop;
   }, []);
 
   useLayoutEffect(() => {
@@ -36,7 +41,9 @@ export function useFollowLatest(): FollowLatest {
   const onScroll = useCallback(() => {
     const element = viewport.current;
     if (!element) return;
-    following.current = element.scrollHeight - element.scrollTop - element.clientHeight <= tokens.size.latestTolerance;
+    const atEnd = element.scrollHeight - element.scrollTop - element.clientHeight <= tokens.size.latestTolerance;
+    // only a move up from where the end was leaves it
+    following.current = atEnd || (following.current && placedAt.current !== null && element.scrollTop >= placedAt.current);
   }, []);
 
   const followLatest = useCallback(() => {
