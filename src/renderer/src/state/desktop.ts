@@ -73,14 +73,15 @@ export function useDesktopState(): DesktopState {
  * before (or one that `same` finds different), not on every change of the store.
  */
 export function useDesktopSelector<T>(select: (state: DesktopState) => T, same: (left: T, right: T) => boolean = Object.is): T {
-  const held = useRef<{ state: DesktopState; value: T } | null>(null);
+  const held = useRef<{ state: DesktopState; select: (state: DesktopState) => T; value: T } | null>(null);
   const read = (): T => {
     const state = store.getState();
     const last = held.current;
-    if (last?.state === state) return last.value;
+    // a selector made from the caller's props reads anew when they change, though the store did not
+    if (last?.state === state && last.select === select) return last.value;
     const value = select(state);
     const kept = last !== null && same(last.value, value) ? last.value : value;
-    held.current = { state, value: kept };
+    held.current = { state, select, value: kept };
     return kept;
   };
   return useSyncExternalStore(store.subscribe, read);
