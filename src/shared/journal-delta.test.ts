@@ -127,6 +127,9 @@ describe("the two ends of one page's journal", () => {
     expect(receiver.receive(delta)).toBeNull();
     expect(receiver.receive({ same: base.revision })).toBeNull();
     expect(receiver.receive(sender.again()!)).toEqual(next({ todos: [] }));
+    // a change that does not fit, though its revision does, leaves the journal held as it was
+    expect(receiver.receive({ delta: { base: 11, revision: 12, cases: { put: [], order: ["c9"] } } })).toBeNull();
+    expect(receiver.receive({ same: 11 })).toEqual(next({ todos: [] }));
     receiver.reset();
     expect(receiver.receive({ same: base.revision + 1 })).toBeNull();
   });

@@ -188,7 +188,12 @@ export class JournalReceiver {
       journal = held;
     } else {
       if (update.delta.base !== held.revision) return null;
-      journal = freezeRebuilt(held, applyJournalDelta(held, deepFreeze(update.delta)));
+      try {
+        journal = freezeRebuilt(held, applyJournalDelta(held, deepFreeze(update.delta)));
+      } catch {
+        // a change that does not fit what is held is asked for whole, like one for another revision
+        return null;
+      }
     }
     this.held = journal;
     return journal;
