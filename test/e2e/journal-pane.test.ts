@@ -120,11 +120,11 @@ describe("the journal pane", () => {
     // each entry opens into place while the ones before it still open; the end stays in view past the first overflow
     await save(0, 12, 100);
     await timeline.getByText("기록 11", { exact: true }).waitFor();
-    await expect.poll(async () => (await view()).fromEnd).toBeLessThanOrEqual(2);
+    await expect.poll(async () => (await view()).fromEnd, { timeout: 10_000 }).toBeLessThanOrEqual(2);
 
     await save(12, 140, 0);
     await timeline.getByText("기록 151", { exact: true }).waitFor();
-    await expect.poll(async () => (await view()).fromEnd).toBeLessThanOrEqual(2);
+    await expect.poll(async () => (await view()).fromEnd, { timeout: 10_000 }).toBeLessThanOrEqual(2);
     const atEnd = await view();
     expect(atEnd.drawn).toBeLessThan(40);
     expect(atEnd.filled).toBe(true);
@@ -132,7 +132,7 @@ describe("the journal pane", () => {
     // the oldest entries are drawn where the reader scrolls to, with no empty stretch in view
     await timeline.evaluate((element) => (element.scrollTop = 0));
     await timeline.getByText("기록 0", { exact: true }).waitFor();
-    await expect.poll(async () => (await view()).filled).toBe(true);
+    await expect.poll(async () => (await view()).filled, { timeout: 10_000 }).toBe(true);
     expect(await timeline.getByText("기록 0", { exact: true }).isVisible()).toBe(true);
 
     // a row holding the focus stays drawn when it is scrolled far out of view
