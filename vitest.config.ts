@@ -11,7 +11,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           env,
-          include: ["src/**/*.test.ts", "shared/**/*.test.ts"],
+          include: ["src/**/*.test.ts", "shared/**/*.test.ts", "scripts/**/*.test.ts"],
           exclude: ["src/renderer/**", "src/preload/**", "node_modules/**"],
           // these run beside the real agent programs of the other projects; the limit is for hangs, not speed
           testTimeout: 20_000,

@@ -2,8 +2,7 @@
 // a client fetches only the blocks it lacks, and the readers that rebuild the conversation from them.
 import { createHash } from "node:crypto";
 import { z } from "zod";
-import { conversationHistorySchema } from "../../src/shared/conversation-window";
-import { conversationSchema, type Conversation, type Turn, type TurnItem } from "../../src/shared/conversation";
+import { conversationHistorySchema, conversationSchema, type Conversation, type Turn, type TurnItem } from "../../src/shared/conversation";
 import { secretSchema } from "../../src/shared/relay-ids";
 import { identifierSchema, parseInput } from "../../src/shared/schema";
 

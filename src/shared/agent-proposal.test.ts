@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { agentProposalOf, parseAgentProposal, proposalMessages } from "./agent-proposal";
+import { agentProposalOf, parseAgentProposal, proposalMessages, todoChangeSchema } from "./agent-proposal";
 import type { PendingRequest } from "./conversation";
+import { recordProposalSchema } from "./record-proposal";
 
 const problem = { kind: "problem", text: "The build is slow." };
 const decision = { kind: "decision", text: "Cache the build.", detail: "Repeated builds get faster." };
@@ -70,5 +71,40 @@ describe("the proposal of a pending request", () => {
     expect(agentProposalOf(call({ arguments: { entries: [action] } }))).toBeNull();
     const approval: PendingRequest = { key: "k", request: { id: 1, method: "item/commandExecution/requestApproval", params: { tool: "lumvex_record" } } };
     expect(agentProposalOf(approval)).toBeNull();
+  });
+});
+
+describe("the checks of proposed records and todo changes", () => {
+  const entry = { kind: "decision", text: "Use WAL", detail: "Readers never block the writer." };
+
+  it.each([
+    ["four entries", { entries: [entry, entry, entry, entry] }, false],
+    ["no entries", { entries: [] }, false],
+    ["a thought", { entries: [{ kind: "thought", text: "x" }] }, false],
+    ["a line break in the text", { entries: [{ ...entry, text: "one\ntwo" }] }, false],
+    ["a carriage return in the detail", { entries: [{ ...entry, detail: "one\rtwo" }] }, false],
+    ["a text of 301 characters", { entries: [{ ...entry, text: "x".repeat(301) }] }, false],
+    ["three valid entries", { entries: [entry, { kind: "action", text: "Switched" }, { kind: "problem", text: "Locks" }] }, true],
+  ])("a records proposal with %s passes: %s", (_name, proposal, ok) => {
+    expect(recordProposalSchema.safeParse(proposal).success).toBe(ok);
+  });
+
+  it("says a record must be one line", () => {
+    const result = recordProposalSchema.safeParse({ entries: [{ kind: "action", text: "a\nb" }] });
+    expect(result.success || result.error.issues[0]?.message).toBe("Write a single line.");
+  });
+
+  it("trims proposed texts, and a trailing line break is only blank", () => {
+    const proposal = recordProposalSchema.parse({ entries: [{ kind: "result", text: "  Faster.\n" }] });
+    expect(proposal.entries[0]?.text).toBe("Faster.");
+  });
+
+  it("keeps todo changes of both actions in their field order", () => {
+    const before = { title: "t", completedAt: null, attachmentCount: 0 };
+    const update = todoChangeSchema.parse({ before, action: "update", completed: true, todoId: "a" });
+    expect(Object.keys(update)).toEqual(["todoId", "completed", "action", "before"]);
+    const removal = todoChangeSchema.parse({ todoId: "b", before, action: "delete" });
+    expect(Object.keys(removal)).toEqual(["action", "todoId", "before"]);
+    expect(todoChangeSchema.safeParse({ todoId: "c", before, action: "rename" }).success).toBe(false);
   });
 });

@@ -1,15 +1,7 @@
 // What an agent proposes through the journal tools; it waits in a pending request until the person decides.
 import { z } from "zod";
-import type { PendingRequest } from "./conversation";
-import { isRecordTool, recordProposalSchema } from "./record-proposal";
-import type { EntryKind } from "./records";
+import { type ProposedEntry, isRecordTool, recordProposalSchema } from "./record-proposal";
 import { addTodosToolName, todoProposalSchema } from "./todo-tools";
-
-export interface ProposedEntry {
-  kind: EntryKind;
-  text: string;
-  detail?: string;
-}
 
 /** The stored values of a todo when the change was proposed, so the card shows what changes. */
 export interface TodoChangeBefore {
@@ -21,6 +13,28 @@ export interface TodoChangeBefore {
 export type TodoChange =
   | { todoId: string; title?: string; completed?: boolean; action: "update"; before: TodoChangeBefore }
   | { action: "delete"; todoId: string; before: TodoChangeBefore };
+
+const todoChangeBeforeSchema = z.object({
+  title: z.string(),
+  completedAt: z.string().nullable(),
+  attachmentCount: z.int().min(0),
+});
+
+/** One approved change of a todo, with the values it was proposed against. */
+export const todoChangeSchema = z.discriminatedUnion("action", [
+  z.object({
+    todoId: z.string(),
+    title: z.string().optional(),
+    completed: z.boolean().optional(),
+    action: z.literal("update"),
+    before: todoChangeBeforeSchema,
+  }),
+  z.object({
+    action: z.literal("delete"),
+    todoId: z.string(),
+    before: todoChangeBeforeSchema,
+  }),
+]) satisfies z.ZodType<TodoChange>;
 
 export type AgentProposal =
   | { kind: "records"; entries: ProposedEntry[] }
@@ -55,8 +69,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** What a conversation's pending request shows of itself here. */
+interface ProposalCarrier {
+  request: { method: string; params: unknown };
+  proposal?: AgentProposal;
+}
+
 /** The proposal a pending request carries: only a journal tool call has one. */
-export function agentProposalOf(pending: PendingRequest): AgentProposal | null {
+export function agentProposalOf(pending: ProposalCarrier): AgentProposal | null {
   if (pending.request.method !== "item/tool/call") return null;
   if (pending.proposal) return pending.proposal;
   const params = isRecord(pending.request.params) ? pending.request.params : {};

@@ -5,7 +5,6 @@
 import { z } from "zod";
 import type { AgentProposal } from "./agent-proposal";
 import { type Attachment, attachmentSchema } from "./chat-attachments";
-import { conversationHistorySchema } from "./conversation-window";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -545,6 +544,18 @@ const turnSchema = z.looseObject({
   diffAfterItemId: z.string().nullable().optional(),
   todoIds: z.array(z.string()),
 });
+
+/** One position: an item of a turn, or a turn without items (`itemId` null). */
+export const historyPositionSchema = z.object({
+  turnId: z.string(),
+  itemId: z.string().nullable(),
+}) satisfies z.ZodType<HistoryPosition>;
+
+/** Carried by a windowed conversation: its first position, and whether anything older exists. */
+export const conversationHistorySchema = z.object({
+  start: historyPositionSchema.nullable(),
+  hasOlder: z.boolean(),
+}) satisfies z.ZodType<ConversationHistory>;
 
 const conversationShape = z.looseObject({
   caseId: z.string(),

@@ -5,8 +5,6 @@ import {
   draftChatLimit,
   emptyDraft,
   journalCommandSchema,
-  recordProposalSchema,
-  todoChangeSchema,
   withReturnedMessage,
 } from "./journal";
 import { describeIssues } from "./schema";
@@ -128,40 +126,5 @@ describe("a message put back into its draft", () => {
     const result = withReturnedMessage(full, returned);
     expect(caseDraftSchema.safeParse(result).success).toBe(true);
     expect(result).toEqual({ ...full, chat: `${full.chat}\n\n보` });
-  });
-});
-
-describe("agent proposals", () => {
-  const entry = { kind: "decision", text: "Use WAL", detail: "Readers never block the writer." };
-
-  it.each([
-    ["four entries", { entries: [entry, entry, entry, entry] }, false],
-    ["no entries", { entries: [] }, false],
-    ["a thought", { entries: [{ kind: "thought", text: "x" }] }, false],
-    ["a line break in the text", { entries: [{ ...entry, text: "one\ntwo" }] }, false],
-    ["a carriage return in the detail", { entries: [{ ...entry, detail: "one\rtwo" }] }, false],
-    ["a text of 301 characters", { entries: [{ ...entry, text: "x".repeat(301) }] }, false],
-    ["three valid entries", { entries: [entry, { kind: "action", text: "Switched" }, { kind: "problem", text: "Locks" }] }, true],
-  ])("a records proposal with %s passes: %s", (_name, proposal, ok) => {
-    expect(recordProposalSchema.safeParse(proposal).success).toBe(ok);
-  });
-
-  it("says a record must be one line", () => {
-    const result = recordProposalSchema.safeParse({ entries: [{ kind: "action", text: "a\nb" }] });
-    expect(result.success || result.error.issues[0]?.message).toBe("Write a single line.");
-  });
-
-  it("trims proposed texts, and a trailing line break is only blank", () => {
-    const proposal = recordProposalSchema.parse({ entries: [{ kind: "result", text: "  Faster.\n" }] });
-    expect(proposal.entries[0]?.text).toBe("Faster.");
-  });
-
-  it("keeps todo changes of both actions in their field order", () => {
-    const before = { title: "t", completedAt: null, attachmentCount: 0 };
-    const update = todoChangeSchema.parse({ before, action: "update", completed: true, todoId: "a" });
-    expect(Object.keys(update)).toEqual(["todoId", "completed", "action", "before"]);
-    const removal = todoChangeSchema.parse({ todoId: "b", before, action: "delete" });
-    expect(Object.keys(removal)).toEqual(["action", "todoId", "before"]);
-    expect(todoChangeSchema.safeParse({ todoId: "c", before, action: "rename" }).success).toBe(false);
   });
 });

@@ -1,6 +1,5 @@
 // The journal's records, the commands that change it and the drafts it keeps, shared by both halves.
 import { z } from "zod";
-import type { ProposedEntry, TodoChange } from "./agent-proposal";
 import type { Appearance } from "./appearance";
 import { appearanceSchema, defaultAppearance } from "./appearance";
 import type { Attachment } from "./chat-attachments";
@@ -387,50 +386,3 @@ export type JournalCommand = z.output<typeof journalCommandSchema>;
 export type JournalCommandInput = z.input<typeof journalCommandSchema>;
 export type JournalCommandType = JournalCommand["type"];
 export type JournalCommandOf<T extends JournalCommandType> = Extract<JournalCommand, { type: T }>;
-
-// ---- checks of what agents propose (the records are in agent-proposal; the store saves them)
-
-/** Kinds an agent may propose; thoughts are the person's own. */
-export const proposedEntryKinds = ["problem", "decision", "action", "result"] as const;
-
-const singleLineSchema = trimmedText(1, 300).regex(/^[^\r\n]*$/, "Write a single line.");
-
-export const proposedEntrySchema = z.object({
-  kind: z.enum(proposedEntryKinds).describe("problem, decision, action, or result."),
-  text: singleLineSchema.describe("One short, plain sentence in the language the person writes in."),
-  detail: singleLineSchema
-    .optional()
-    .describe("One optional line. A decision's detail is its reason; any other record's detail explains it."),
-}) satisfies z.ZodType<ProposedEntry>;
-
-export const recordProposalSchema = z.object({
-  entries: z
-    .array(proposedEntrySchema)
-    .min(1)
-    .max(3)
-    .describe("A finished unit of work is one problem, one decision, and one action, proposed together."),
-});
-/** The entries of a records proposal, in the agent's order. */
-export type RecordProposal = { readonly entries: readonly ProposedEntry[] };
-
-const todoChangeBeforeSchema = z.object({
-  title: z.string(),
-  completedAt: z.string().nullable(),
-  attachmentCount: z.int().min(0),
-});
-
-export const todoChangeSchema = z.discriminatedUnion("action", [
-  z.object({
-    todoId: z.string(),
-    title: z.string().optional(),
-    completed: z.boolean().optional(),
-    action: z.literal("update"),
-    before: todoChangeBeforeSchema,
-  }),
-  z.object({
-    action: z.literal("delete"),
-    todoId: z.string(),
-    before: todoChangeBeforeSchema,
-  }),
-  // one approved change of a todo, with the values it was proposed against
-]) satisfies z.ZodType<TodoChange>;

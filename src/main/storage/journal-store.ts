@@ -16,11 +16,11 @@ import type {
   JournalCommand,
   JournalCommandOf,
   Preferences,
-  RecordProposal,
   Todo,
 } from "../../shared/journal";
 import { type ReturnedMessage, defaultPreferences, emptyDraft, journalMessages, journalSchemaVersion, withReturnedMessage } from "../../shared/journal";
 import type { PermissionMode } from "../../shared/permissions";
+import type { RecordProposal } from "../../shared/record-proposal";
 import { deepFreeze, samePlainValue } from "../../shared/plain-data";
 import { entryDetail } from "../../shared/records";
 import { ConversationCopies } from "./conversation-copy";
