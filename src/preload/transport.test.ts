@@ -3,7 +3,7 @@ import { caseFixture, journalFixture } from "../../test/fixtures/journal";
 import type { AppEvent } from "../shared/events";
 import { journalDelta } from "../shared/journal-delta";
 import { maxPageMessageBytes, maxRequestChars, requestTooLargeMessage, type ShellMessage } from "../shared/window-transport";
-import { PageTransport } from "./transport";
+import { disconnectedMessage, PageTransport } from "./transport";
 
 /** The page's socket to the shell, played by the test: what the page sends, and the shell's messages fed to it. */
 class FakeSocket extends EventTarget {
@@ -91,5 +91,39 @@ describe("the page's socket to the shell", () => {
     socket.receive({ t: "pushJournal", channel: "zerl:event", journal: { delta: { base: 3, revision: 6 } } });
     expect(events).toHaveLength(2);
     expect(socket.sent.map((sent) => JSON.parse(sent) as unknown)).toEqual([{ t: "journalResync" }]);
+  });
+
+  it("waits for the whole journal it asked for: asks once however many updates miss, and answers a change made meanwhile with it", async () => {
+    const { transport, socket } = connected();
+    const events: AppEvent[] = [];
+    transport.subscribe("zerl:event", (event) => events.push(event as AppEvent));
+    const first = journalFixture({ revision: 4, cases: [caseFixture("c1")] });
+    socket.receive({ t: "pushJournal", channel: "zerl:event", journal: { full: first } });
+    socket.receive({ t: "pushJournal", channel: "zerl:event", journal: { delta: { base: 5, revision: 6 } } });
+    socket.receive({ t: "pushJournal", channel: "zerl:event", journal: { delta: { base: 6, revision: 7 } } });
+    // the shell made the change; its answer builds on a journal the page never got
+    const answered = transport.request("zerl:change-journal", { type: "pinCase", caseId: "c1", pinned: true });
+    socket.receive({ t: "answer", id: 1, ok: true, journal: { same: 7 } });
+    let settled = false;
+    void answered.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    const sent = () => socket.sent.map((text) => JSON.parse(text) as { t: string }).filter((message) => message.t === "journalResync");
+    expect(sent()).toHaveLength(1);
+
+    const whole = { ...first, revision: 7, cases: [{ ...caseFixture("c1"), pinned: true }] };
+    socket.receive({ t: "pushJournal", channel: "zerl:event", journal: { full: whole } });
+    expect(await answered).toEqual(whole);
+    expect(events.map((event) => (event as Extract<AppEvent, { type: "journal" }>).journal.revision)).toEqual([4, 7]);
+    // a later miss asks again, and a socket lost meanwhile leaves no answer waiting
+    socket.receive({ t: "pushJournal", channel: "zerl:event", journal: { delta: { base: 9, revision: 10 } } });
+    expect(sent()).toHaveLength(2);
+    const lost = transport.request("zerl:change-journal", { type: "pinCase", caseId: "c1", pinned: false });
+    socket.receive({ t: "answer", id: 2, ok: true, journal: { same: 10 } });
+    socket.dispatchEvent(new CloseEvent("close", { code: 4000 }));
+    await expect(lost).rejects.toThrow(disconnectedMessage);
   });
 });

@@ -13,7 +13,6 @@ import {
 } from "../shared/window-transport";
 
 export const disconnectedMessage = "Lumvex와의 연결이 끊어졌습니다. 앱을 다시 열어 주세요.";
-export const journalBehindMessage = "기록을 다시 받는 중입니다. 잠시 뒤 다시 시도해 주세요.";
 
 /** What the shell asks of the page beyond requests and pushes. */
 export interface ShellTasks {
@@ -45,6 +44,10 @@ export class PageTransport {
   private loaded = false;
   /** The journal rebuilt from the shell's updates on this socket; every consumer receives it whole. */
   private readonly journal = new JournalReceiver();
+  /** The whole journal was asked for and has not come yet. */
+  private resyncAsked = false;
+  /** Journal answers that came while the page waited for the whole journal: their changes were made, they take it. */
+  private awaitingJournal: Pending[] = [];
   /** Whether this page holds the window (answered by the shell's welcome). */
   isWindow = false;
 
@@ -158,7 +161,8 @@ export class PageTransport {
         if (!message.ok) pending.reject(new Error(message.message));
         else if (!("journal" in message)) pending.resolve(message.value);
         else if (journal) pending.resolve(journal);
-        else pending.reject(new Error(journalBehindMessage));
+        // the request was carried out; failing it would have the person do it a second time
+        else this.awaitingJournal.push(pending);
         return;
       }
       case "push":
@@ -188,7 +192,18 @@ export class PageTransport {
   /** The whole journal of an update; null, and the whole one asked for again, when it did not fit what is held. */
   private rebuild(update: JournalUpdate): Journal | null {
     const journal = this.journal.receive(update);
-    if (!journal) this.post({ t: "journalResync" });
+    if (!journal) {
+      // every update until the whole journal comes misses too: asked once, it comes once
+      if (!this.resyncAsked) this.post({ t: "journalResync" });
+      this.resyncAsked = true;
+      return null;
+    }
+    if ("full" in update) {
+      this.resyncAsked = false;
+      const waiting = this.awaitingJournal;
+      this.awaitingJournal = [];
+      for (const pending of waiting) pending.resolve(journal);
+    }
     return journal;
   }
 
@@ -198,9 +213,11 @@ export class PageTransport {
     this.welcomed = false;
     // the next socket starts from a whole journal
     this.journal.reset();
+    this.resyncAsked = false;
     // what was asked before the loss is answered by nobody now, sent or not
-    for (const pending of this.pending.values()) pending.reject(new Error(disconnectedMessage));
+    for (const pending of [...this.pending.values(), ...this.awaitingJournal]) pending.reject(new Error(disconnectedMessage));
     this.pending.clear();
+    this.awaitingJournal = [];
     this.queued = this.queued.filter((item) => item.t !== "request");
     // 4000: the window was closed; 4001: the same window was opened again in another page
     if (code === 4000 || code === 4001 || this.attempts >= 5) {
