@@ -5,6 +5,7 @@ import { applyServiceChange, applyStep, inPlaceChanges, liveConversation, servic
 import { longConversation } from "../../../test/fixtures/long-conversation";
 import { seededRandom } from "../../../test/fixtures/seeded-random";
 import { applyNotification } from "../../shared/conversation-events";
+import { markBackgroundCommands } from "../codex/background-terminals";
 import { emptyConversation, type Conversation } from "../../shared/conversation";
 import { ConversationCopies } from "./conversation-copy";
 
@@ -42,6 +43,17 @@ describe("the stored copy from pieces", () => {
     copies.serialize(conversation);
     change(conversation);
     expect(copies.serialize(conversation).toString("utf8")).toBe(whole(conversation));
+  });
+
+  it("follows a command of an ended turn that a terminal listing keeps running, and ends it again", () => {
+    const copies = new ConversationCopies();
+    const conversation = liveConversation();
+    applyNotification(conversation, { method: "turn/completed", params: { turn: { id: "live", status: "completed", items: [] } } });
+    copies.serialize(conversation);
+    for (const listed of [["c"], []]) {
+      expect(markBackgroundCommands(conversation, new Set(listed))).toBe(true);
+      expect(copies.serialize(conversation).toString("utf8")).toBe(whole(conversation));
+    }
   });
 
   it("keeps members the JSON text leaves out or writes in its own way", () => {

@@ -3,11 +3,14 @@
 // together, the pieces are byte for byte what `JSON.stringify` makes of the conversation. They live in
 // shared memory, so that the copy's writer thread can join and write them without a copy on this one.
 import { captureTurn, firstChangedEntry, sameTurnFields, type TurnCapture } from "../../shared/conversation-changes";
-import type { Conversation, Turn } from "../../shared/conversation";
+import type { Conversation, Turn, TurnItem } from "../../shared/conversation";
 
 interface TurnPiece {
   capture: TurnCapture;
-  /** The turn had ended and every item was complete: its items change only through the reducer, which marks the turn. */
+  /**
+   * The turn had ended, every item was complete and no command still ran: its items change only through
+   * the reducer, which marks the turn.
+   */
   sealed: boolean;
   bytes: Uint8Array;
 }
@@ -24,6 +27,14 @@ function encoded(text: string): Uint8Array {
 function member(key: string, value: unknown): string | null {
   const text = JSON.stringify(value) as string | undefined;
   return text === undefined ? null : `${JSON.stringify(key)}:${text}`;
+}
+
+/**
+ * An entry nothing but the reducer changes any more. A command its ended turn left running may be picked up
+ * by a terminal listing, which marks it running again without touching its turn.
+ */
+function settled(entry: TurnItem): boolean {
+  return entry.phase === "complete" && !(entry.item.type === "commandExecution" && entry.item.status === "inProgress");
 }
 
 export class ConversationCopies {
@@ -85,7 +96,7 @@ export class ConversationCopies {
     const held = this.current(turn);
     if (held) return held.bytes;
     const bytes = encoded(JSON.stringify(turn));
-    const sealed = turn.status !== "inProgress" && turn.items.every((entry) => entry.phase === "complete");
+    const sealed = turn.status !== "inProgress" && turn.items.every(settled);
     this.turns.set(turn, { capture: captureTurn(turn), sealed, bytes });
     return bytes;
   }
