@@ -1,7 +1,7 @@
 // The one object the main process asks for anything a coding agent does: it gives each case to the agent of
 // its model, moves an unstarted conversation to the agent that claims it, merges both agents' connections
 // into one record, and forwards every other operation to the agent that owns the case.
-import type { AttachmentChunk, AttachmentPiece, StagedAttachment } from "../shared/chat-attachments";
+import type { AttachmentChunk, AttachmentPiece, StagedAttachment, AttachmentReceipt } from "../shared/chat-attachments";
 import { type CodingAgent, codingAgentNames, modelAgent, sessionAgent } from "../shared/coding-agents";
 import type {
   DeriveTodosInput,
@@ -15,17 +15,9 @@ import type { BackgroundTaskDetail, Conversation } from "../shared/conversation"
 import type { AppEvent } from "../shared/events";
 import type { SetSessionHarnessInput } from "../shared/harness";
 import type { Journal } from "../shared/journal";
-import type {
-  AccountUsage,
-  AgentConnection,
-  AttachmentReceipt,
-  CliUpdate,
-  PermissionChoice,
-  PluginCatalogEntry,
-  PluginConnections,
-} from "../shared/pending-records";
-import type { PermissionMode } from "../shared/permissions";
-import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
+import type { AccountUsage, AgentConnection, CliUpdate } from "../shared/agent-connection";
+import type { PermissionMode, PermissionChoice } from "../shared/permissions";
+import type { PluginChangeInput, PluginConnectInput, PluginCatalogEntry, PluginConnections } from "../shared/plugins";
 import { ClaudeCodeService, type ClaudeCodeServiceEnvironment } from "./claude-code/claude-code-service";
 import { CodexService, type CodexServiceEnvironment } from "./codex/codex-service";
 import type { CodexServiceEvent, ResponseRetryRecorder } from "./codex/service-core";
@@ -39,8 +31,6 @@ export const routerMessages = {
   presetNotFound: "하네스 프리셋을 찾을 수 없습니다.",
   moveAfterWork: "메시지 전송과 세션 변경이 끝난 뒤 소속을 변경해 주세요.",
   todoFileNotFound: "이 할일에 첨부된 파일을 찾을 수 없습니다.",
-  /** For what this build's agents cannot do yet. */
-  notYetAvailable: "이 버전에서는 아직 지원하지 않는 기능입니다.",
 } as const;
 
 /** The refusal of a claim for a case that began on the other agent. */

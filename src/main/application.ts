@@ -3,7 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { tokens } from "../design/tokens";
-import type { AccountState } from "../shared/pending-records";
+import type { AccountState } from "../shared/account";
 import { bridgePushChannels } from "../shared/bridge";
 import type { AppEvent } from "../shared/events";
 import { AccountVault, accountFileName, LumvexAccount } from "./account/lumvex-account";

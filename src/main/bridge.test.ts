@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DisconnectedAgents, NoVoiceInputs } from "../../test/fakes/disconnected-agents";
 import { RecordingShell } from "../../test/fakes/recording-shell";
 import { bridgeRequests, type BridgeRequestName } from "../shared/bridge";
 import type { AppEvent } from "../shared/events";
 import type { Journal } from "../shared/journal";
-import type { HarnessPreset } from "../shared/pending-records";
+import type { HarnessPreset } from "../shared/harness";
 import { emptyDraft } from "../shared/journal";
 import { remoteId } from "../shared/remote-ids";
 import { AccountVault, LumvexAccount } from "./account/lumvex-account";
@@ -18,7 +19,6 @@ import { HarnessPresetEditor } from "./harness/harness-preset-editor";
 import { HarnessPresetStore } from "./harness/harness-preset-store";
 import { DesktopUpdater } from "./desktop-updater";
 import { UnavailableUpdateFacility } from "./platform/update-facility";
-import { PendingAgentRouter, PendingVoiceInputs } from "./pending-services";
 import { DesktopConversationWindow } from "./relay/conversation-window";
 import { navigationFileName } from "./relay/desktop-navigation";
 import { DesktopRemotes, remoteMessages } from "./relay/desktop-remotes";
@@ -48,9 +48,9 @@ describe("the bridge", () => {
     events = [];
     closing = false;
     const emit = (event: AppEvent) => events.push(event);
-    const pending = new PendingAgentRouter(store, emit);
-    // the pending router, with a send that completes and a record of which service operations ran
-    agents = Object.assign(Object.create(pending) as PendingAgentRouter, {
+    const disconnected = new DisconnectedAgents(store, emit);
+    // agents with nothing connected, with a send that completes and a record of which service operations ran
+    agents = Object.assign(Object.create(disconnected) as DisconnectedAgents, {
       sent: [] as unknown[],
       sendFails: false,
       serviceCalls: [] as string[],
@@ -74,7 +74,7 @@ describe("the bridge", () => {
     const log = createLocalLog(folder, "");
     const relay = new RelayHost(
       new RelayVault(join(folder, "remote-access.enc"), shell.protectedStorage(folder)),
-      new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater, voice: new PendingVoiceInputs() }),
+      new RemoteCommands({ store, agents, harness: presets, emit, isClosing: () => closing, log, updater, voice: new NoVoiceInputs() }),
       () => undefined,
       log,
       { serviceUrl: "http://127.0.0.1:9" },

@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeUpdateFacility } from "../../test/fakes/fake-update-facility";
-import type { DesktopUpdate } from "../shared/pending-records";
-import { DesktopUpdater, desktopUpdateMessages, desktopUpdateTimes, type DesktopUpdaterOptions } from "./desktop-updater";
+import type { DesktopUpdate } from "../shared/desktop-update";
+import {
+  DesktopUpdater,
+  desktopUpdateMessages,
+  desktopUpdateTimes,
+  type DesktopUpdaterOptions,
+} from "./desktop-updater";
 import { UnavailableUpdateFacility } from "./platform/update-facility";
 
 const failed = desktopUpdateMessages.failed;

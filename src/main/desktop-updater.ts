@@ -1,6 +1,6 @@
 // The application's own update: one record of its state, changed by the platform's update facility and by the
 // person's requests from the window or a paired device, and published after every change.
-import type { DesktopUpdate, DesktopUpdateStatus } from "../shared/pending-records";
+import type { DesktopUpdate, DesktopUpdateStatus } from "../shared/desktop-update";
 import type { Disposable, UpdateFacility, UpdateFacilityEvent } from "./platform/shell";
 import type { RemoteDesktopUpdater } from "./relay/remote-commands";
 

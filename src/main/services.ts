@@ -1,7 +1,14 @@
 // What the entry and the bridge call of the services they wire. The services themselves implement these,
 // so the entry can make them without knowing more.
-import type { ResponseInput, SendChatInput, DeriveTodosInput, MarkSessionReadInput, RenameSessionInput, SetSessionModelInput } from "../shared/commands";
-import type { AttachmentChunk } from "../shared/chat-attachments";
+import type {
+  ResponseInput,
+  SendChatInput,
+  DeriveTodosInput,
+  MarkSessionReadInput,
+  RenameSessionInput,
+  SetSessionModelInput,
+} from "../shared/commands";
+import type { AttachmentChunk, AttachmentReceipt } from "../shared/chat-attachments";
 import type { CodingAgent } from "../shared/coding-agents";
 import type { BackgroundTaskDetail, Conversation } from "../shared/conversation";
 import type {
@@ -10,22 +17,14 @@ import type {
   SetSessionHarnessInput,
   UpdateHarnessPresetInput,
   WriteHarnessSkillInput,
-} from "../shared/harness";
-import type {
-  AccountUsage,
-  AgentConnection,
-  AttachmentReceipt,
-  CliUpdate,
-  DesktopUpdate,
   HarnessImportResult,
   HarnessPreset,
-  PermissionChoice,
-  PluginCatalogEntry,
-  PluginConnections,
   UnreadableHarnessPreset,
-} from "../shared/pending-records";
-import type { PermissionMode } from "../shared/permissions";
-import type { PluginChangeInput, PluginConnectInput } from "../shared/plugins";
+} from "../shared/harness";
+import type { AccountUsage, AgentConnection, CliUpdate } from "../shared/agent-connection";
+import type { DesktopUpdate } from "../shared/desktop-update";
+import type { PermissionMode, PermissionChoice } from "../shared/permissions";
+import type { PluginChangeInput, PluginConnectInput, PluginCatalogEntry, PluginConnections } from "../shared/plugins";
 
 /** Both agents behind one router: every case operation and each agent's own. */
 export interface AgentOperations {

@@ -7,7 +7,7 @@ import {
   type ZerlBridge,
 } from "../shared/bridge";
 import type { AppEvent } from "../shared/events";
-import type { AccountState } from "../shared/pending-records";
+import type { AccountState } from "../shared/account";
 import { writeClipboard } from "./clipboard";
 import { installPageGuards } from "./page-guards";
 import { ShellDialogs } from "./shell-dialogs";

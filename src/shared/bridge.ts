@@ -1,7 +1,7 @@
 // The bridge between the window's page and the main process, typed once: each request's channel, input check and
 // answer, and each push channel's payload. The page's `zerl` and the main process's handlers both derive from it.
 import { z } from "zod";
-import { attachmentChunkSchema } from "./chat-attachments";
+import { attachmentChunkSchema, type AttachmentReceipt } from "./chat-attachments";
 import { codingAgentSchema } from "./coding-agents";
 import {
   deriveTodosSchema,
@@ -21,26 +21,18 @@ import {
   removeHarnessSkillSchema,
   setSessionHarnessSchema,
   updateHarnessPresetSchema,
+  type HarnessImportResult,
+  type HarnessPreset,
+  type UnreadableHarnessPreset,
 } from "./harness";
 import { journalCommandSchema, type Journal } from "./journal";
-import type {
-  AccountState,
-  AccountUsage,
-  AgentConnection,
-  AttachmentReceipt,
-  CliUpdate,
-  DesktopUpdate,
-  HarnessImportResult,
-  HarnessPreset,
-  UnreadableHarnessPreset,
-  PermissionChoice,
-  PluginCatalogEntry,
-  PluginConnections,
-  RelayStatus,
-  RemoteWorkspaces,
-  WorkspaceFolderListing,
-} from "./pending-records";
-import { pluginChangeSchema, pluginConnectSchema } from "./plugins";
+import type { AccountState } from "./account";
+import type { AccountUsage, AgentConnection, CliUpdate } from "./agent-connection";
+import type { DesktopUpdate } from "./desktop-update";
+import type { PermissionChoice } from "./permissions";
+import type { RelayStatus } from "./relay-status";
+import type { RemoteWorkspaces, WorkspaceFolderListing } from "./remote-workspaces";
+import { pluginChangeSchema, pluginConnectSchema, type PluginCatalogEntry, type PluginConnections } from "./plugins";
 import { publicKeySchema } from "./relay-ids";
 import { identifierSchema, uuidSchema } from "./schema";
 

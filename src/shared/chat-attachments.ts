@@ -43,3 +43,9 @@ export type AttachmentPiece = z.infer<typeof attachmentPieceSchema>;
 
 /** A completely staged attachment with the absolute path of its content file. */
 export type StagedAttachment = Attachment & { path: string };
+
+/** A piece of a staged upload as the attachment store took it. */
+export interface AttachmentReceipt {
+  offset: number;
+  complete: boolean;
+}

@@ -2,7 +2,11 @@
 import type { Conversation } from "./conversation";
 import type { ConversationTail } from "./conversation-window";
 import type { Journal } from "./journal";
-import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus, RemoteWorkspace } from "./pending-records";
+import type { AgentConnection } from "./agent-connection";
+import type { DesktopUpdate } from "./desktop-update";
+import type { HarnessPreset } from "./harness";
+import type { RelayStatus } from "./relay-status";
+import type { RemoteWorkspace } from "./remote-workspaces";
 
 export type AppEvent =
   | { type: "journal"; journal: Journal }

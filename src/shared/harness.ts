@@ -1,7 +1,39 @@
-// Inputs of the harness preset operations.
+// Harness presets, and the inputs of their operations.
 import { z } from "zod";
 import { identifierSchema, trimmedText, uuidSchema } from "./schema";
-import type { HarnessPreset } from "./pending-records";
+
+export interface HarnessSkill {
+  name: string;
+  description: string;
+}
+
+/** A named bundle of instructions and skills a case may follow. */
+export interface HarnessPreset {
+  id: string;
+  name: string;
+  createdAt: string;
+  updatedAt: string;
+  instructions: string;
+  skills: HarnessSkill[];
+}
+
+/** A folder among the presets whose preset.json cannot be read: it is left out of the list and left on disk. */
+export interface UnreadableHarnessPreset {
+  /** The folder's name, which is the preset's id when it was made here. */
+  folder: string;
+  path: string;
+}
+
+/** A skill folder a GitHub import left out, and why. */
+export interface SkippedHarnessSkill {
+  path: string;
+  reason: string;
+}
+
+export interface HarnessImportResult {
+  presets: HarnessPreset[];
+  skipped: SkippedHarnessSkill[];
+}
 
 export const harnessSkillNameSchema = z.string().regex(/^[a-z0-9][a-z0-9-]{0,63}$/);
 export const harnessPresetNameSchema = trimmedText(1, 80);

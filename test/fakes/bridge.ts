@@ -8,15 +8,12 @@ import type { AppEvent } from "../../src/shared/events";
 import type { Case, Journal, JournalCommandInput, JournalCommandType } from "../../src/shared/journal";
 import { entryDetail } from "../../src/shared/records";
 import { orderedDesktopCases } from "../../src/renderer/src/rules/case-order";
-import type {
-  AccountState,
-  AgentConnection,
-  DesktopUpdate,
-  HarnessPreset,
-  RelayStatus,
-  RemoteWorkspaces,
-  UnreadableHarnessPreset,
-} from "../../src/shared/pending-records";
+import type { AccountState } from "../../src/shared/account";
+import type { AgentConnection } from "../../src/shared/agent-connection";
+import type { DesktopUpdate } from "../../src/shared/desktop-update";
+import type { HarnessPreset, UnreadableHarnessPreset } from "../../src/shared/harness";
+import type { RelayStatus } from "../../src/shared/relay-status";
+import type { RemoteWorkspaces } from "../../src/shared/remote-workspaces";
 import { connectionFixture, conversationFixture, desktopUpdateFixture, relayFixture } from "../fixtures/desktop";
 import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../fixtures/journal";
 

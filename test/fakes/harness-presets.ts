@@ -1,7 +1,7 @@
 // Preset operations for page tests, answered as the main process's preset editor answers them: every change
 // pushes the whole list as a `harnessPresets` event and answers it. A test can hold an answer to see the busy form.
 import type { FakeBridge } from "./bridge";
-import type { HarnessImportResult, HarnessPreset, HarnessSkill } from "../../src/shared/pending-records";
+import type { HarnessImportResult, HarnessPreset, HarnessSkill } from "../../src/shared/harness";
 import { installBridge } from "./page-environment";
 
 export const missingPresetMessage = "하네스 프리셋을 찾을 수 없습니다.";

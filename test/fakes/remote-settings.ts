@@ -1,7 +1,8 @@
 // Remote access and account operations for page tests, answered as the main process answers them: relay calls push
 // the new relay status as a `relay` event, account calls push the account state on the account channel. A test can
 // hold an answer to see the busy form, and refuse an operation with an error.
-import type { AccountProfile, AccountState, RelayStatus } from "../../src/shared/pending-records";
+import type { AccountProfile, AccountState } from "../../src/shared/account";
+import type { RelayStatus } from "../../src/shared/relay-status";
 import { relayFixture } from "../fixtures/desktop";
 import type { FakeBridge } from "./bridge";
 import { installBridge } from "./page-environment";

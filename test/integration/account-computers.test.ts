@@ -9,7 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { AccountVault } from "../../src/main/account/account-vault";
 import { KeyringProtectedStorage } from "../../src/main/platform/protected-storage";
 import type { Journal } from "../../src/shared/journal";
-import type { RemoteWorkspaces } from "../../src/shared/pending-records";
+import type { RemoteWorkspaces } from "../../src/shared/remote-workspaces";
 import { remoteId } from "../../src/shared/remote-ids";
 import { LumvexSession } from "../e2e/support/lumvex";
 import { FakeRelayService } from "../fakes/relay-service";

@@ -5,7 +5,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AccountState } from "../../src/shared/pending-records";
+import type { AccountState } from "../../src/shared/account";
 import { accountMessages } from "../../src/main/account/account-records";
 import { FakeAccountService } from "../fakes/account-service";
 import { LumvexSession } from "../e2e/support/lumvex";

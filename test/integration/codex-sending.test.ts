@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { codexJournalTools, developerInstructions } from "../../src/main/journal-tools";
 import type { SendChatInput } from "../../src/shared/commands";
 import { type Conversation, emptyConversation } from "../../src/shared/conversation";
-import type { HarnessPreset } from "../../src/shared/pending-records";
+import type { HarnessPreset } from "../../src/shared/harness";
 import { capacityRetryNotice, continuationText } from "../../src/main/codex/capacity-retry";
 import { caseMessages } from "../../src/main/codex/case-operations";
 import { sendingMessages } from "../../src/main/codex/sending";

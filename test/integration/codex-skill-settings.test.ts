@@ -3,7 +3,7 @@
 // The real program's side of the same rules is in codex-harness-skills.test.ts.
 import { randomUUID } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { HarnessPreset } from "../../src/shared/pending-records";
+import type { HarnessPreset } from "../../src/shared/harness";
 import type { HarnessPresetCatalog } from "../../src/main/services";
 import type { FakeCodexConfig } from "../fakes/app-server-scripts/codex-service";
 import { cleanupsAfterEach } from "../support/cleanups";

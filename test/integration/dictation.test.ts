@@ -11,7 +11,7 @@ import { randomHex, systemRandom, hostIdOf, publicKeyOf } from "../../shared/rel
 import { HarnessPresetEditor } from "../../src/main/harness/harness-preset-editor";
 import { HarnessPresetStore } from "../../src/main/harness/harness-preset-store";
 import { DesktopUpdater } from "../../src/main/desktop-updater";
-import { PendingAgentRouter } from "../../src/main/pending-services";
+import { DisconnectedAgents } from "../fakes/disconnected-agents";
 import { UnavailableUpdateFacility } from "../../src/main/platform/update-facility";
 import { RelayHost } from "../../src/main/relay/relay-host";
 import { RelayVault } from "../../src/main/relay/relay-vault";
@@ -88,7 +88,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
   cleanups.push(() => voice.dispose());
   const commands = new RemoteCommands({
     store,
-    agents: new PendingAgentRouter(store, emit),
+    agents: new DisconnectedAgents(store, emit),
     harness: new HarnessPresetEditor(presets, store, { harnessChanged: async () => {} }, emit),
     emit,
     isClosing: () => false,

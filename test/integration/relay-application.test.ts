@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../../src/shared/events";
 import type { Journal } from "../../src/shared/journal";
-import type { RelayStatus } from "../../src/shared/pending-records";
+import type { RelayStatus } from "../../src/shared/relay-status";
 import { LumvexSession } from "../e2e/support/lumvex";
 import { PairedDevice } from "../fakes/paired-device";
 import { FakeRelayService } from "../fakes/relay-service";

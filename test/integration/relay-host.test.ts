@@ -11,16 +11,22 @@ import { HarnessPresetEditor } from "../../src/main/harness/harness-preset-edito
 import { HarnessPresetStore } from "../../src/main/harness/harness-preset-store";
 import { DesktopUpdater } from "../../src/main/desktop-updater";
 import { UnavailableUpdateFacility } from "../../src/main/platform/update-facility";
-import { PendingAgentRouter, PendingVoiceInputs } from "../../src/main/pending-services";
+import { DisconnectedAgents, NoVoiceInputs } from "../fakes/disconnected-agents";
 import type { LocalLogEvent } from "../../src/main/relay/local-log";
 import { RemoteCommands } from "../../src/main/relay/remote-commands";
-import { keyFingerprint, pairingLinkPrefix, relayMessages, RelayHost, type PairingOffer } from "../../src/main/relay/relay-host";
+import {
+  keyFingerprint,
+  pairingLinkPrefix,
+  relayMessages,
+  RelayHost,
+  type PairingOffer,
+} from "../../src/main/relay/relay-host";
 import { RelayVault, unpairedCredentials } from "../../src/main/relay/relay-vault";
 import { JournalStore } from "../../src/main/storage/journal-store";
 import { emptyConversation, type Conversation } from "../../src/shared/conversation";
 import type { AppEvent } from "../../src/shared/events";
 import type { Journal } from "../../src/shared/journal";
-import type { RelayStatus } from "../../src/shared/pending-records";
+import type { RelayStatus } from "../../src/shared/relay-status";
 import { PairedDevice } from "../fakes/paired-device";
 import { TestProtectedStorage } from "../fakes/protected-storage";
 import { FakeRelayService } from "../fakes/relay-service";
@@ -32,7 +38,7 @@ interface Rig {
   relay: FakeRelayService;
   host: RelayHost;
   store: JournalStore;
-  agents: PendingAgentRouter & { conversation: Conversation };
+  agents: DisconnectedAgents & { conversation: Conversation };
   statuses: RelayStatus[];
   log: LocalLogEvent[];
   hostId: string;
@@ -77,7 +83,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
   // the main entry hands every event to the host, which is made after the services that emit
   const made: { host?: RelayHost } = {};
   const emit = (event: AppEvent) => made.host?.broadcast(event);
-  const agents = Object.assign(new PendingAgentRouter(store, emit), { conversation: emptyConversation("c1") });
+  const agents = Object.assign(new DisconnectedAgents(store, emit), { conversation: emptyConversation("c1") });
   agents.readConversation = async (caseId: string) => ({ ...agents.conversation, caseId });
   const presets = new HarnessPresetStore(join(folder, "harness-presets"));
   await presets.load();
@@ -98,7 +104,7 @@ async function startRig(options: RigOptions = {}): Promise<Rig> {
     isClosing: () => false,
     log: { record: (event) => log.push(event) },
     updater: new DesktopUpdater({ facility: new UnavailableUpdateFacility(), currentVersion: "1.0.0", isPackaged: false, platform: process.platform, publish: () => {}, canRestart: () => true, setRestarting: () => {} }),
-    voice: new PendingVoiceInputs(),
+    voice: new NoVoiceInputs(),
   });
   const host = new RelayHost(
     new RelayVault(join(folder, "remote-access.enc"), storage),

@@ -1,6 +1,6 @@
 // What the account service answers and what `account.enc` holds, checked before anything uses it.
 import { z } from "zod";
-import type { AccountProfile } from "../../shared/pending-records";
+import type { AccountProfile } from "../../shared/account";
 
 export const accountProfileSchema = z.object({
   id: z.uuid(),

@@ -2,12 +2,17 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { AccountState } from "../../shared/pending-records";
+import type { AccountState } from "../../shared/account";
 import { FakeAccountService, type ScriptedAnswer } from "../../../test/fakes/account-service";
 import { TestProtectedStorage } from "../../../test/fakes/protected-storage";
 import { accountMessages, type AccountSession } from "./account-records";
 import { AccountVault } from "./account-vault";
-import { configuredAppleOrigin, defaultAppleAuthorizationOrigin, LumvexAccount, type LumvexAccountOptions } from "./lumvex-account";
+import {
+  configuredAppleOrigin,
+  defaultAppleAuthorizationOrigin,
+  LumvexAccount,
+  type LumvexAccountOptions,
+} from "./lumvex-account";
 
 let folder: string;
 let service: FakeAccountService;

@@ -2,7 +2,7 @@
 // on Apple's page, while the desktop polls the account service until the attempt completes.
 import { z } from "zod";
 import { isLoopback } from "../../../shared/relay/frames";
-import type { AccountState } from "../../shared/pending-records";
+import type { AccountState } from "../../shared/account";
 import {
   AccountAnswerInvalid,
   AccountSessionExpired,

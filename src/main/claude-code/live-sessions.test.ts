@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fakeProcesses } from "../../../test/fakes/fake-claude-code-process";
 import type { UserMessageItem } from "../../shared/conversation";
 import type { AppEvent } from "../../shared/events";
-import type { HarnessPreset } from "../../shared/pending-records";
+import type { HarnessPreset } from "../../shared/harness";
 import { ConversationPublisher } from "../conversation-publisher";
 import { presetInstructions } from "../harness/preset-text";
 import { developerInstructions, recordsOnInstruction } from "../journal-tools";

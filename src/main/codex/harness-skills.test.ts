@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HarnessPreset } from "../../shared/pending-records";
+import type { HarnessPreset } from "../../shared/harness";
 import type { HarnessPresetCatalog } from "../services";
 import type { AppServer } from "./app-server";
 import { codexHarnessSkills, readSkillCatalog, withHarnessSkills } from "./harness-skills";

@@ -5,7 +5,7 @@ import type { AccountUsage } from "../../shared/agent-connection";
 import type { ResponseInput } from "../../shared/commands";
 import type { AppServerNotification, AppServerRequest, Conversation } from "../../shared/conversation";
 import type { Case } from "../../shared/journal";
-import type { HarnessPreset } from "../../shared/pending-records";
+import type { HarnessPreset } from "../../shared/harness";
 import type { AppServer } from "./app-server";
 import type { ThreadPermissionSettings } from "./permission-policies";
 

@@ -4,9 +4,8 @@ import { chmod, mkdir, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { z } from "zod";
 import { isLoopback } from "../../../shared/relay/frames";
-import { harnessSkillNameSchema } from "../../shared/harness";
+import { harnessSkillNameSchema, type SkippedHarnessSkill } from "../../shared/harness";
 import { describeIssues } from "../../shared/schema";
-import type { SkippedHarnessSkill } from "../../shared/pending-records";
 import { readSkillManifest, skillFileName } from "./skill-manifest";
 
 export const gitHubLimits = {

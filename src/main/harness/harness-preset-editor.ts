@@ -1,8 +1,15 @@
 // The one way presets change, for the window and paired devices: each change of the store is announced to
 // both, then to the agents, which read their skills again.
 import type { AppEvent } from "../../shared/events";
-import type { ImportHarnessGitHubInput, RemoveHarnessSkillInput, UpdateHarnessPresetInput, WriteHarnessSkillInput } from "../../shared/harness";
-import type { HarnessImportResult, HarnessPreset, UnreadableHarnessPreset } from "../../shared/pending-records";
+import type {
+  ImportHarnessGitHubInput,
+  RemoveHarnessSkillInput,
+  UpdateHarnessPresetInput,
+  WriteHarnessSkillInput,
+  HarnessImportResult,
+  HarnessPreset,
+  UnreadableHarnessPreset,
+} from "../../shared/harness";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

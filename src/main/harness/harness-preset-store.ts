@@ -4,8 +4,14 @@ import { randomUUID } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { chmod, cp, lstat, mkdir, readFile, readdir, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, isAbsolute, join, relative, resolve, sep } from "node:path";
-import { harnessSkillNameSchema, type UpdateHarnessPresetInput, type WriteHarnessSkillInput } from "../../shared/harness";
-import type { HarnessPreset, HarnessSkill, UnreadableHarnessPreset } from "../../shared/pending-records";
+import {
+  harnessSkillNameSchema,
+  type UpdateHarnessPresetInput,
+  type WriteHarnessSkillInput,
+  type HarnessPreset,
+  type HarnessSkill,
+  type UnreadableHarnessPreset,
+} from "../../shared/harness";
 import type { HarnessPresetCatalog } from "../services";
 import { writeFileAtomic } from "./atomic-file";
 import { readSkill, skillFileName, writeSkillManifest } from "./skill-manifest";

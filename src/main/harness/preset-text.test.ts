@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { HarnessPreset } from "../../shared/pending-records";
+import type { HarnessPreset } from "../../shared/harness";
 import { codexHarnessContext, codexHarnessRevision, presetInstructions } from "./preset-text";
 
 const preset: HarnessPreset = {

@@ -1,7 +1,7 @@
 // What an agent is told of the preset its case follows, and the Codex forms of it: the turn context entry and
 // the revision that tells whether a thread already holds the current text.
 import { createHash } from "node:crypto";
-import type { HarnessPreset } from "../../shared/pending-records";
+import type { HarnessPreset } from "../../shared/harness";
 
 export const harnessContextKey = "zerl-harness";
 

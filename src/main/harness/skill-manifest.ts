@@ -2,7 +2,7 @@
 // without a YAML parser, and the one form this application writes.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { HarnessSkill } from "../../shared/pending-records";
+import type { HarnessSkill } from "../../shared/harness";
 
 export const skillFileName = "SKILL.md";
 

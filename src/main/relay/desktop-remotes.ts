@@ -7,7 +7,7 @@ import type { Conversation } from "../../shared/conversation";
 import type { ConversationWindow } from "../../shared/conversation-window";
 import type { AppEvent } from "../../shared/events";
 import type { Folder, Journal, JournalCommand } from "../../shared/journal";
-import type { RemoteWorkspaces } from "../../shared/pending-records";
+import type { RemoteWorkspaces } from "../../shared/remote-workspaces";
 import { remoteId, remoteIdentity, sameComputer } from "../../shared/remote-ids";
 import type { AccountSession } from "../account/lumvex-account";
 import { accountComputersLister, type DiscoverAccountComputers } from "./account-computers";

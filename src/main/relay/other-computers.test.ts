@@ -10,14 +10,19 @@ import { connectionFixture } from "../../../test/fixtures/desktop";
 import type { AppEvent } from "../../shared/events";
 import type { Conversation } from "../../shared/conversation";
 import type { Journal } from "../../shared/journal";
-import type { HarnessPreset } from "../../shared/pending-records";
+import type { HarnessPreset } from "../../shared/harness";
 import { remoteId } from "../../shared/remote-ids";
 import type { AccountComputer } from "./account-computers";
 import { navigationFileName } from "./desktop-navigation";
 import type { LocalLogEvent } from "./local-log";
 import { unreadableConversationMessage } from "./remote-desktop-computer";
 import { DesktopRemotes, discoveryIntervalMs, remoteMessages } from "./desktop-remotes";
-import { projectRemoteConversation, projectRemoteJournal, unreadableRemoteMessage, updateRemoteLumvexMessage } from "./remote-projection";
+import {
+  projectRemoteConversation,
+  projectRemoteJournal,
+  unreadableRemoteMessage,
+  updateRemoteLumvexMessage,
+} from "./remote-projection";
 
 const settle = settleRelay;
 

@@ -5,8 +5,27 @@ import { performance } from "node:perf_hooks";
 import WebSocket from "ws";
 import { remoteConversation } from "../../../shared/relay/conversation-checkpoint";
 import { ConversationTransfer } from "../../../shared/relay/conversation-transfer";
-import { admissionSchema, canSendFrame, dataFrame, helloSchema, parseRelayFrame, relayUrl, type EndpointFrame, type RelayFrame } from "../../../shared/relay/frames";
-import { decodeKey, encodeKey, hostIdOf, publicKeyOf, randomHex, secretsEqual, sharedKey, systemRandom, type RandomSource } from "../../../shared/relay/keys";
+import {
+  admissionSchema,
+  canSendFrame,
+  dataFrame,
+  helloSchema,
+  parseRelayFrame,
+  relayUrl,
+  type EndpointFrame,
+  type RelayFrame,
+} from "../../../shared/relay/frames";
+import {
+  decodeKey,
+  encodeKey,
+  hostIdOf,
+  publicKeyOf,
+  randomHex,
+  secretsEqual,
+  sharedKey,
+  systemRandom,
+  type RandomSource,
+} from "../../../shared/relay/keys";
 import { maximumPacketCharacters, seal } from "../../../shared/relay/packet";
 import { reconnectDelay } from "../../../shared/relay/reconnect";
 import { remoteRequestSchema, requestCaseIds, type RemoteRequest } from "../../../shared/relay/remote-requests";
@@ -14,7 +33,7 @@ import { MessageTooLargeError, SecureSession } from "../../../shared/relay/sessi
 import type { Conversation } from "../../shared/conversation";
 import type { AppEvent } from "../../shared/events";
 import type { Journal } from "../../shared/journal";
-import type { PendingDevice, RelayDevice, RelayStatus } from "../../shared/pending-records";
+import type { PendingDevice, RelayDevice, RelayStatus } from "../../shared/relay-status";
 import { traceIdFrom } from "../../shared/relay-ids";
 import { parseInput } from "../../shared/schema";
 import { forPerson } from "../system-failures";

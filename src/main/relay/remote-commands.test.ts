@@ -11,9 +11,9 @@ import type { Journal } from "../../shared/journal";
 import { parseInput } from "../../shared/schema";
 import { caseFixture } from "../../../test/fixtures/journal";
 import { turn } from "../../../test/fixtures/conversations";
+import { DisconnectedAgents } from "../../../test/fakes/disconnected-agents";
 import { DesktopUpdater } from "../desktop-updater";
 import { UnavailableUpdateFacility } from "../platform/update-facility";
-import { PendingAgentRouter } from "../pending-services";
 import type { HarnessEditorOperations } from "../services";
 import { JournalStore } from "../storage/journal-store";
 import { ConversationSnapshots } from "./conversation-snapshots";
@@ -42,7 +42,7 @@ let agents: FakeAgents;
 let commands: RemoteCommands;
 
 function makeAgents(): FakeAgents {
-  const base = new PendingAgentRouter(store, (event) => events.push(event));
+  const base = new DisconnectedAgents(store, (event) => events.push(event));
   const fake: FakeAgents = Object.assign(base, {
     sent: [] as SendChatInput[],
     calls: [] as string[],

@@ -9,7 +9,10 @@ import type { AttachmentPiece, StagedAttachment } from "../../shared/chat-attach
 import { type CodingAgent, modelAgent } from "../../shared/coding-agents";
 import type { AppEvent } from "../../shared/events";
 import { type Case, type Journal, type JournalCommand, journalMessages } from "../../shared/journal";
-import type { AgentConnection, DesktopUpdateStatus, HarnessPreset, WorkspaceFolderListing } from "../../shared/pending-records";
+import type { AgentConnection } from "../../shared/agent-connection";
+import type { DesktopUpdateStatus } from "../../shared/desktop-update";
+import type { HarnessPreset } from "../../shared/harness";
+import type { WorkspaceFolderListing } from "../../shared/remote-workspaces";
 import { samePlainValue } from "../../shared/plain-data";
 import { remoteIdentity } from "../../shared/remote-ids";
 import { readConversationImage } from "../codex/conversation-image";

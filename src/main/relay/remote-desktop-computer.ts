@@ -16,9 +16,14 @@ import {
 import type { Conversation } from "../../shared/conversation";
 import type { ConversationWindow } from "../../shared/conversation-window";
 import type { Journal } from "../../shared/journal";
-import type { RemoteWorkspace } from "../../shared/pending-records";
+import type { RemoteWorkspace } from "../../shared/remote-workspaces";
 import { InputError, parseRecord, UnreadableRecordError } from "../../shared/schema";
-import { checkRemoteConnection, checkRemoteJournal, checkRemotePresets, unreadableRemoteMessage } from "./remote-projection";
+import {
+  checkRemoteConnection,
+  checkRemoteJournal,
+  checkRemotePresets,
+  unreadableRemoteMessage,
+} from "./remote-projection";
 
 export const connectionChangedMessage = "컴퓨터 연결이 변경되었습니다.";
 export const unreadableConversationMessage = "원격 컴퓨터의 대화를 읽지 못했습니다. 두 컴퓨터의 Lumvex를 최신 버전으로 업데이트해 주세요.";

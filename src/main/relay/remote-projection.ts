@@ -1,11 +1,17 @@
 // Another computer's journal and conversations as this desktop's window shows them: every id of that computer
 // becomes a remote id, so nothing of it can be taken for an object of this desktop.
 import { z } from "zod";
-import { agentConnectionSchema } from "../../shared/agent-connection";
+import { agentConnectionSchema, type AgentConnection } from "../../shared/agent-connection";
 import type { Conversation } from "../../shared/conversation";
-import { harnessPresetSchema } from "../../shared/harness";
-import { caseSchema, entrySchema, folderSchema, journalSchemaVersion, todoSchema, type Journal } from "../../shared/journal";
-import type { AgentConnection, HarnessPreset } from "../../shared/pending-records";
+import { harnessPresetSchema, type HarnessPreset } from "../../shared/harness";
+import {
+  caseSchema,
+  entrySchema,
+  folderSchema,
+  journalSchemaVersion,
+  todoSchema,
+  type Journal,
+} from "../../shared/journal";
 import { remoteId } from "../../shared/remote-ids";
 import { parseRecord } from "../../shared/schema";
 

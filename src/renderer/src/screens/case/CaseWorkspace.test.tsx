@@ -2,15 +2,26 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
-import { dropFocusOfDisabled, installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
+import {
+  dropFocusOfDisabled,
+  installBridge,
+  reduceMotion,
+  removeBridge,
+} from "../../../../../test/fakes/page-environment";
 import { installPopoverFake } from "../../../../../test/fakes/popover";
 import { entry, turn } from "../../../../../test/fixtures/conversations";
 import { connectionFixture, conversationFixture } from "../../../../../test/fixtures/desktop";
-import { caseFixture, entryFixture, folderFixture, journalFixture, todoFixture } from "../../../../../test/fixtures/journal";
+import {
+  caseFixture,
+  entryFixture,
+  folderFixture,
+  journalFixture,
+  todoFixture,
+} from "../../../../../test/fixtures/journal";
 import type { Attachment } from "../../../../shared/chat-attachments";
 import type { Conversation } from "../../../../shared/conversation";
 import { emptyDraft, type Case, type CaseDraft, type Journal } from "../../../../shared/journal";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { CaseSwitchContext } from "../../case-switch";
 import { stageComposerImages } from "../../state/composer-images";
 import { dismissError, getDesktopState, retainDesktopSessions } from "../../state/desktop";

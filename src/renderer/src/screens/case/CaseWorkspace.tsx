@@ -4,8 +4,16 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { linkedTodoRequest, textAfterSending } from "../../../../../shared/chat-draft";
 import { modelAgent } from "../../../../shared/coding-agents";
-import { linkedTodoLimit, type Case, type CaseDraft, type Entry, type Journal, type Todo } from "../../../../shared/journal";
-import type { AgentConnection, HarnessPreset } from "../../../../shared/pending-records";
+import {
+  linkedTodoLimit,
+  type Case,
+  type CaseDraft,
+  type Entry,
+  type Journal,
+  type Todo,
+} from "../../../../shared/journal";
+import type { AgentConnection } from "../../../../shared/agent-connection";
+import type { HarnessPreset } from "../../../../shared/harness";
 import { tokens } from "../../../../design/tokens";
 import { useCaseSwitch } from "../../case-switch";
 import { agentConnection, selectableModels } from "../../rules/agent-choice";

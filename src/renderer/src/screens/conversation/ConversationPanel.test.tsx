@@ -6,13 +6,24 @@ import type * as MarkdownModule from "../../ui/markdown/Markdown";
 import type * as TimelineModule from "./ConversationTimeline";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
-import { agentMessage, connectionFixture, remoteWorkspaceFixture, turnFixture } from "../../../../../test/fixtures/desktop";
+import {
+  agentMessage,
+  connectionFixture,
+  remoteWorkspaceFixture,
+  turnFixture,
+} from "../../../../../test/fixtures/desktop";
 import { caseFixture, journalFixture, todoFixture } from "../../../../../test/fixtures/journal";
 import { savedMessage } from "../../../../../test/fixtures/outbox";
-import { emptyConversation, type Conversation, type ThreadItem, type Turn, type TurnItem } from "../../../../shared/conversation";
+import {
+  emptyConversation,
+  type Conversation,
+  type ThreadItem,
+  type Turn,
+  type TurnItem,
+} from "../../../../shared/conversation";
 import type { ConversationWindow } from "../../../../shared/conversation-window";
 import type { Case } from "../../../../shared/journal";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { receive, useDesktopState, type HeldConversation } from "../../state/desktop";
 import { CaseSwitchContext, type CaseSwitch } from "../../case-switch";
 import { ConversationPanel, type ConversationPanelProps } from "./ConversationPanel";

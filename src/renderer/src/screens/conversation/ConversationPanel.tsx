@@ -7,7 +7,7 @@ import { conversationErrorMessage } from "../../../../../shared/work-status";
 import { codingAgentNames, type CodingAgent } from "../../../../shared/coding-agents";
 import type { Conversation, Turn } from "../../../../shared/conversation";
 import type { Case, Journal, Todo } from "../../../../shared/journal";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { tokens } from "../../../../design/tokens";
 import { cascadeEntrance, caseSwitchWave, useCaseSwitch, useRevealCascade, type CaseSwitch } from "../../case-switch";
 import { ConversationCaseContext } from "../../conversation-case";
@@ -15,7 +15,14 @@ import { floatingAppear, floatingLeave } from "../../floating-motion";
 import { agentConnection } from "../../rules/agent-choice";
 import { remoteIdentity } from "../../rules/remote-workspaces";
 import { SkillCatalogContext } from "../../skill-catalog";
-import { reportError, selectRemoteWorkspaces, useDesktopSelector, withBridge, type HeldConversation, type SavedMessage } from "../../state/desktop";
+import {
+  reportError,
+  selectRemoteWorkspaces,
+  useDesktopSelector,
+  withBridge,
+  type HeldConversation,
+  type SavedMessage,
+} from "../../state/desktop";
 import { Button, IconButton } from "../../ui/atoms/Button";
 import { AgentLogo } from "../../ui/atoms/AgentLogo";
 import { Dot } from "../../ui/atoms/Dot";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
-import type { WorkspaceFolderListing } from "../../../../shared/pending-records";
+import type { WorkspaceFolderListing } from "../../../../shared/remote-workspaces";
 import { RemoteWorkspaceDialog } from "./RemoteWorkspaceDialog";
 
 const caseId = `remote:${"b".repeat(64)}:case-2`;

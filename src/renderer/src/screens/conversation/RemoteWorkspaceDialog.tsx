@@ -1,6 +1,6 @@
 import { ArrowUp, Folder } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { WorkspaceFolderListing } from "../../../../shared/pending-records";
+import type { WorkspaceFolderListing } from "../../../../shared/remote-workspaces";
 import { tokens } from "../../../../design/tokens";
 import { errorText } from "../../state/desktop-store";
 import { withBridge } from "../../state/desktop";

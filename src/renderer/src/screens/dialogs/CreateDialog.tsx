@@ -2,7 +2,8 @@
 import { useId, useState } from "react";
 import { codingAgentNames, codingAgents, type CodingAgent } from "../../../../shared/coding-agents";
 import type { Journal } from "../../../../shared/journal";
-import type { AgentConnection, RemoteWorkspace } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
+import type { RemoteWorkspace } from "../../../../shared/remote-workspaces";
 import {
   agentUnavailableReason,
   modelsOfAgent,

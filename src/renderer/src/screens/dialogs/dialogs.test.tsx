@@ -5,7 +5,7 @@ import { installBridge, removeBridge } from "../../../../../test/fakes/page-envi
 import { connectionFixture, remoteWorkspaceFixture } from "../../../../../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../../../../../test/fixtures/journal";
 import type { Case, Journal } from "../../../../shared/journal";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { folderTreeView, type SidebarView } from "../../rules/case-order";
 import { dismissError, getDesktopState, receive } from "../../state/desktop";
 import { CreateDialog } from "./CreateDialog";

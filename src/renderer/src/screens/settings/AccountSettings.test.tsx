@@ -1,8 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
-import { installRemoteSettingsBridge, profileFixture, type RemoteSettingsFake } from "../../../../../test/fakes/remote-settings";
-import type { AccountState } from "../../../../shared/pending-records";
+import {
+  installRemoteSettingsBridge,
+  profileFixture,
+  type RemoteSettingsFake,
+} from "../../../../../test/fakes/remote-settings";
+import type { AccountState } from "../../../../shared/account";
 import { AccountSettings } from "./AccountSettings";
 
 const note = "같은 계정의 기기는 자동으로 연결됩니다. 설정의 원격 연결에서 이 컴퓨터의 연결과 공유를 끌 수 있습니다.";

@@ -1,7 +1,7 @@
 // The account tab: signs this computer in to the account with Apple, shows who is signed in, signs out and deletes
 // the account. The account state arrives on its own push channel, subscribed exactly while the tab is shown.
 import { useEffect, useState } from "react";
-import type { AccountState } from "../../../../shared/pending-records";
+import type { AccountState } from "../../../../shared/account";
 import { tokens } from "../../../../design/tokens";
 import appleSignInButton from "../../../images/apple-sign-in-ko.png";
 import { withBridge } from "../../state/desktop";

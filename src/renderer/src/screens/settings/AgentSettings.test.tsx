@@ -4,8 +4,13 @@ import type { FakeBridge } from "../../../../../test/fakes/bridge";
 import { installBridge, reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
 import { connectionFixture } from "../../../../../test/fixtures/desktop";
 import { journalFixture } from "../../../../../test/fixtures/journal";
-import { disconnectedClaudeCode, initialCliUpdate, type ClaudeCodeStatus, type CliUpdate } from "../../../../shared/agent-connection";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import {
+  disconnectedClaudeCode,
+  initialCliUpdate,
+  type ClaudeCodeStatus,
+  type CliUpdate,
+  type AgentConnection,
+} from "../../../../shared/agent-connection";
 import { tokens } from "../../../../design/tokens";
 import { AgentSettings } from "./AgentSettings";
 import { cliUpdateStatus, connectionStatus } from "./agent-status";

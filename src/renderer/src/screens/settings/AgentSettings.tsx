@@ -2,8 +2,7 @@
 // its update; below them the switch for the agents' journal records. Every action is one bridge call, and
 // what the sections show afterwards is the connection record the main process pushes.
 import { useState, type ReactNode } from "react";
-import type { CliUpdate, ConnectionState } from "../../../../shared/agent-connection";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { CliUpdate, ConnectionState, AgentConnection } from "../../../../shared/agent-connection";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { Button } from "../../ui/atoms/Button";
@@ -11,7 +10,13 @@ import { Dot } from "../../ui/atoms/Dot";
 import { Grow, Row } from "../../ui/atoms/layout";
 import { Caption, Code, ErrorText } from "../../ui/atoms/text";
 import { useConnectionAction } from "./connection-action";
-import { billingLabels, claudeCodeInstallCommand, cliUpdateStatus, codexInstallCommand, connectionStatus } from "./agent-status";
+import {
+  billingLabels,
+  claudeCodeInstallCommand,
+  cliUpdateStatus,
+  codexInstallCommand,
+  connectionStatus,
+} from "./agent-status";
 
 const { font, space } = tokens;
 

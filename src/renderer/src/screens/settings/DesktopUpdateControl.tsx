@@ -1,5 +1,5 @@
 import { PackageCheck, RefreshCw } from "lucide-react";
-import type { DesktopUpdate } from "../../../../shared/pending-records";
+import type { DesktopUpdate } from "../../../../shared/desktop-update";
 import { tokens } from "../../../../design/tokens";
 import { reportError, withBridge } from "../../state/desktop";
 import { Button } from "../../ui/atoms/Button";

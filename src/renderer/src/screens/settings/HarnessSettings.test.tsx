@@ -2,13 +2,18 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useEffect, useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeBridge } from "../../../../../test/fakes/bridge";
-import { installHarnessBridge, missingPresetMessage, presetFixture, type HarnessFake } from "../../../../../test/fakes/harness-presets";
+import {
+  installHarnessBridge,
+  missingPresetMessage,
+  presetFixture,
+  type HarnessFake,
+} from "../../../../../test/fakes/harness-presets";
 import { reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
-import type { HarnessPreset } from "../../../../shared/pending-records";
+import type { HarnessPreset } from "../../../../shared/harness";
 import { HarnessSettings } from "./HarnessSettings";
 
 const presetId = "00000000-0000-4000-8000-00000000000a";
-const gitHubUnavailable = "이 버전에서는 아직 GitHub에서 가져오기를 사용할 수 없습니다.";
+const gitHubNotFound = "GitHub에서 저장소나 경로를 찾지 못했습니다. 공개 저장소의 링크인지 확인해 주세요.";
 
 /** The tab fed by the pushed list, as the window's store feeds it. */
 function LiveHarness({ bridge }: { bridge: FakeBridge }) {
@@ -229,7 +234,7 @@ describe("importing from GitHub", () => {
     expect(section("리뷰").textContent).toContain("스킬 1개");
 
     harness.hold = true;
-    harness.gitHub = new Error(gitHubUnavailable);
+    harness.gitHub = new Error(gitHubNotFound);
     fireEvent.change(linkField(), { target: { value: "https://github.com/team/other" } });
     fireEvent.click(importButton());
     await settle();
@@ -238,7 +243,7 @@ describe("importing from GitHub", () => {
     await act(() => harness.release());
     await settle();
     expect(skippedList()).toBeUndefined();
-    expect(within(section("리뷰")).getByRole("alert").textContent).toBe(gitHubUnavailable);
+    expect(within(section("리뷰")).getByRole("alert").textContent).toBe(gitHubNotFound);
     expect(linkField().value).toBe("https://github.com/team/other");
   });
 });

@@ -1,7 +1,7 @@
 // The harness tab: presets of team instructions and skills that a case may follow. Each action is one bridge
 // call; the list shown is the one the main process pushes after every change.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import type { HarnessPreset, SkippedHarnessSkill, UnreadableHarnessPreset } from "../../../../shared/pending-records";
+import type { HarnessPreset, SkippedHarnessSkill, UnreadableHarnessPreset } from "../../../../shared/harness";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { useShown } from "../../state/useShown";

@@ -8,8 +8,7 @@ import {
   type PluginSettingsFake,
 } from "../../../../../test/fakes/plugin-settings";
 import { connectionFixture } from "../../../../../test/fixtures/desktop";
-import { disconnectedClaudeCode } from "../../../../shared/agent-connection";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import { disconnectedClaudeCode, type AgentConnection } from "../../../../shared/agent-connection";
 import { PluginSettings } from "./PluginSettings";
 import { claudeChromeGuide, pluginChangeOutcome } from "./plugin-catalog";
 

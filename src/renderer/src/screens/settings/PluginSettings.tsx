@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { codingAgentNames, codingAgents, type CodingAgent } from "../../../../shared/coding-agents";
 import type { PluginCatalogEntry } from "../../../../shared/plugins";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { useFocusAcrossBusy } from "../../state/useFocusAcrossBusy";

@@ -1,10 +1,14 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { reduceMotion, removeBridge } from "../../../../../test/fakes/page-environment";
-import { installRemoteSettingsBridge, qrFixture, type RemoteSettingsFake } from "../../../../../test/fakes/remote-settings";
+import {
+  installRemoteSettingsBridge,
+  qrFixture,
+  type RemoteSettingsFake,
+} from "../../../../../test/fakes/remote-settings";
 import { relayFixture } from "../../../../../test/fixtures/desktop";
 import { journalFixture } from "../../../../../test/fixtures/journal";
-import type { PendingDevice, RelayDevice, RelayStatus } from "../../../../shared/pending-records";
+import type { PendingDevice, RelayDevice, RelayStatus } from "../../../../shared/relay-status";
 import { RelaySettings } from "./RelaySettings";
 
 const caption = "같은 Lumvex 계정의 iPhone과 컴퓨터는 코드 없이 자동으로 연결됩니다. 이 컴퓨터에서 끄면 연결과 공유가 닫히고, 다시 켤 때까지 유지됩니다.";

@@ -1,7 +1,7 @@
 // The remote tab: this computer's remote access switched on and off, the relay's state, a one-time pairing offer
 // for an iPhone of another account, the devices asking to pair and the paired ones. It draws the pushed relay
 // status only; a call's answer is never applied here.
-import type { RelayStatus } from "../../../../shared/pending-records";
+import type { RelayStatus } from "../../../../shared/relay-status";
 import { tokens } from "../../../../design/tokens";
 import { withBridge } from "../../state/desktop";
 import { Button } from "../../ui/atoms/Button";

@@ -2,7 +2,10 @@
 // the tabs call the bridge and the pushed records redraw them.
 import { useId, type ReactNode } from "react";
 import type { Appearance } from "../../../../shared/appearance";
-import type { AgentConnection, DesktopUpdate, HarnessPreset, RelayStatus } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
+import type { DesktopUpdate } from "../../../../shared/desktop-update";
+import type { HarnessPreset } from "../../../../shared/harness";
+import type { RelayStatus } from "../../../../shared/relay-status";
 import { tokens } from "../../../../design/tokens";
 import { usageAgents } from "../../rules/agent-choice";
 import { ScreenBoundary } from "../../ui/templates/ErrorBoundary";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { DesktopUpdate } from "../../../../shared/pending-records";
+import type { DesktopUpdate } from "../../../../shared/desktop-update";
 import { describeUpdateStep } from "./desktop-update-step";
 import { settingsAttention } from "./settings-tabs";
 

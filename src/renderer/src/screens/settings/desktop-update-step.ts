@@ -1,4 +1,4 @@
-import type { DesktopUpdate } from "../../../../shared/pending-records";
+import type { DesktopUpdate } from "../../../../shared/desktop-update";
 
 /** The bridge operations the update button may call. */
 export type DesktopUpdateAction = "checkDesktopUpdate" | "downloadDesktopUpdate" | "restartForDesktopUpdate";

@@ -1,5 +1,5 @@
 import { useCallback, useRef, useState } from "react";
-import type { HarnessPreset } from "../../../../shared/pending-records";
+import type { HarnessPreset } from "../../../../shared/harness";
 import { errorText } from "../../state/desktop-store";
 
 export interface HarnessAction {

@@ -1,5 +1,16 @@
-import { Bot, CircleUser, Gauge, Layers, MonitorSmartphone, Palette, Puzzle, RefreshCw, type LucideIcon } from "lucide-react";
-import type { DesktopUpdate, RelayStatus } from "../../../../shared/pending-records";
+import {
+  Bot,
+  CircleUser,
+  Gauge,
+  Layers,
+  MonitorSmartphone,
+  Palette,
+  Puzzle,
+  RefreshCw,
+  type LucideIcon,
+} from "lucide-react";
+import type { DesktopUpdate } from "../../../../shared/desktop-update";
+import type { RelayStatus } from "../../../../shared/relay-status";
 
 export type SettingsTab = "account" | "agents" | "plugins" | "harness" | "remote" | "appearance" | "usage" | "update";
 

@@ -7,7 +7,7 @@ import { layOutRows, type RowLayout } from "../../../../../test/fakes/row-layout
 import { connectionFixture } from "../../../../../test/fixtures/desktop";
 import { caseFixture, folderFixture, journalFixture } from "../../../../../test/fixtures/journal";
 import type { Journal } from "../../../../shared/journal";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { tokens } from "../../../../design/tokens";
 import { folderTreeView, type SidebarView } from "../../rules/case-order";
 import { dismissError, getDesktopState } from "../../state/desktop";

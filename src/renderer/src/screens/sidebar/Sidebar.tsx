@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { codingAgentNames } from "../../../../shared/coding-agents";
 import type { Case, Folder, Journal } from "../../../../shared/journal";
 import { paneWidthLimits } from "../../../../shared/pane-layout";
-import type { AgentConnection } from "../../../../shared/pending-records";
+import type { AgentConnection } from "../../../../shared/agent-connection";
 import { tokens } from "../../../../design/tokens";
 import type { CaseSwitchDirection } from "../../case-switch";
 import { readyAgents } from "../../rules/agent-choice";

@@ -9,7 +9,7 @@ import type { AgentModel } from "../../../../shared/agent-connection";
 import type { Attachment } from "../../../../shared/chat-attachments";
 import type { SkillCatalogEntry } from "../../../../shared/conversation";
 import { emptyDraft, type CaseDraft } from "../../../../shared/journal";
-import type { HarnessPreset } from "../../../../shared/pending-records";
+import type { HarnessPreset } from "../../../../shared/harness";
 import { SkillCatalogContext } from "../../skill-catalog";
 import { dismissError } from "../../state/desktop";
 import { ChatComposer, modelGroups, type ChatComposerProps } from "./ChatComposer";

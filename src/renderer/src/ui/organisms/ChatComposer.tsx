@@ -17,7 +17,7 @@ import { flushSync } from "react-dom";
 import { codingAgentNames, codingAgents, modelAgent, type CodingAgent } from "../../../../shared/coding-agents";
 import type { AgentModel } from "../../../../shared/agent-connection";
 import type { CaseDraft, Todo } from "../../../../shared/journal";
-import type { HarnessPreset } from "../../../../shared/pending-records";
+import type { HarnessPreset } from "../../../../shared/harness";
 import type { PermissionMode } from "../../../../shared/permissions";
 import { tokens } from "../../../../design/tokens";
 import { useSkillSuggestions } from "../../screens/case/useSkillSuggestions";
