@@ -130,7 +130,7 @@ describe("the bridge", () => {
       const save = (text: string) => change({ type: "saveEntry", projectId, caseId, kind: "thought", text, detail: "" });
       await save("첫 기록");
       // a page limit on the journal's own connection stands for a disk with no room left
-      const db = (store as unknown as { db: Database.Database }).db;
+      const db = (store as unknown as { database: { db: Database.Database } }).database.db;
       const room = db.pragma("max_page_count", { simple: true }) as number;
       db.pragma(`max_page_count = ${db.pragma("page_count", { simple: true }) as number}`);
       let refusal: unknown;
