@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AppEvent } from "../shared/events";
 import { AgentRouter } from "./agent-router";
-import { claudeCodeMessages } from "./claude-code/claude-code-service";
+import { claudeCodeMessages } from "./claude-code/service-core";
 import { claudeCodeNotFoundMessage } from "./claude-code/installation";
 import { JournalStore } from "./storage/journal-store";
 

@@ -5,7 +5,7 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { AgentRouter } from "../../src/main/agent-router";
-import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
+import { claudeCodeMessages } from "../../src/main/claude-code/service-core";
 import type { Conversation } from "../../src/shared/conversation";
 import { claudeMarker, claudeToolMarker, fakeClaudeReply } from "../fakes/fake-anthropic-api";
 import { programPids } from "../support/claude-code-machine";

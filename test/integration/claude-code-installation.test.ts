@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import { query } from "@anthropic-ai/claude-agent-sdk";
 import { describe, expect, it } from "vitest";
-import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
+import { claudeCodeMessages } from "../../src/main/claude-code/service-core";
 import { claudeCodeNotFoundMessage } from "../../src/main/claude-code/installation";
 import { HarnessPresetStore } from "../../src/main/harness/harness-preset-store";
 import { fakeAnthropicEnvironment, startFakeAnthropicApi } from "../fakes/fake-anthropic-api";

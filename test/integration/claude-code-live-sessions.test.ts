@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { SDKUserMessage } from "@anthropic-ai/claude-agent-sdk";
 import { describe, expect, it, vi } from "vitest";
-import type { ModelSelection } from "../../src/main/claude-code/claude-code-service";
+import type { ModelSelection } from "../../src/main/claude-code/session";
 import { HarnessPresetStore } from "../../src/main/harness/harness-preset-store";
 import type { UserMessageItem } from "../../src/shared/conversation";
 import { claudeMarker, fakeAnthropicEnvironment, fakeClaudeReply, startFakeAnthropicApi } from "../fakes/fake-anthropic-api";

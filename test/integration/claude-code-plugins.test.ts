@@ -1,7 +1,7 @@
 // Claude Code's plugins through its service over the real program, on a throw-away computer with a local marketplace.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { claudeCodeMessages } from "../../src/main/claude-code/claude-code-service";
+import { claudeCodeMessages } from "../../src/main/claude-code/service-core";
 import { pluginMessages, runPluginCli } from "../../src/main/plugins/plugin-catalog";
 import { writeClaudeCodeMarketplace } from "../fakes/plugin-marketplaces";
 import { claudeCodeMachine, claudeCodeService } from "../support/claude-code-machine";

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync } from "
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ClaudeCodeService, type ClaudeCodeServiceEnvironment } from "../../src/main/claude-code/claude-code-service";
+import { ClaudeCodeService } from "../../src/main/claude-code/claude-code-service";
+import type { ClaudeCodeServiceEnvironment } from "../../src/main/claude-code/service-core";
 import type { DiscoveryHost } from "../../src/main/codex/discovery";
 import { ConversationPublisher } from "../../src/main/conversation-publisher";
 import type { HarnessPresetFolders } from "../../src/main/services";

@@ -16,7 +16,8 @@ import { presetInstructions } from "../harness/preset-text";
 import { developerInstructions, recordsOnInstruction } from "../journal-tools";
 import { JournalStore } from "../storage/journal-store";
 import type { ClaudeCodeApprovals } from "./approvals";
-import { ClaudeCodeService, claudeCodeMessages } from "./claude-code-service";
+import { ClaudeCodeService } from "./claude-code-service";
+import { claudeCodeMessages } from "./service-core";
 import { PromptQueue } from "./prompt-queue";
 import type { LiveSession } from "./session";
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type FakeReleaseChannel, startFakeReleaseChannel } from "../../../test/fakes/fake-release-channel";
 import { result, settle, standInClaudeCode } from "../../../test/support/claude-code-stand-in";
 import { cliUpdateMessages } from "../cli-updater";
-import { claudeCodeMessages } from "./claude-code-service";
+import { claudeCodeMessages } from "./service-core";
 
 let channel: FakeReleaseChannel;
 beforeAll(async () => {

@@ -109,6 +109,12 @@ export class ClaudeCodeSession {
   }
 }
 
+/** The model and effort a session runs with. */
+export interface ModelSelection {
+  model: string;
+  effort: string | null;
+}
+
 /** The service's record of a case's live session. */
 export interface LiveSession {
   session: ClaudeCodeSession;
@@ -116,7 +122,7 @@ export interface LiveSession {
   /** The restart key the session was started with. */
   settings: string;
   /** What the process was started with: the folder, model and effort, and the stored session it resumed. */
-  start: { workspace: string; selection: { model: string; effort: string | null }; resume: string | null };
+  start: { workspace: string; selection: ModelSelection; resume: string | null };
   idleTimer: NodeJS.Timeout | null;
   /** The todos each of the person's messages linked to its turn, where no other message had linked them. */
   promptTodos: Map<string, string[]>;

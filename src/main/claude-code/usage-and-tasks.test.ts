@@ -3,7 +3,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { init, result, settle, standInClaudeCode } from "../../../test/support/claude-code-stand-in";
 import type { SubagentTranscriptReader } from "./background-tasks";
-import { claudeCodeMessages } from "./claude-code-service";
+import { claudeCodeMessages } from "./service-core";
 import { sessionMessages } from "./session";
 
 const usageAnswer = (fiveHourUsed: number) => ({ rate_limits: { five_hour: { utilization: fiveHourUsed, resets_at: null } } });
