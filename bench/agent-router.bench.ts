@@ -12,7 +12,7 @@ import { JournalStore } from "../src/main/storage/journal-store";
 import { makeCodexHome } from "../test/fakes/codex-home";
 import { marker, slowWords, startFakeModelApi } from "../test/fakes/fake-model-api";
 import { until } from "../test/support/until";
-import { formatMs, printTable } from "./harness";
+import { formatMs, printTable, quantile } from "./harness";
 
 const turns = 12;
 
@@ -61,12 +61,10 @@ export default async function run(): Promise<void> {
     }
     // the first turn starts the program's caches; it is left out
     const latencies = shownAt.slice(1).map((at, index) => at - modelApi.firstWordAt[index + 1]!);
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
     printTable(
       `First word of a streamed answer → first conversation event showing it (publish period ${publishIntervalMs} ms)`,
       ["turns", "min", "p50", "p95", "max"],
-      [[latencies.length, formatMs(sorted[0] ?? 0), formatMs(pick(0.5)), formatMs(pick(0.95)), formatMs(sorted.at(-1) ?? 0)]],
+      [[latencies.length, ...[0, 0.5, 0.95, 1].map((q) => formatMs(quantile(latencies, q)))]],
     );
   } finally {
     await router.dispose();

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
 import { tokens } from "../src/design/tokens";
 import { LumvexProcess } from "../test/support/lumvex-process";
-import { chromiumForApplication, formatMs, median, printTable, startEnvironment } from "./harness";
+import { chromiumForApplication, formatMs, median, printTable, quantile, sleep, startEnvironment } from "./harness";
 
 const windowMs = 2_000;
 const fadeMs = tokens.motion.appearance.color;
@@ -27,8 +27,6 @@ interface TabFigures {
   /** The frames painted while the accent fades. */
   fade: Frames;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Frame lengths over `ms`, counted by animation frames in the page. Plain script text: the bundler's helpers for
@@ -51,10 +49,9 @@ function frameLengths(page: Page, ms: number): Promise<number[]> {
 }
 
 function frameFigures(lengths: readonly number[]): Frames {
-  const sorted = [...lengths].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   const total = lengths.reduce((sum, length) => sum + length, 0);
-  return { count: lengths.length, meanMs: total / Math.max(1, lengths.length), p50Ms: pick(0.5), p95Ms: pick(0.95), worstMs: sorted.at(-1) ?? 0 };
+  const meanMs = total / Math.max(1, lengths.length);
+  return { count: lengths.length, meanMs, p50Ms: quantile(lengths, 0.5), p95Ms: quantile(lengths, 0.95), worstMs: quantile(lengths, 1) };
 }
 
 async function measureTab(page: Page, tab: string, accent: string): Promise<TabFigures> {

@@ -3,14 +3,12 @@
 // Each figure includes React's commit and the browser's style and layout.
 import { chromium } from "playwright-core";
 import { servePage } from "../test/support/built-page";
-import { formatMs, printTable } from "./harness";
+import { formatMs, printTable, quantile } from "./harness";
 
 const frame60Hz = 1000 / 60;
 
 function stats(samples: number[]): { p50: number; p95: number; max: number } {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { p50: pick(0.5), p95: pick(0.95), max: sorted[sorted.length - 1] ?? 0 };
+  return { p50: quantile(samples, 0.5), p95: quantile(samples, 0.95), max: quantile(samples, 1) };
 }
 
 export default async function run(): Promise<void> {

@@ -14,7 +14,7 @@ import { connectionFixture, desktopUpdateFixture, relayFixture } from "../test/f
 import { caseFixture, folderFixture, journalFixture } from "../test/fixtures/journal";
 import { longConversation } from "../test/fixtures/long-conversation";
 import { servePage } from "../test/support/built-page";
-import { formatMs, printTable } from "./harness";
+import { formatMs, printTable, quantile } from "./harness";
 
 const items = 5000;
 const frame60Hz = 1000 / 60;
@@ -35,10 +35,8 @@ declare global {
 }
 
 function frameStats(intervals: number[]): string[] {
-  const sorted = [...intervals].sort((a, b) => a - b);
-  const pick = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
   const dropped = intervals.filter((interval) => interval > frame60Hz * 1.5).length;
-  return [formatMs(pick(0.5)), formatMs(pick(0.95)), formatMs(sorted[sorted.length - 1] ?? 0), `${dropped} of ${intervals.length}`];
+  return [formatMs(quantile(intervals, 0.5)), formatMs(quantile(intervals, 0.95)), formatMs(quantile(intervals, 1)), `${dropped} of ${intervals.length}`];
 }
 
 async function heap(cdp: CDPSession): Promise<string> {

@@ -29,14 +29,12 @@ export async function measure(fn: () => unknown, options: MeasureOptions = {}): 
     await fn();
     samples.push(performance.now() - start);
   }
-  samples.sort((a, b) => a - b);
-  const pick = (q: number) => samples[Math.min(samples.length - 1, Math.floor(q * samples.length))] ?? 0;
   return {
     iterations,
     meanMs: samples.reduce((sum, s) => sum + s, 0) / samples.length,
-    p50Ms: pick(0.5),
-    p95Ms: pick(0.95),
-    minMs: samples[0] ?? 0,
+    p50Ms: quantile(samples, 0.5),
+    p95Ms: quantile(samples, 0.95),
+    minMs: quantile(samples, 0),
   };
 }
 
@@ -56,10 +54,17 @@ export function printTable(title: string, headers: string[], rows: (string | num
   for (const row of cells.slice(1)) console.log(line(row));
 }
 
-export function median(values: readonly number[]): number {
+/** The value a share `q` (0 to 1) of the values lie below; 0 for none. */
+export function quantile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
 }
+
+export function median(values: readonly number[]): number {
+  return quantile(values, 0.5);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The environment of a person's start without agents: no Codex program on the search path. */
 export function startEnvironment(): NodeJS.ProcessEnv {

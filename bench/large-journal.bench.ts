@@ -11,7 +11,7 @@ import { performance } from "node:perf_hooks";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { seedLargeJournal, type JournalSize, type SeededJournal } from "../test/fixtures/large-journal";
 import { LumvexProcess } from "../test/support/lumvex-process";
-import { chromiumForApplication, formatMs, median, printTable, startEnvironment } from "./harness";
+import { chromiumForApplication, formatMs, median, printTable, sleep, startEnvironment } from "./harness";
 
 interface DataSet {
   name: string;
@@ -50,8 +50,6 @@ interface Result {
   /** Why typing gave no figures. */
   failure: string | null;
 }
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function mean(values: readonly number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / Math.max(1, values.length);

@@ -5,7 +5,7 @@
 // pages; the page's memory; the first words of an answer against a bare `codex app-server` in the same run; and, in
 // this process with the application's own classes, the window store's fold of one push and the main process's time
 // per completed item as the conversation grows.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,7 +17,6 @@ import Database from "better-sqlite3";
 import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
 import { discoverCodex } from "../src/main/codex/discovery";
 import { ConversationPublisher } from "../src/main/conversation-publisher";
-import { findBrowser } from "../src/main/platform/browser";
 import { DesktopConversationWindow } from "../src/main/relay/conversation-window";
 import { JournalStore } from "../src/main/storage/journal-store";
 import { DesktopStore } from "../src/renderer/src/state/desktop-store";
@@ -28,7 +27,7 @@ import { longMarkdown, marker, slowWords, startFakeModelApi, type FakeModelApi }
 import { seedLargeJournal } from "../test/fixtures/large-journal";
 import { longConversation } from "../test/fixtures/long-conversation";
 import { LumvexProcess, repositoryRoot } from "../test/support/lumvex-process";
-import { formatMs, printTable } from "./harness";
+import { chromiumForApplication, formatMs, median, printTable, quantile, sleep } from "./harness";
 
 const sizes = [100, 5000] as const;
 type Size = (typeof sizes)[number];
@@ -38,14 +37,6 @@ const olderPages = 5;
 /** The last line of the streamed answer, which shows once it has all arrived. */
 const answerEnding = longMarkdown.split("\n").at(-2) as string;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-}
-
-const median = (values: readonly number[]) => quantile(values, 0.5);
 const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 const over = (frames: readonly number[], ms: number) => frames.filter((interval) => interval > ms).length;
 const percent = (part: number, whole: number) => (100 * part) / Math.max(1, whole);
@@ -473,13 +464,8 @@ function frameRow(name: string, figures: Record<Size, CaseFigures>, frames: (fig
 }
 
 export default async function longConversationBench(): Promise<void> {
-  const executablePath = process.env.CHROMIUM_PATH ?? findBrowser(process.env);
-  if (!executablePath) {
-    console.log("no Chromium found: skipped");
-    return;
-  }
-  const built = spawnSync(process.execPath, [join(repositoryRoot, "scripts/build-if-needed.mjs")], { stdio: ["ignore", "inherit", "inherit"] });
-  if (built.status !== 0) throw new Error("building the application failed");
+  const executablePath = chromiumForApplication();
+  if (!executablePath) return;
 
   const root = mkdtempSync(join(tmpdir(), "lumvex-long-conversation-"));
   const api = await startFakeModelApi();

@@ -1,19 +1,6 @@
 // Keeping unchanged parts of a pushed conversation as the objects already held, so views redraw only what changed.
 import type { Conversation, Turn, TurnItem } from "../../../shared/conversation";
-
-/** Deep equality over the plain values the bridge delivers. */
-export function hasSameContent(left: unknown, right: unknown): boolean {
-  if (Object.is(left, right)) return true;
-  if (typeof left !== "object" || left === null || typeof right !== "object" || right === null) return false;
-  if (Array.isArray(left) !== Array.isArray(right)) return false;
-  const leftKeys = Object.keys(left);
-  if (leftKeys.length !== Object.keys(right).length) return false;
-  for (const key of leftKeys) {
-    if (!Object.hasOwn(right, key)) return false;
-    if (!hasSameContent((left as Record<string, unknown>)[key], (right as Record<string, unknown>)[key])) return false;
-  }
-  return true;
-}
+import { samePlainValue } from "../../../shared/plain-data";
 
 /** Whether two turns hold the same fields besides their items. */
 function sameTurnFields(left: Turn, right: Turn): boolean {
@@ -21,7 +8,7 @@ function sameTurnFields(left: Turn, right: Turn): boolean {
   if (keys.length !== Object.keys(right).length) return false;
   for (const key of keys) {
     if (key === "items") continue;
-    if (!Object.hasOwn(right, key) || !hasSameContent(left[key as keyof Turn], right[key as keyof Turn])) return false;
+    if (!Object.hasOwn(right, key) || !samePlainValue(left[key as keyof Turn], right[key as keyof Turn])) return false;
   }
   return true;
 }
@@ -46,7 +33,7 @@ export function reuseUnchangedContent<C extends Conversation>(previous: Conversa
     let reused = true;
     const items = turn.items.map((entry) => {
       const before = previousItems.get(entry.item.id);
-      if (before !== undefined && (before === entry || hasSameContent(before, entry))) return before;
+      if (before !== undefined && (before === entry || samePlainValue(before, entry))) return before;
       reused = false;
       return entry;
     });
@@ -56,7 +43,7 @@ export function reuseUnchangedContent<C extends Conversation>(previous: Conversa
     }
     return { ...turn, items };
   });
-  const skills = hasSameContent(previous.skills, received.skills) ? previous.skills : received.skills;
+  const skills = samePlainValue(previous.skills, received.skills) ? previous.skills : received.skills;
   const result: C = { ...received, turns };
   if (skills !== undefined || "skills" in received) result.skills = skills;
   return result;

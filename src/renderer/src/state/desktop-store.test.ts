@@ -11,7 +11,7 @@ import {
   userMessage,
 } from "../../../../test/fixtures/desktop";
 import { caseFixture, journalFixture } from "../../../../test/fixtures/journal";
-import { hasSameContent, reuseUnchangedContent } from "./content";
+import { reuseUnchangedContent } from "./content";
 import { DesktopStore, noBridgeError } from "./desktop-store";
 import { DesktopOutbox, outboxStorageKey, type OutboxStorage } from "./outbox";
 
@@ -380,21 +380,7 @@ describe("conversation reads", () => {
   });
 });
 
-describe("hasSameContent", () => {
-  it.each([
-    [NaN, NaN, true],
-    [0, -0, false],
-    [{ a: [1, { b: null }] }, { a: [1, { b: null }] }, true],
-    [{ a: 1 }, { a: 1, b: undefined }, false],
-    [{ a: undefined }, { b: undefined }, false],
-    [[1, 2], { 0: 1, 1: 2 }, false],
-    [[], [undefined], false],
-    ["1", 1, false],
-    [null, {}, false],
-  ])("%j and %j: %s", (left, right, same) => {
-    expect(hasSameContent(left, right)).toBe(same);
-  });
-
+describe("reuseUnchangedContent", () => {
   it("takes the received conversation unchanged without a held one", () => {
     const received = conversationFixture("c1");
     expect(reuseUnchangedContent(undefined, received)).toBe(received);
