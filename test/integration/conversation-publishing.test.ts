@@ -112,6 +112,20 @@ describe("publishing into the journal database", () => {
     expect(store.readConversation(caseId)).toMatchObject({ revision: 8 });
   });
 
+  it("saves the journal's changes made while the writer thread writes a long copy", () => {
+    const projectId = randomUUID();
+    store.change({ type: "createProject", projectId, title: "프로젝트" });
+    // the thread is up and idle before the long copy goes to it
+    store.queueConversationCopy(emptyConversation(caseId));
+    store.readConversation(caseId);
+    const long = { ...longConversation(caseId, 20_000), revision: 5 };
+    store.queueConversationCopy(long);
+    // each change reads before it writes, while the thread writes megabytes on its own connection
+    for (let round = 0; round < 1500; round++) store.change({ type: "renameProject", projectId, title: `프로젝트 ${round}` });
+    expect(store.readConversation(caseId)).toMatchObject({ revision: 5 });
+    expect(store.snapshot().folders.find((folder) => folder.id === projectId)?.title).toBe("프로젝트 1499");
+  });
+
   it("skips a case deleted before the activity is written", () => {
     publisher.publish({ ...emptyConversation(caseId), status: { type: "active", activeFlags: [] } });
     publisher.forget(caseId);

@@ -51,7 +51,10 @@ export class JournalDatabase {
   private readonly atomically: (work: () => unknown) => unknown;
 
   constructor(private readonly db: Database.Database) {
-    this.atomically = db.transaction((work: () => unknown) => work());
+    // Taking the write lock at the start: a transaction that read first and found the copy writer thread
+    // writing, or done writing since, would fail at once rather than wait for it.
+    const transaction = db.transaction((work: () => unknown) => work());
+    this.atomically = (work) => transaction.immediate(work);
   }
 
   get inTransaction(): boolean {
