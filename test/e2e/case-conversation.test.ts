@@ -204,6 +204,12 @@ describe("the conversation view", () => {
     const signalSide = order.indexOf(ids.signal) < order.indexOf(ids.long) ? "topLeft" : "bottomRight";
     await expect.poll(() => page.locator(`[data-signal-light=${signalSide}]`).getAttribute("data-lit")).toBe("true");
     expect(await page.locator("[data-signal-light][data-lit=true]").count()).toBe(1);
+    // an activity opened here is still open once the view has read the oldest rows and come back
+    const openedRow = conversation.locator("[data-conversation-viewport] [data-row-key]:has(details)").last();
+    const openedKey = await openedRow.getAttribute("data-row-key");
+    await openedRow.locator("summary").first().click();
+    const opened = () => conversation.locator(`[data-row-key="${openedKey}"] details[open]`).count();
+    await expect.poll(opened).toBeGreaterThan(0);
     const headingTop = async () => (await pane(page).getByRole("heading", { level: 1 }).boundingBox())?.y;
     const longHeadingTop = await headingTop();
     await session.screenshot("conversation-long-newest-page");
@@ -249,6 +255,7 @@ describe("the conversation view", () => {
       await page.waitForTimeout(30);
     }
     await conversation.getByText(/^1번째 질문/).waitFor();
+    expect(await conversation.locator(`[data-row-key="${openedKey}"]`).count()).toBe(0);
     // a jump of the view past every drawn row, as when the scroll bar is dragged, finds rows drawn where it lands
     await viewport.evaluate((element) => (element.scrollTop = element.scrollHeight / 2));
     await expect
@@ -262,6 +269,9 @@ describe("the conversation view", () => {
         }),
       )
       .toBe(true);
+    await viewport.evaluate((element) => (element.scrollTop = element.scrollHeight));
+    await conversation.locator(`[data-row-key="${openedKey}"]`).waitFor();
+    expect(await opened()).toBeGreaterThan(0);
     const { pages, shifts } = await page.evaluate(() => (window as unknown as { olderPages: { pages: number; shifts: number[] } }).olderPages);
     expect(pages).toBe(Math.ceil(items / 100) - 1);
     expect(shifts.length).toBeGreaterThanOrEqual(pages);

@@ -1,6 +1,7 @@
 import { css } from "@emotion/react";
 import { useEffect, useLayoutEffect, useRef, useState, type ReactElement, type RefObject } from "react";
 import { tokens } from "../../../../design/tokens";
+import { DisclosureMemoryScope } from "../../ui/molecules/Disclosure";
 import { rowAt, rowOffsets, rowRange, type RowRange } from "./row-window";
 
 const { space } = tokens;
@@ -44,6 +45,8 @@ const listStyle = css({ display: "flex", flexDirection: "column", minWidth: 0, m
  */
 export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
   const heights = useRef(new Map<string, number>());
+  // what a person opened in a row stays open when the row leaves the window and comes back
+  const opened = useRef(new Map<string, boolean>());
   const measured = useRef({ total: 0, count: 0 });
   const anchor = useRef<Anchor | null>(null);
   const mounted = useRef(new Map<string, HTMLDivElement>());
@@ -213,7 +216,9 @@ export function WindowedRows({ rows, viewport, following }: WindowedRowsProps) {
       {next.before > 0 ? <div key="window:before" aria-hidden="true" style={{ height: next.before, flexShrink: 0 }} /> : null}
       {drawn.map((row) => (
         <div key={row.key} ref={rowRef(row.key)} data-row-key={row.key} css={rowStyle}>
-          {row.draw()}
+          <DisclosureMemoryScope open={opened.current} scope={row.key}>
+            {row.draw()}
+          </DisclosureMemoryScope>
         </div>
       ))}
       {next.after > 0 ? <div key="window:after" aria-hidden="true" style={{ height: next.after, flexShrink: 0 }} /> : null}

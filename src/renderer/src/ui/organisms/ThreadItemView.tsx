@@ -28,7 +28,7 @@ import { Markdown } from "../markdown/Markdown";
 import { Activity } from "../molecules/Activity";
 import { CompactionDivider } from "../molecules/CompactionDivider";
 import { Diff } from "../molecules/Diff";
-import { Disclosure } from "../molecules/Disclosure";
+import { Disclosure, DisclosureMemoryPart } from "../molecules/Disclosure";
 import { LocalImage } from "../molecules/LocalImage";
 import { MediaContent } from "../molecules/MediaContent";
 import { ToolContent } from "../molecules/ToolContent";
@@ -384,5 +384,5 @@ function sameView(before: ThreadItemViewProps, after: ThreadItemViewProps): bool
 
 /** The view of one item of a turn, chosen by the item's type; unknown types fall back to their JSON. */
 export const ThreadItemView = memo(function ThreadItemView(props: ThreadItemViewProps) {
-  return itemView(props);
+  return <DisclosureMemoryPart name={props.entry.item.id}>{itemView(props)}</DisclosureMemoryPart>;
 }, sameView);
