@@ -119,9 +119,11 @@ export class FakeRealtimeService {
     return this.calls.at(-1);
   }
 
-  /** Sends a service event on the last call's channel. */
+  /** Sends a service event on the last call's channel, once it is open: it opens a moment after the answer. */
   async send(event: unknown): Promise<void> {
-    await this.last!.page!.evaluate((text) => (globalThis as unknown as { peer: { channel: RTCDataChannel } }).peer.channel.send(text), JSON.stringify(event));
+    const page = this.last!.page!;
+    await page.waitForFunction(() => (globalThis as unknown as { peer: { channel: RTCDataChannel | null } }).peer.channel?.readyState === "open");
+    await page.evaluate((text) => (globalThis as unknown as { peer: { channel: RTCDataChannel } }).peer.channel.send(text), JSON.stringify(event));
   }
 
   /** How much sound the last call's peer has received, in milliseconds. */

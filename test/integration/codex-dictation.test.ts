@@ -19,7 +19,7 @@ import { installedCodex, makeCodexHome, type CodexHome } from "../fakes/codex-ho
 import { tonePiece } from "../fakes/fake-speech-stream";
 import { cleanupsAfterEach } from "../support/cleanups";
 import { until } from "../support/until";
-import { processAlive } from "../support/processes";
+import { namesAddedWithin, processAlive } from "../support/processes";
 
 const cleanups = cleanupsAfterEach();
 const browser = "/usr/bin/chromium";
@@ -125,6 +125,8 @@ describe("Codex dictation over WebRTC", () => {
     const fake = fakeAppServer(resolve(import.meta.dirname, "../fakes/app-server-scripts/slow-exit-sign-in.ts"));
     await expect(voice(fake, { ...codex, path: fake.executable }).connect(null, "ko")).rejects.toThrow(codexVoiceMessages.notSignedIn);
     expect(existsSync(join(fake.environment.HOME!, exitMark))).toBe(true);
+    // nor does the helper it left running
+    expect(await namesAddedWithin(fake.environment.HOME!, 200)).toEqual([]);
   });
 
   it("the service refusing with 403 or 500", async () => {

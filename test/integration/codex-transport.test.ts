@@ -17,6 +17,7 @@ import {
 } from "../../src/main/codex/app-server";
 import { exitMark } from "../fakes/app-server-scripts/slow-exit-sign-in";
 import { fakeAppServer, testRequestTimeoutMs } from "../fakes/fake-app-server-script";
+import { namesAddedWithin } from "../support/processes";
 import { until } from "../support/until";
 
 const fake = fakeAppServer(join(import.meta.dirname, "..", "fakes", "app-server-scripts", "transport.ts"));
@@ -210,14 +211,16 @@ describe("app-server transport", () => {
     expect(harness.exits).toEqual([]);
   });
 
-  it("waits for a slow child to exit, also when it was stopped before, and for one that never started", async () => {
+  it("waits for a slow child to exit and the helpers it left running to end, also when it was stopped before, and for one that never started", async () => {
     const slow = fakeAppServer(join(import.meta.dirname, "..", "fakes", "app-server-scripts", "slow-exit-sign-in.ts"));
     const server = new AppServer({ onNotification() {}, onRequest() {}, onExit() {} });
     await server.start(slow.executable, slow.environment);
+    await server.request("getAuthStatus");
     server.stop();
     expect(existsSync(join(slow.environment.HOME!, exitMark))).toBe(false);
     await server.stopAndWait();
     expect(existsSync(join(slow.environment.HOME!, exitMark))).toBe(true);
+    expect(await namesAddedWithin(slow.environment.HOME!, 200)).toEqual([]);
     await server.stopAndWait();
 
     const never = new AppServer({ onNotification() {}, onRequest() {}, onExit() {} });

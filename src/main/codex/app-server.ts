@@ -6,6 +6,7 @@ import type { AppServerNotification, AppServerRequest, RequestId } from "../../s
 import { stripAnsi } from "../../../shared/strip-ansi";
 import { sentenceWithDetail } from "../failure-sentence";
 import { type ChildGuard, unguardedChildren } from "../platform/child-guard";
+import { endGroup, ownProcessGroups } from "../platform/process-group";
 import { LineBuffer, LineBufferOverflow } from "./line-buffer";
 
 export type { AppServerNotification, AppServerRequest, RequestId };
@@ -114,7 +115,7 @@ export class AppServer {
   private readonly pending = new Map<number, Pending>();
   private stopped = false;
   private stderrTail = "";
-  /** The last child started, kept after a stop until it has exited, and the wait for that exit. */
+  /** The last child started, kept after a stop until it has exited, and the wait for that exit and its helpers' end. */
   private lastChild: ChildProcessWithoutNullStreams | null = null;
   private exited: Promise<void> = Promise.resolve();
   private readonly requestTimeoutMs: number;
@@ -146,12 +147,17 @@ export class AppServer {
       env: environment,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
+      // the helpers it starts (a repository sync, say) may outlive it in its folders: they end with it
+      detached: ownProcessGroups,
     });
     this.process = child;
     this.lastChild = child;
     this.children.watch(child);
     this.exited = new Promise<void>((resolve) => {
-      child.once("exit", () => resolve());
+      child.once("exit", () => {
+        if (ownProcessGroups && child.pid !== undefined) void endGroup(child.pid, this.stopTimeoutMs).then(resolve);
+        else resolve();
+      });
       // a program that could not be spawned never exits
       child.once("error", () => {
         if (child.pid === undefined) resolve();
@@ -251,8 +257,8 @@ export class AppServer {
   }
 
   /**
-   * Stops the child, also when `stop` already ran, and waits for it to exit, so that nothing of it still writes to
-   * its folders; a child that outlives the stop time-out is killed outright.
+   * Stops the child, also when `stop` already ran, and waits for it and for the helpers it left running to end, so
+   * that nothing of it still writes to its folders; a child that outlives the stop time-out is killed outright.
    */
   async stopAndWait(): Promise<void> {
     const child = this.lastChild;
