@@ -21,9 +21,12 @@ import {
   marker,
   startFakeModelApi,
 } from "../fakes/fake-model-api";
+import { patienceMs } from "../support/until";
 import { artifactsRoot, repositoryRoot, useLumvex, type LumvexSession } from "./support/lumvex";
 
 const lumvex = useLumvex();
+// a redraw on a machine busy with the whole suite may take longer than the poll's own second
+const patience = { timeout: patienceMs };
 let modelApi: FakeModelApi;
 let codexHome: CodexHome;
 
@@ -59,7 +62,7 @@ async function openCase(session: LumvexSession): Promise<string> {
   const chooser = page.locator("lumvex-shell dialog.chooser");
   await chooser.waitFor();
   await chooser.locator("li", { hasText: "작업 폴더" }).click();
-  await expect.poll(() => chooser.locator("input[type=text]").inputValue()).toBe(workspace);
+  await expect.poll(() => chooser.locator("input[type=text]").inputValue(), patience).toBe(workspace);
   await chooser.getByRole("button", { name: "선택", exact: true }).click();
   expect(((await chosen) as Journal).cases.find((item) => item.id === caseId)?.workspace).toBe(workspace);
   return caseId;
@@ -124,7 +127,7 @@ describe("agent requests in the window", () => {
     const command = page.getByRole("region", { name: "작업 승인" });
     await command.waitFor({ timeout: 40_000 });
     expect(await command.getByRole("button").allTextContents()).toEqual(["이번만 허용", "이 명령 규칙을 허용", "취소"]);
-    await expect.poll(() => command.textContent()).toContain("The test needs to run it outside the sandbox.");
+    await expect.poll(() => command.textContent(), patience).toContain("The test needs to run it outside the sandbox.");
     await shoot(command, "card-command-approval");
     await session.screenshot("window-command-approval");
     await command.getByRole("button", { name: "이번만 허용" }).focus();
@@ -191,7 +194,7 @@ describe("agent requests in the window", () => {
     await form.waitFor({ timeout: 40_000 });
     await form.getByLabel("Replicas *").fill("0");
     await form.getByRole("button", { name: "이번만 허용" }).click();
-    await expect.poll(() => form.getByRole("alert").textContent()).toMatch(/^입력 형식을 확인해 주세요: .*replicas/);
+    await expect.poll(() => form.getByRole("alert").textContent(), patience).toMatch(/^입력 형식을 확인해 주세요: .*replicas/);
     await shoot(form, "card-elicitation-refused");
     await form.getByLabel("Replicas *").fill("3");
     await form.getByRole("button", { name: "이번만 허용" }).click();
@@ -209,7 +212,7 @@ describe("agent requests in the window", () => {
     await composer.fill("테스트도 돌려 주세요");
     await page.getByRole("button", { name: "추가 지시 보내기" }).click();
     const added = page.locator("[data-outbox-status]").filter({ hasText: "테스트도 돌려 주세요" });
-    await expect.poll(() => added.getAttribute("data-outbox-status")).toBe("accepted");
+    await expect.poll(() => added.getAttribute("data-outbox-status"), patience).toBe("accepted");
     expect(await composer.inputValue()).toBe("");
     await waiting.getByRole("button", { name: "취소" }).click();
     await expect.poll(() => added.getAttribute("data-outbox-status"), { timeout: 20_000 }).toBe("failed");

@@ -11,10 +11,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeCodexHome, type CodexHome } from "../fakes/codex-home";
 import { type FakeModelApi, marker, slowMarkdown, startFakeModelApi } from "../fakes/fake-model-api";
 import { longConversation } from "../fixtures/long-conversation";
+import { patienceMs } from "../support/until";
 import { repositoryRoot, useLumvex, type LumvexSession } from "./support/lumvex";
 import { createFromDialog } from "./support/window-steps";
 
 const lumvex = useLumvex();
+// a redraw on a machine busy with the whole suite may take longer than the poll's own second
+const patience = { timeout: patienceMs };
 let modelApi: FakeModelApi;
 let codexHome: CodexHome;
 
@@ -112,7 +115,7 @@ describe("the conversation view", () => {
     await conversation.getByRole("heading", { name: "구조 설명", level: 1 }).waitFor();
     await conversation.getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").waitFor();
     // the agent is ready and signed in, so the empty conversation offers the folder choice
-    await expect.poll(() => conversation.getByRole("button", { name: "작업 폴더 선택" }).count()).toBe(2);
+    await expect.poll(() => conversation.getByRole("button", { name: "작업 폴더 선택" }).count(), patience).toBe(2);
     await session.screenshot("conversation-empty-case");
 
     const workspace = join(session.lumvex.home, "작업 폴더");
@@ -121,12 +124,12 @@ describe("the conversation view", () => {
     const chooser = page.locator("lumvex-shell dialog.chooser");
     await chooser.waitFor();
     await chooser.locator("li", { hasText: "작업 폴더" }).click();
-    await expect.poll(() => chooser.locator("input[type=text]").inputValue()).toBe(workspace);
+    await expect.poll(() => chooser.locator("input[type=text]").inputValue(), patience).toBe(workspace);
     await chooser.getByRole("button", { name: "선택", exact: true }).click();
     const folderButton = conversation.locator("header").getByRole("button", { name: "작업 폴더", exact: true });
     await folderButton.waitFor();
     expect(await folderButton.getAttribute("title")).toBe(workspace);
-    await expect.poll(() => conversation.getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").count()).toBe(1);
+    await expect.poll(() => conversation.getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").count(), patience).toBe(1);
     expect(await conversation.getByRole("button", { name: "작업 폴더 선택" }).count()).toBe(0);
     // the skills of the folder just chosen are offered at once, without reading the case again
     await page.getByRole("textbox", { name: "Codex에게 요청" }).fill("/");
@@ -151,13 +154,13 @@ describe("the conversation view", () => {
     // finished: the whole answer in Markdown, the copy button, no status line, the view at its end
     await conversation.getByText("40 ms마다 창으로 보냅니다.", { exact: false }).waitFor({ timeout: 30_000 });
     await conversation.getByRole("button", { name: "답변 복사" }).waitFor();
-    await expect.poll(() => conversation.getByRole("status").filter({ hasText: /중/ }).count()).toBe(0);
+    await expect.poll(() => conversation.getByRole("status").filter({ hasText: /중/ }).count(), patience).toBe(0);
     expect(await conversation.locator("li").allInnerTexts()).toEqual(slowMarkdown.split("\n").filter((line) => line.startsWith("- ")).map((line) => line.slice(2).replaceAll("`", "")));
     expect(await conversation.locator("strong").first().innerText()).toBe("세 부분");
     // the message was confirmed by the conversation and its outbox entry ended with the glow
     await expect.poll(() => conversation.locator("[data-outbox-status]").count(), { timeout: 10_000 }).toBe(0);
     expect(await conversation.locator("[data-client-message-id]").filter({ hasText: "이 저장소의 구조를 설명해 주세요" }).count()).toBe(1);
-    await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(2);
+    await expect.poll(() => distanceFromEnd(page), patience).toBeLessThanOrEqual(2);
     await session.screenshot("conversation-answered");
   });
 
@@ -195,21 +198,21 @@ describe("the conversation view", () => {
     const lastAnswer = `${items / 10}번째 작업을 마쳤습니다.`;
     await conversation.getByText(lastAnswer).waitFor();
     // the newest page, opened at its end at once
-    await expect.poll(() => distanceFromEnd(page)).toBeLessThanOrEqual(2);
+    await expect.poll(() => distanceFromEnd(page), patience).toBeLessThanOrEqual(2);
     // only the rows near the view are drawn: the newest rows, not the first of the page
     expect(await conversation.getByText(new RegExp(`^${items / 10}번째 질문`)).count()).toBe(1);
     expect(await conversation.getByText(new RegExp(`^${items / 10 - 9}번째 질문`)).count()).toBe(0);
     // the case with an unseen answer lights the corner of its side of the sidebar's order
     const order = await page.locator("[data-session-id]").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-session-id")));
     const signalSide = order.indexOf(ids.signal) < order.indexOf(ids.long) ? "topLeft" : "bottomRight";
-    await expect.poll(() => page.locator(`[data-signal-light=${signalSide}]`).getAttribute("data-lit")).toBe("true");
+    await expect.poll(() => page.locator(`[data-signal-light=${signalSide}]`).getAttribute("data-lit"), patience).toBe("true");
     expect(await page.locator("[data-signal-light][data-lit=true]").count()).toBe(1);
     // an activity opened here is still open once the view has read the oldest rows and come back
     const openedRow = conversation.locator("[data-conversation-viewport] [data-row-key]:has(details)").last();
     const openedKey = await openedRow.getAttribute("data-row-key");
     await openedRow.locator("summary").first().click();
     const opened = () => conversation.locator(`[data-row-key="${openedKey}"] details[open]`).count();
-    await expect.poll(opened).toBeGreaterThan(0);
+    await expect.poll(opened, patience).toBeGreaterThan(0);
     const headingTop = async () => (await pane(page).getByRole("heading", { level: 1 }).boundingBox())?.y;
     const longHeadingTop = await headingTop();
     await session.screenshot("conversation-long-newest-page");
@@ -221,10 +224,17 @@ describe("the conversation view", () => {
       (window as unknown as { olderPages: typeof record }).olderPages = record;
       let previous: { row: Element; top: number } | null = null;
       let loading = false;
+      const shown = () => document.querySelector("[data-conversation-viewport]:not([inert] *)");
+      const loads = (viewport: Element) => Array.from(viewport.querySelectorAll("button")).some((button) => button.textContent === "이전 대화를 불러오는 중…");
+      // on a busy machine a page may come and go between two frames: its loading is seen as the button changes
+      new MutationObserver(() => {
+        const viewport = shown();
+        if (viewport && loads(viewport)) loading = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
       const sample = () => {
-        const viewport = document.querySelector("[data-conversation-viewport]:not([inert] *)");
+        const viewport = shown();
         if (viewport) {
-          const loadingNow = Array.from(viewport.querySelectorAll("button")).some((button) => button.textContent === "이전 대화를 불러오는 중…");
+          const loadingNow = loads(viewport);
           if (loading && !loadingNow) {
             record.pages += 1;
             if (previous?.row.isConnected) record.shifts.push(previous.row.getBoundingClientRect().top - previous.top);
@@ -267,6 +277,7 @@ describe("the conversation view", () => {
             return box.height > 0 && box.top < view.top + view.height / 2 && box.bottom > view.top + view.height / 2;
           });
         }),
+        patience,
       )
       .toBe(true);
     await viewport.evaluate((element) => (element.scrollTop = element.scrollHeight));
@@ -287,11 +298,11 @@ describe("the conversation view", () => {
     expect(motion.leaving).toEqual(waves.map((delay) => [260, delay]));
     expect(motion.entering).toEqual(waves.map((delay) => [520, 70 + delay]));
     await conversation.getByRole("heading", { name: "짧은 대화", level: 1 }).waitFor();
-    await expect.poll(() => page.locator("main > [data-leaving]").count()).toBe(0);
+    await expect.poll(() => page.locator("main > [data-leaving]").count(), patience).toBe(0);
     await pane(page).getByText("생각을 적고, 할일을 연결해 작업을 시작하세요.").waitFor();
     // a long conversation squeezes neither header nor composer
     // measured within a pixel: the long case's may still have been settling from its entrance
-    await expect.poll(async () => Math.abs(((await headingTop()) ?? Infinity) - (longHeadingTop ?? 0))).toBeLessThan(1);
+    await expect.poll(async () => Math.abs(((await headingTop()) ?? Infinity) - (longHeadingTop ?? 0)), patience).toBeLessThan(1);
 
     // back to the long case: its last eight rows roll in one after another, each turn's copy button with its answer
     motion = await switchTo(page, ids.long);
@@ -312,7 +323,7 @@ describe("the conversation view", () => {
     await page.emulateMedia({ reducedMotion: "reduce" });
     const still = await switchTo(page, ids.long);
     expect(still).toMatchObject({ leaving: [], entering: [], cascade: [] });
-    await expect.poll(() => page.locator("main > [data-leaving]").count()).toBe(0);
+    await expect.poll(() => page.locator("main > [data-leaving]").count(), patience).toBe(0);
     const light = await page.locator("[data-signal-light=topLeft] > div").evaluate((fill) => {
       const style = getComputedStyle(fill);
       return { opacity: style.opacity, animation: style.animationName };

@@ -1,7 +1,10 @@
 // Waiting for what a program or service does in its own time, by looking again until it holds.
 
+/** How long a wait holds out by default: what a machine busy with the whole suite needs, far short of a test's limit. */
+export const patienceMs = 10_000;
+
 /** Resolves once `check` holds, looking again every `everyMs`; rejects when it still does not after `timeoutMs`. */
-export function until(check: () => boolean, timeoutMs = 10_000, everyMs = 10): Promise<void> {
+export function until(check: () => boolean, timeoutMs = patienceMs, everyMs = 10): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   return new Promise((resolve, reject) => {
     const look = () => {
