@@ -286,11 +286,15 @@ describe("Codex case operations", () => {
 
   it("stops waiting for an interrupted turn when the service is disposed", async () => {
     // the wait is longer than the test may take: only the dispose can end it
-    const { service, session, input, sent } = setup({ config: { ignoreInterrupt: true }, endWaitMs: 120_000 });
+    const { service, session, input, sent, notify } = setup({ config: { ignoreInterrupt: true }, endWaitMs: 120_000 });
     const caseId = session();
     await service.send(input(caseId, "[[transcript:hold]]"));
     const ending = service.endSession(caseId);
     await until(() => sent("turn/interrupt").length === 1);
+    // the interrupt's answer must have reached the service, which then waits for the turn's end: a request answered
+    // after it, and a turn of the event loop, make sure of that; a dispose before it fails the interrupt instead
+    await notify();
+    await new Promise((resolve) => setImmediate(resolve));
     service.dispose();
     await expect(ending).rejects.toThrow(caseMessages.endWaiting);
     expect(service.changingSessions.has(caseId)).toBe(false);
