@@ -56,9 +56,7 @@ export function App() {
 
   // the indicators' tables are built once the window shows its journal, not before
   const journalShown = journal !== null;
-  useEffect(() => {
-    if (journalShown) buildWorkIndicatorsAfterPaint();
-  }, [journalShown]);
+  useEffect(() => (journalShown ? buildWorkIndicatorsAfterPaint() : undefined), [journalShown]);
 
   const [createTarget, setCreateTarget] = useState<CreateTarget | null>(null);
   const [settingsOpen, setSettingsOpen] = useState(false);

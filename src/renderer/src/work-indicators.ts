@@ -75,20 +75,45 @@ export function pieceAnimationNames(theme: WorkIndicatorTheme): readonly string[
   return tableOf(theme).animations;
 }
 
-let scheduled = false;
+let building = false;
 
-/** Builds the tables after the next paint, one theme at a time whenever the page is idle; once a page. */
-export function buildWorkIndicatorsAfterPaint(): void {
-  if (scheduled) return;
-  scheduled = true;
-  const idle = (work: () => void) =>
-    typeof requestIdleCallback === "function" ? requestIdleCallback(work, { timeout: 2_000 }) : setTimeout(work, 50);
+/**
+ * Builds the tables after the next paint, one theme at a time whenever the page is idle, and answers a stop for what
+ * is still to come, for the root that asked to hand back when it unmounts; a later call goes on where a stop left off.
+ */
+export function buildWorkIndicatorsAfterPaint(): () => void {
+  if (building) return () => undefined;
+  building = true;
+  let ended = false;
+  let frame: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let idleCall: number | undefined;
+  const idle = (work: () => void) => {
+    if (typeof requestIdleCallback === "function") idleCall = requestIdleCallback(work, { timeout: 2_000 });
+    else timer = setTimeout(work, 50);
+  };
   const next = () => {
+    idleCall = timer = undefined;
     const theme = workIndicatorThemes.find((candidate) => !tables.has(candidate));
-    if (theme === undefined) return;
+    if (theme === undefined) {
+      ended = true;
+      building = false;
+      return;
+    }
     tableOf(theme);
     idle(next);
   };
   // the frame after the first one drawn: by then the first paint is on screen
-  requestAnimationFrame(() => setTimeout(() => idle(next), 0));
+  frame = requestAnimationFrame(() => {
+    frame = undefined;
+    timer = setTimeout(() => idle(next), 0);
+  });
+  return () => {
+    if (ended) return;
+    ended = true;
+    building = false;
+    if (frame !== undefined) cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+    if (idleCall !== undefined) cancelIdleCallback(idleCall);
+  };
 }
