@@ -125,9 +125,9 @@ describe("the journal pane", () => {
     await save(12, 140, 0);
     await timeline.getByText("기록 151", { exact: true }).waitFor();
     await expect.poll(async () => (await view()).fromEnd, { timeout: 10_000 }).toBeLessThanOrEqual(2);
-    const atEnd = await view();
-    expect(atEnd.drawn).toBeLessThan(40);
-    expect(atEnd.filled).toBe(true);
+    // the last rows may still be opening and the drawn window catching up with them: the view fills once they settle
+    await expect.poll(async () => (await view()).filled, { timeout: 10_000 }).toBe(true);
+    expect((await view()).drawn).toBeLessThan(40);
 
     // the oldest entries are drawn where the reader scrolls to, with no empty stretch in view
     await timeline.evaluate((element) => (element.scrollTop = 0));
