@@ -176,6 +176,18 @@ export class CliUpdater {
     return this.read();
   }
 
+  /** Finds the program, then checks it; a program that cannot be found shows in the answered state like any failure. */
+  async findAndCheck(find: () => Promise<CliExecutable>): Promise<CliUpdate> {
+    let executable: CliExecutable;
+    try {
+      executable = await find();
+    } catch (error) {
+      this.fail(error);
+      return this.read();
+    }
+    return this.check(executable);
+  }
+
   /** Runs the upgrade the last check allows; answers the program path to connect with afterwards. */
   async install(executable: CliExecutable): Promise<string> {
     const installation = this.installation;

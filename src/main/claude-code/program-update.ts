@@ -1,7 +1,6 @@
 // Checking and installing an update of the Claude Code program as a maintenance of the service: the update
 // closes every live session, and each case starts a new process on its stored session at its following prompt.
 import type { CliUpdate } from "../../shared/agent-connection";
-import type { CliExecutable } from "../codex/discovery";
 import { type ConnectionHost, readInstallation } from "./connection";
 import { discoverClaudeCode } from "./installation";
 import { closeLiveSession } from "./live-sessions";
@@ -16,14 +15,7 @@ type UpdateHost = ConnectionHost &
 export async function checkUpdate(service: UpdateHost): Promise<CliUpdate> {
   service.beginMaintenance("checking");
   try {
-    let executable: CliExecutable;
-    try {
-      executable = await discoverClaudeCode(service.discoveryHost());
-    } catch (error) {
-      service.updater.fail(error);
-      return service.updater.read();
-    }
-    return await service.updater.check(executable);
+    return await service.updater.findAndCheck(() => discoverClaudeCode(service.discoveryHost()));
   } finally {
     service.endMaintenance();
   }

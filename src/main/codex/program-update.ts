@@ -20,14 +20,7 @@ type UpdateHost = Pick<
 export async function checkUpdate(service: UpdateHost): Promise<CliUpdate> {
   service.beginMaintenance("checking");
   try {
-    let executable;
-    try {
-      executable = await discoverCodex(service.store.preferences().codexPath, service.discovery);
-    } catch (error) {
-      service.updater.fail(error);
-      return service.updater.read();
-    }
-    return await service.updater.check(executable);
+    return await service.updater.findAndCheck(() => discoverCodex(service.store.preferences().codexPath, service.discovery));
   } finally {
     service.endMaintenance();
   }
